@@ -1,0 +1,96 @@
+import {
+  REPLICA_DDL,
+  REPLICA_SCHEMA_VERSION,
+  REPLICA_TABLES,
+  REPLICA_VERSION_KEY,
+} from '../replica/schema.js';
+import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
+import {
+  applyConnectionSettings,
+  bindingMissingMessage,
+  closeQuietly,
+  connectEncrypted,
+  deleteDatabaseUnit,
+  isUnreadableDatabaseError,
+  KEY_BYTES,
+  META_DDL,
+  readMetaVersion,
+  writeMetaVersion,
+} from './connection.js';
+import { ReplicaUnavailableError } from './errors.js';
+import { indexDbPath } from './paths.js';
+
+const refuseCleartext = (file: string, rows: string): Error =>
+  new ReplicaUnavailableError(
+    `Refusing to use ${file}: the SQLite binding reports no SQLCipher support (PRAGMA cipher_version returned ${rows}), so the offline replica would be written in cleartext.`,
+  );
+
+/**
+ * Opens the account database for the replica and brings the replica tables to the current
+ * schema. A file the key cannot read is replaced by an empty one; any other failure propagates
+ * and leaves the file as it was.
+ */
+export function openReplicaConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  binding: SqlcipherBinding | undefined = loadSqlcipher(),
+): { db: SqlcipherDatabase; dbPath: string } {
+  if (binding === undefined) throw new ReplicaUnavailableError(bindingMissingMessage());
+  if (key.length !== KEY_BYTES) {
+    throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
+  }
+  const dbPath = indexDbPath(storeDir, accountId);
+  const { db, version } = connectAndReadVersion(dbPath, key, binding);
+  try {
+    if (version === REPLICA_SCHEMA_VERSION) db.exec(REPLICA_DDL);
+    else rebuildReplicaTables(db);
+  } catch (error) {
+    closeQuietly(db);
+    throw error;
+  }
+  return { db, dbPath };
+}
+
+function connectAndReadVersion(
+  dbPath: string,
+  key: Uint8Array,
+  binding: SqlcipherBinding,
+): { db: SqlcipherDatabase; version: number | undefined } {
+  const db = connectEncrypted(dbPath, key, refuseCleartext, binding);
+  try {
+    applyConnectionSettings(db);
+    return { db, version: readMetaVersion(db, REPLICA_VERSION_KEY) };
+  } catch (error) {
+    closeQuietly(db);
+    if (!isUnreadableDatabaseError(error)) throw error;
+  }
+  deleteDatabaseUnit(dbPath);
+  const fresh = connectEncrypted(dbPath, key, refuseCleartext, binding);
+  try {
+    applyConnectionSettings(fresh);
+  } catch (error) {
+    closeQuietly(fresh);
+    throw error;
+  }
+  return { db: fresh, version: undefined };
+}
+
+// The outbox and the id map are not replica tables: they survive every rebuild.
+function rebuildReplicaTables(db: SqlcipherDatabase): void {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const table of REPLICA_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+    db.exec(REPLICA_DDL);
+    db.exec(META_DDL);
+    writeMetaVersion(db, REPLICA_VERSION_KEY, REPLICA_SCHEMA_VERSION);
+    db.exec('COMMIT');
+  } catch (error) {
+    try {
+      db.exec('ROLLBACK');
+    } catch {
+      // The failure that ended the transaction may have rolled it back already.
+    }
+    throw error;
+  }
+}
