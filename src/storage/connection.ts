@@ -1,6 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { loadSqlcipher, SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
+import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { dbSiblings } from './paths.js';
 
 export const KEY_BYTES = 32;
@@ -21,9 +21,8 @@ export function connectEncrypted(
   dbPath: string,
   key: Uint8Array,
   refusal: CleartextRefusal,
-  binding: SqlcipherBinding | undefined = loadSqlcipher(),
+  binding: SqlcipherBinding,
 ): SqlcipherDatabase {
-  if (binding === undefined) throw new Error(bindingMissingMessage());
   mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
   const db = new binding(dbPath);
   let rows: unknown[];
@@ -55,7 +54,9 @@ export function applyConnectionSettings(db: SqlcipherDatabase): void {
 
 /** A schema version stored in `meta`, or undefined when the table, the row or a number is missing. */
 export function readMetaVersion(db: SqlcipherDatabase, key: string): number | undefined {
-  const table = db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get();
+  const table = db
+    .prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
+    .get();
   if (table === undefined) return undefined;
   const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([key]);
   if (row === undefined) return undefined;

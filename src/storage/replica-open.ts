@@ -20,6 +20,11 @@ import {
 import { ReplicaUnavailableError } from './errors.js';
 import { indexDbPath } from './paths.js';
 
+export interface OpenOptions {
+  /** The binding to open with; undefined means none could be loaded. */
+  binding: SqlcipherBinding | undefined;
+}
+
 const refuseCleartext = (file: string, rows: string): Error =>
   new ReplicaUnavailableError(
     `Refusing to use ${file}: the SQLite binding reports no SQLCipher support (PRAGMA cipher_version returned ${rows}), so the offline replica would be written in cleartext.`,
@@ -34,7 +39,7 @@ export function openReplicaConnection(
   storeDir: string,
   accountId: string,
   key: Uint8Array,
-  binding: SqlcipherBinding | undefined = loadSqlcipher(),
+  { binding }: OpenOptions = { binding: loadSqlcipher() },
 ): { db: SqlcipherDatabase; dbPath: string } {
   if (binding === undefined) throw new ReplicaUnavailableError(bindingMissingMessage());
   if (key.length !== KEY_BYTES) {

@@ -1,0 +1,50 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { openReplicaConnection } from '../../src/storage/replica-open.js';
+import { useTempDir } from '../support/temp-dir.js';
+
+const ACCOUNT = 'ada@example.org@example.org';
+const writerScript = fileURLToPath(new URL('./fixtures/wal-writer.ts', import.meta.url));
+const tempDir = useTempDir();
+
+describe('connections sharing one account file', () => {
+  it('lets readers open, read and close while another process keeps writing', async () => {
+    const storeDir = tempDir();
+    const key = randomBytes(32);
+    openReplicaConnection(storeDir, ACCOUNT, key).db.close();
+    const writer = spawn(
+      process.execPath,
+      ['--import', 'tsx', writerScript, storeDir, ACCOUNT, key.toString('hex')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      await once(writer.stdout, 'data');
+      const counts: number[] = [];
+      const deadline = Date.now() + 1500;
+      while (Date.now() < deadline) {
+        const { db } = openReplicaConnection(storeDir, ACCOUNT, key);
+        try {
+          counts.push(Number(db.prepare('SELECT count(*) AS n FROM replica_idmap').get()?.n));
+          db.exec('BEGIN IMMEDIATE');
+          db.prepare(
+            "INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES ('reader', 'r')",
+          ).run();
+          db.exec('COMMIT');
+        } finally {
+          db.close();
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(counts.length).toBeGreaterThan(10);
+      expect(counts.at(-1)).toBeGreaterThan(counts[0]!);
+    } finally {
+      writer.kill('SIGKILL');
+      await once(writer, 'exit');
+    }
+  });
+});
