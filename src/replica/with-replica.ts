@@ -7,7 +7,10 @@ import { ReplicaStore } from './store.js';
  * Runs one operation on the account's replica. The store and the lent key live exactly as long
  * as `work`: the store is closed, and the key wiped, once it has settled.
  */
-export async function withReplica<T>(accountId: string, work: (store: ReplicaStore) => T | Promise<T>): Promise<T> {
+export async function withReplica<T>(
+  accountId: string,
+  work: (store: ReplicaStore) => T | Promise<T>,
+): Promise<T> {
   const storeDir = getStoreDir();
   if (storeDir === undefined) {
     throw new IndexSessionError('The offline replica is not enabled in this deployment.', 404);

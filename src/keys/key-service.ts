@@ -1,0 +1,127 @@
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { SecretStore } from '../platform/secret-store.js';
+import { keyFilePath } from '../storage/paths.js';
+import { KeyServiceError } from './errors.js';
+
+export const KEY_BYTES = 32;
+
+export type EncryptionAvailability = { ok: true } | { ok: false; reason: string };
+
+export interface KeyService {
+  /** Asked again on every use: the answer can change while the host runs. */
+  checkEncryptionAvailable(): EncryptionAvailability;
+  /** The account's database key, created and sealed on first use. A fresh buffer on every call. */
+  getOrCreateKey(storeDir: string, accountId: string): Buffer;
+  /** Removes the account's key file; a missing file and any failure are ignored. */
+  deleteKey(storeDir: string, accountId: string): void;
+}
+
+// Backends that only obscure the key with a password built into the keyring library.
+const UNPROTECTED_LINUX_BACKENDS = new Set(['basic_text', 'unknown']);
+
+export function checkEncryptionAvailable(secretStore: SecretStore): EncryptionAvailability {
+  if (!secretStore.isEncryptionAvailable()) {
+    return { ok: false, reason: 'The OS reports no secure storage available for encryption keys.' };
+  }
+  if (secretStore.platform !== 'linux') return { ok: true };
+  let backend: string;
+  try {
+    backend = secretStore.selectedBackend();
+  } catch {
+    return { ok: false, reason: 'Could not determine the Linux secret-storage backend.' };
+  }
+  if (UNPROTECTED_LINUX_BACKENDS.has(backend)) {
+    return {
+      ok: false,
+      reason:
+        `No OS keyring is available (backend: ${backend}). ` +
+        'Without a keyring the key would only be "encrypted" with a fixed built-in password, ' +
+        'which gives no real protection, so the encrypted local index is disabled on this system.',
+    };
+  }
+  return { ok: true };
+}
+
+export function createKeyService(
+  secretStore: SecretStore,
+  randomBytes: (size: number) => Buffer = cryptoRandomBytes,
+): KeyService {
+  function getOrCreateKey(storeDir: string, accountId: string): Buffer {
+    const availability = checkEncryptionAvailable(secretStore);
+    if (!availability.ok) throw new KeyServiceError('no-secure-storage', availability.reason);
+
+    const path = keyFilePath(storeDir, accountId);
+    const existing = readStoredKey(path);
+    if (existing !== undefined) return existing;
+    return createKey(path);
+  }
+
+  /** The stored key, or undefined when there is none or it is not a whole key. */
+  function readStoredKey(path: string): Buffer | undefined {
+    let sealed: Buffer;
+    try {
+      sealed = readFileSync(path);
+    } catch (error) {
+      if (isMissingFile(error)) return undefined;
+      throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`);
+    }
+    let hex: string;
+    try {
+      hex = secretStore.decryptString(sealed);
+    } catch (error) {
+      // Never replaced: a new key would orphan the database that the old one opens.
+      throw new KeyServiceError(
+        'key-unreadable',
+        `The stored key could not be decrypted (${String(error)}). It must be recreated.`,
+      );
+    }
+    const key = Buffer.from(hex.trim(), 'hex');
+    if (key.length === KEY_BYTES) return key;
+    key.fill(0);
+    return undefined;
+  }
+
+  function createKey(path: string): Buffer {
+    const key = randomBytes(KEY_BYTES);
+    let sealed: Buffer;
+    try {
+      sealed = secretStore.encryptString(key.toString('hex'));
+    } catch (error) {
+      key.fill(0);
+      throw new KeyServiceError('no-secure-storage', `Could not wrap the key: ${String(error)}`);
+    }
+    const temporary = `${path}.tmp-${String(process.pid)}`;
+    try {
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      // A leftover from an interrupted write would keep its own mode; start from nothing.
+      rmSync(temporary, { force: true });
+      // Flushed before the rename so that a crash cannot leave an empty file in place of the key.
+      writeFileSync(temporary, sealed, { mode: 0o600, flush: true });
+      renameSync(temporary, path);
+    } catch (error) {
+      key.fill(0);
+      throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+    }
+    return key;
+  }
+
+  function deleteKey(storeDir: string, accountId: string): void {
+    try {
+      rmSync(keyFilePath(storeDir, accountId), { force: true });
+    } catch {
+      // Deleting is best effort by contract.
+    }
+  }
+
+  return {
+    checkEncryptionAvailable: () => checkEncryptionAvailable(secretStore),
+    getOrCreateKey,
+    deleteKey,
+  };
+}
+
+function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
