@@ -1,0 +1,49 @@
+import { JmapIndexError } from './errors.js';
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface RequestOptions {
+  /** Overrides the 30-second time-out of each exchange. */
+  timeoutMs?: number;
+}
+
+/** Statuses whose response may not carry a body. */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * One HTTP exchange that never follows redirects and is aborted after the time-out. The body is read
+ * inside the time-out too, so a server that sends headers and then stalls cannot hang the caller; the
+ * returned response holds the whole body.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  options: RequestOptions = {},
+): Promise<Response> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort();
+  }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  timer.unref();
+  try {
+    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const body = await response.arrayBuffer();
+    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  } catch (error) {
+    if (controller.signal.aborted) throw new JmapIndexError('JMAP request timed out', 504);
+    throw new JmapIndexError(`JMAP request failed: ${describe(error)}`, 502);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The error's message with its cause ("fetch failed (connect ECONNREFUSED 127.0.0.1:9)"). */
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause === undefined || cause === '' ? error.message : `${error.message} (${cause})`;
+}

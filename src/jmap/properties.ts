@@ -1,0 +1,76 @@
+/** Property lists sent with "/get" calls, each in the order it is sent. */
+
+export const MAILBOX_PROPERTIES = [
+  'id',
+  'name',
+  'parentId',
+  'role',
+  'sortOrder',
+  'totalEmails',
+  'unreadEmails',
+  'isSubscribed',
+] as const;
+
+export const ENVELOPE_PROPERTIES = [
+  'id',
+  'threadId',
+  'mailboxIds',
+  'keywords',
+  'size',
+  'receivedAt',
+  'from',
+  'to',
+  'cc',
+  'subject',
+  'preview',
+  'hasAttachment',
+  'blobId',
+  'headers',
+] as const;
+
+export const BODY_PROPERTIES = [
+  'id',
+  'sentAt',
+  'bcc',
+  'replyTo',
+  'textBody',
+  'htmlBody',
+  'bodyValues',
+  'attachments',
+  'messageId',
+  'inReplyTo',
+  'references',
+  'headers',
+  'bodyStructure',
+] as const;
+
+export const MUTABLE_PROPERTIES = ['id', 'keywords', 'mailboxIds'] as const;
+
+export const EMAIL_INDEX_PROPERTIES = [
+  'id',
+  'threadId',
+  'mailboxIds',
+  'keywords',
+  'size',
+  'receivedAt',
+  'from',
+  'to',
+  'cc',
+  'subject',
+  'preview',
+  'hasAttachment',
+  'textBody',
+  'htmlBody',
+  'bodyValues',
+] as const;
+
+export const FILENODE_INDEX_PROPERTIES = [
+  'id',
+  'parentId',
+  'name',
+  'type',
+  'blobId',
+  'size',
+  'created',
+  'modified',
+] as const;

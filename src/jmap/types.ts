@@ -1,0 +1,11 @@
+export type JsonObject = Record<string, unknown>;
+
+/** One method call of a request: name, arguments, call id. */
+export type JmapInvocation = [name: string, args: JsonObject, callId: string];
+
+/** One entry of `methodResponses`; the call id is absent when the server left it out. */
+export type JmapResponse = [name: string, args: JsonObject, callId: string | undefined];
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import {
+  getCalendarEventsForIndex,
+  getContactsForIndex,
+  getEmailsForIndex,
+  getFilesForIndex,
+  queryCalendarEventIds,
+  queryContactIds,
+  queryFileIds,
+  queryRecentEmailIds,
+} from '../../src/jmap/index-fetches.js';
+import { EMAIL_INDEX_PROPERTIES, FILENODE_INDEX_PROPERTIES } from '../../src/jmap/properties.js';
+import { fetchJmapSession } from '../../src/jmap/session.js';
+import { useJmapServer } from '../support/jmap-server/index.js';
+
+const start = useJmapServer();
+
+async function connected() {
+  const server = await start();
+  const account = server.account();
+  const inbox = account.addMailbox({ name: 'Inbox', role: 'inbox' });
+  const session = await fetchJmapSession(server.url, server.authHeader);
+  return { server, account, inbox, session, auth: server.authHeader, id: server.accountId };
+}
+
+describe('index fetches', () => {
+  it('queries recent mail newest first, bounded by after when given', async () => {
+    const { server, account, session, auth, id } = await connected();
+    account.addEmail({ id: 'old', receivedAt: '2025-01-01T00:00:00Z' });
+    account.addEmail({ id: 'new', receivedAt: '2025-03-01T00:00:00Z' });
+    account.addEmail({ id: 'mid', receivedAt: '2025-02-01T00:00:00Z' });
+
+    expect(await queryRecentEmailIds(session, auth, id, undefined, 10)).toEqual(['new', 'mid', 'old']);
+    expect(await queryRecentEmailIds(session, auth, id, '2025-02-01T00:00:00Z', 10)).toEqual(['new', 'mid']);
+    expect(server.requests.callsOf('Email/query')).toEqual([
+      {
+        accountId: id,
+        filter: {},
+        sort: [{ property: 'receivedAt', isAscending: false }],
+        limit: 10,
+        calculateTotal: false,
+      },
+      {
+        accountId: id,
+        filter: { after: '2025-02-01T00:00:00Z' },
+        sort: [{ property: 'receivedAt', isAscending: false }],
+        limit: 10,
+        calculateTotal: false,
+      },
+    ]);
+  });
+
+  it('fetches mail with its body values, cut to the byte limit', async () => {
+    const { server, account, session, auth, id } = await connected();
+    account.addEmail({ id: 'm', text: 'plain words here', html: '<p>html words</p>' });
+
+    const [email] = await getEmailsForIndex(session, auth, id, ['m'], 5);
+    expect(email?.bodyValues).toEqual({
+      '1': { value: 'plain', isEncodingProblem: false, isTruncated: true },
+      '2': { value: '<p>ht', isEncodingProblem: false, isTruncated: true },
+    });
+    expect(server.requests.callsOf('Email/get')[0]?.properties).toEqual(EMAIL_INDEX_PROPERTIES);
+  });
+
+  it('sends the calendar window as zone-less local date-times with the calendars capability', async () => {
+    const { server, account, session, auth, id } = await connected();
+    account.addCalendar({ id: 'cal' });
+    account.addCalendarEvent({ id: 'in', start: '2025-06-10T09:00:00' });
+    account.addCalendarEvent({ id: 'out', start: '2025-08-10T09:00:00' });
+
+    const ids = await queryCalendarEventIds(
+      session,
+      auth,
+      id,
+      '2025-06-01T00:00:00.000Z',
+      '2025-07-01T00:00:00.000Z',
+      50,
+    );
+    expect(ids).toEqual(['in']);
+    expect(server.requests.callsOf('CalendarEvent/query')[0]?.filter).toEqual({
+      after: '2025-06-01T00:00:00',
+      before: '2025-07-01T00:00:00',
+    });
+    const events = await getCalendarEventsForIndex(session, auth, id, ids);
+    expect(events.map((event) => event.id)).toEqual(['in']);
+    expect(server.requests.entries.at(-1)?.methodCalls).toHaveLength(1);
+  });
+
+  it('lists contacts and files, files under the core capability alone', async () => {
+    const { server, account, session, auth, id } = await connected();
+    account.addAddressBook();
+    account.addContactCard({ id: 'c1' });
+    account.addContactCard({ id: 'c2' });
+    account.addFileNode({ id: 'dir', type: null, name: 'Docs' });
+    account.addFileNode({ id: 'f', parentId: 'dir', name: 'a.txt' });
+
+    expect(await queryContactIds(session, auth, id, 1)).toEqual(['c1']);
+    expect((await getContactsForIndex(session, auth, id, ['c1', 'c2'])).map((card) => card.id)).toEqual([
+      'c1',
+      'c2',
+    ]);
+    expect(await queryFileIds(session, auth, id, 10)).toEqual(['dir', 'f']);
+    const [, file] = await getFilesForIndex(session, auth, id, ['dir', 'f']);
+    expect(Object.keys(file ?? {})).toEqual(expect.arrayContaining([...FILENODE_INDEX_PROPERTIES]));
+
+    const fileRequests = server.requests.entries.filter((entry) =>
+      entry.methodCalls[0]?.[0].startsWith('FileNode/'),
+    );
+    expect(fileRequests).toHaveLength(2);
+    expect(server.requests.callsOf('FileNode/query')[0]).toEqual({
+      accountId: id,
+      filter: {},
+      limit: 10,
+      calculateTotal: false,
+    });
+  });
+
+  it('gives an empty result for a method error and sends nothing for no ids', async () => {
+    const { server, session, auth, id } = await connected();
+    server.faults.onMethod('Email/get', { kind: 'methodError', type: 'serverFail' });
+    server.faults.onMethod('ContactCard/query', { kind: 'methodError', type: 'unknownMethod' });
+
+    expect(await getEmailsForIndex(session, auth, id, ['missing'], 100)).toEqual([]);
+    expect(await queryContactIds(session, auth, id, 10)).toEqual([]);
+    const before = server.requests.apiCount;
+    expect(await getEmailsForIndex(session, auth, id, [], 100)).toEqual([]);
+    expect(await getCalendarEventsForIndex(session, auth, id, [])).toEqual([]);
+    expect(await getContactsForIndex(session, auth, id, [])).toEqual([]);
+    expect(await getFilesForIndex(session, auth, id, [])).toEqual([]);
+    expect(server.requests.apiCount).toBe(before);
+  });
+
+  it('still fails on an HTTP-level failure', async () => {
+    const { server, session, auth, id } = await connected();
+    server.faults.onRequest({ kind: 'http', status: 401 });
+    await expect(queryFileIds(session, auth, id, 10)).rejects.toMatchObject({
+      name: 'JmapIndexError',
+      status: 401,
+    });
+  });
+});

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { CAP_CORE, CAP_MAIL } from '../../src/jmap/capabilities.js';
+import { JmapIndexError } from '../../src/jmap/errors.js';
+import { jmapRequest } from '../../src/jmap/request.js';
+import { fetchJmapSession } from '../../src/jmap/session.js';
+import { useJmapServer, type HttpFault } from '../support/jmap-server/index.js';
+
+const start = useJmapServer();
+
+async function connected() {
+  const server = await start();
+  server.account().addMailbox({ name: 'Inbox', role: 'inbox' });
+  const session = await fetchJmapSession(server.url, server.authHeader);
+  return { server, session };
+}
+
+describe('jmapRequest', () => {
+  it('posts the request object with the credentials and returns the method responses', async () => {
+    const { server, session } = await connected();
+    const responses = await jmapRequest(
+      session,
+      server.authHeader,
+      [CAP_CORE, CAP_MAIL],
+      [
+        ['Mailbox/get', { accountId: server.accountId, ids: [] }, 'm'],
+        ['Core/echo', { hello: 'world' }, 'e'],
+      ],
+    );
+
+    expect(responses).toEqual([
+      ['Mailbox/get', { accountId: 'a1', state: expect.any(String) as string, list: [], notFound: [] }, 'm'],
+      ['Core/echo', { hello: 'world' }, 'e'],
+    ]);
+    const sent = server.requests.entries.at(-1);
+    expect(sent?.authorization).toBe(server.authHeader);
+    expect(sent?.methodCalls.map(([name]) => name)).toEqual(['Mailbox/get', 'Core/echo']);
+  });
+
+  it('keeps an answer that lacks its call id, with the id absent', async () => {
+    const { server, session } = await connected();
+    server.faults.onMethod('Core/echo', { kind: 'noCallId' });
+    const responses = await jmapRequest(
+      session,
+      server.authHeader,
+      [CAP_CORE],
+      [['Core/echo', { a: 1 }, 'e']],
+    );
+    expect(responses).toEqual([['Core/echo', { a: 1 }, undefined]]);
+  });
+
+  it.each<[string, HttpFault, number, string]>([
+    ['401', { kind: 'http', status: 401 }, 401, 'JMAP authentication failed'],
+    ['403', { kind: 'http', status: 403 }, 401, 'JMAP authentication failed'],
+    ['429', { kind: 'http', status: 429, retryAfter: '3' }, 429, 'JMAP server is rate limiting'],
+    ['500', { kind: 'http', status: 500 }, 502, 'JMAP request failed (500)'],
+    ['413', { kind: 'http', status: 413 }, 502, 'JMAP request failed (413)'],
+    [
+      'a redirect',
+      { kind: 'http', status: 302, headers: { Location: '/elsewhere' } },
+      502,
+      'JMAP request failed (302)',
+    ],
+    ['a body that is not JSON', { kind: 'brokenJson' }, 502, 'Invalid JMAP response envelope'],
+    [
+      'an envelope without methodResponses',
+      { kind: 'http', status: 200, body: '{"sessionState":"1"}' },
+      502,
+      'Invalid JMAP response envelope',
+    ],
+    ['a dropped connection', { kind: 'disconnect' }, 502, 'JMAP request failed: fetch failed'],
+  ])('maps %s to status %i', async (_case, fault, status, message) => {
+    const { server, session } = await connected();
+    server.faults.onRequest(fault);
+
+    const error = await jmapRequest(session, server.authHeader, [CAP_CORE], [['Core/echo', {}, 'e']]).catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(JmapIndexError);
+    expect((error as JmapIndexError).status).toBe(status);
+    expect((error as JmapIndexError).message.startsWith(message)).toBe(true);
+  });
+
+  it('does not follow a redirect of the API', async () => {
+    const { server, session } = await connected();
+    server.faults.onRequest({ kind: 'http', status: 307, headers: { Location: `${server.url}/jmap/api/` } });
+    await expect(
+      jmapRequest(session, server.authHeader, [CAP_CORE], [['Core/echo', {}, 'e']]),
+    ).rejects.toThrow('JMAP request failed (307)');
+    expect(server.requests.apiCount).toBe(1);
+  });
+
+  it('times out with 504 "JMAP request timed out"', async () => {
+    const { server, session } = await connected();
+    server.faults.onRequest({ kind: 'delay', ms: 5_000 });
+    const error = await jmapRequest(session, server.authHeader, [CAP_CORE], [['Core/echo', {}, 'e']], {
+      timeoutMs: 100,
+    }).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: 'JmapIndexError', status: 504, message: 'JMAP request timed out' });
+  });
+});

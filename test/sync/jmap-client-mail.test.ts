@@ -1,0 +1,408 @@
+import { describe, expect, it } from 'vitest';
+import { fetchJmapSession } from '../../src/jmap/session.js';
+import { asChangesState, asSnapshotState } from '../../src/replica/state-tokens.js';
+import { AnchorNotFoundError, ReplicaSyncError } from '../../src/sync/errors.js';
+import {
+  BODY_PROPERTIES,
+  captureSnapshotStates,
+  countEmailsInWindow,
+  ENVELOPE_PROPERTIES,
+  getEmailChanges,
+  getEmails,
+  getMailboxChanges,
+  getMailboxes,
+  MAILBOX_PROPERTIES,
+  MUTABLE_PROPERTIES,
+  queryCoverageDescending,
+} from '../../src/sync/jmap-client.js';
+import { useJmapServer, type JmapServerOptions } from '../support/jmap-server/index.js';
+
+const start = useJmapServer();
+
+async function mailServer(options: JmapServerOptions = {}) {
+  const server = await start(options);
+  const account = server.account();
+  const inbox = account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  const archive = account.addMailbox({ id: 'archive', name: 'Archive', role: 'archive' });
+  const session = await fetchJmapSession(server.url, server.authHeader);
+  return { server, account, inbox, archive, session, auth: server.authHeader, id: server.accountId };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('captureSnapshotStates', () => {
+  it('captures both states in one request', async () => {
+    const { server, account, session, auth, id } = await mailServer();
+    account.addEmail();
+
+    const states = await captureSnapshotStates(session, auth, id);
+    expect(states).toEqual({ mailbox: account.mailboxes.state, email: account.emails.state });
+    expect(server.requests.apiCount).toBe(1);
+    expect(server.requests.entries[1]?.methodCalls).toEqual([
+      ['Mailbox/get', { accountId: id, ids: [] }, 'm'],
+      ['Email/get', { accountId: id, ids: [] }, 'e'],
+    ]);
+  });
+
+  it('names the call that failed', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Email/get', { kind: 'methodError', type: 'serverFail' });
+    const error = await failureOf(captureSnapshotStates(session, auth, id));
+    expect(error).toMatchObject({
+      cls: 'ServerTransient',
+      message: 'Email/get (state capture) failed: serverFail',
+    });
+  });
+
+  it('lets an empty state fail in the state maker', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Mailbox/get', { kind: 'rewrite', fn: (answer) => ({ ...answer, state: '' }) });
+    const error = await failureOf(captureSnapshotStates(session, auth, id));
+    expect(error).not.toBeInstanceOf(ReplicaSyncError);
+    expect(String(error)).toContain('asSnapshotState');
+  });
+});
+
+describe('getMailboxChanges and getEmailChanges', () => {
+  it('page through the changes with maxChanges', async () => {
+    const { account, session, auth, id } = await mailServer();
+    const old = account.addEmail();
+    const since = asSnapshotState(account.emails.state);
+    const first = account.addEmail();
+    const second = account.addEmail();
+    account.flagEmail(old.id, '$seen');
+    account.destroyEmail(second.id);
+    account.destroyEmail(old.id);
+    const third = account.addEmail();
+
+    const page1 = await getEmailChanges(session, auth, id, since, 1);
+    expect(page1).toEqual({
+      oldState: since,
+      newState: expect.any(String) as string,
+      hasMoreChanges: true,
+      created: [first.id],
+      updated: [],
+      destroyed: [],
+    });
+    const page2 = await getEmailChanges(session, auth, id, page1.newState, 10);
+    // An email created and destroyed within one page is left out of it.
+    expect(page2).toMatchObject({
+      hasMoreChanges: false,
+      created: [third.id],
+      updated: [],
+      destroyed: [old.id],
+    });
+    expect(page2.newState).toBe(account.emails.state);
+  });
+
+  it('reports which mailbox properties changed: counts only, or null', async () => {
+    const { server, account, session, auth, id } = await mailServer();
+    const since = asSnapshotState(account.mailboxes.state);
+    account.addEmail({ mailboxIds: ['inbox'] });
+
+    const counts = await getMailboxChanges(session, auth, id, since, 50);
+    expect(counts.updated).toEqual(['inbox']);
+    expect(counts.updatedProperties).toEqual([
+      'totalEmails',
+      'unreadEmails',
+      'totalThreads',
+      'unreadThreads',
+    ]);
+
+    account.updateMailbox('archive', { name: 'Old mail' });
+    const renamed = await getMailboxChanges(session, auth, id, counts.newState, 50);
+    expect(renamed).toMatchObject({ updated: ['archive'], updatedProperties: null });
+    expect(server.requests.callsOf('Mailbox/changes')[0]).toEqual({
+      accountId: id,
+      sinceState: since,
+      maxChanges: 50,
+    });
+  });
+
+  it.each([['a state the server forgot', 'StateInvalid', 'Email/changes failed: cannotCalculateChanges']])(
+    'fail classified on %s',
+    async (_case, cls, message) => {
+      const { account, session, auth, id } = await mailServer();
+      const since = asChangesState(account.emails.state);
+      account.addEmail();
+      account.forgetChanges('Email');
+      const error = await failureOf(getEmailChanges(session, auth, id, since, 10));
+      expect(error).toMatchObject({ name: 'ReplicaSyncError', cls, message });
+    },
+  );
+
+  it('treat a missing answer as a ServerTransient failure of unknown type', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Mailbox/changes', { kind: 'noCallId' });
+    const error = await failureOf(getMailboxChanges(session, auth, id, asChangesState('0'), 10));
+    expect(error).toMatchObject({ cls: 'ServerTransient', message: 'Mailbox/changes failed: unknown' });
+  });
+});
+
+describe('getMailboxes', () => {
+  it('gets listed mailboxes, with "id" added to a property list', async () => {
+    const { server, session, auth, id } = await mailServer();
+    const list = await getMailboxes(session, auth, id, ['inbox'], ['totalEmails', 'unreadEmails']);
+    expect(list).toEqual([{ id: 'inbox', totalEmails: 0, unreadEmails: 0 }]);
+    expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual([
+      'totalEmails',
+      'unreadEmails',
+      'id',
+    ]);
+
+    await getMailboxes(session, auth, id, ['archive']);
+    expect(server.requests.callsOf('Mailbox/get')[1]).toEqual({ accountId: id, ids: ['archive'] });
+  });
+
+  it('fails classified when the get is refused', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Mailbox/get', { kind: 'methodError', type: 'accountNotFound' });
+    const error = await failureOf(getMailboxes(session, auth, id, ['inbox']));
+    expect(error).toMatchObject({ cls: 'Fatal', message: 'Mailbox/get failed: accountNotFound' });
+  });
+
+  it('pages through every mailbox with the default property list, within the server limit', async () => {
+    const { server, account, session, auth, id } = await mailServer({ maxObjectsInGet: 2 });
+    account.addMailbox({ id: 'extra' });
+
+    const all = await getMailboxes(session, auth, id, null);
+    expect(all.map((mailbox) => mailbox.id)).toEqual(['inbox', 'archive', 'extra']);
+    expect(server.requests.callsOf('Mailbox/query').map((args) => args.position)).toEqual([0, 2, 3]);
+    expect(server.requests.callsOf('Mailbox/query')[0]).toEqual({ accountId: id, position: 0, limit: 2 });
+    expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(MAILBOX_PROPERTIES);
+    expect(Object.keys(all[0] ?? {})).toEqual(expect.arrayContaining([...MAILBOX_PROPERTIES]));
+  });
+
+  it('stops paging when a server that ignores position repeats its first page', async () => {
+    const { server, account, session, auth, id } = await mailServer();
+    for (let i = 0; i < 600; i += 1) account.addMailbox();
+    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+
+    const all = await getMailboxes(session, auth, id, null, ['name']);
+    expect(all).toHaveLength(500);
+    expect(server.requests.methodCount('Mailbox/query')).toBe(2);
+    expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(['name', 'id']);
+  });
+
+  it('falls back to one plain Mailbox/get when Mailbox/query is refused', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Mailbox/query', { kind: 'methodError', type: 'unknownMethod' });
+
+    const all = await getMailboxes(session, auth, id, null);
+    expect(all.map((mailbox) => mailbox.id)).toEqual(['inbox', 'archive']);
+    expect(server.requests.entries.at(-1)?.methodCalls).toEqual([
+      ['Mailbox/get', { accountId: id, properties: MAILBOX_PROPERTIES }, '0'],
+    ]);
+  });
+});
+
+describe('getEmails', () => {
+  it('sends nothing for no ids', async () => {
+    const { server, session, auth, id } = await mailServer();
+    const before = server.requests.count;
+    expect(await getEmails(session, auth, id, [], 'body')).toEqual({ list: [], notFound: [] });
+    expect(server.requests.count).toBe(before);
+  });
+
+  it.each([
+    ['envelope', { properties: ENVELOPE_PROPERTIES }],
+    ['mutable', { properties: MUTABLE_PROPERTIES }],
+    [
+      'body',
+      {
+        properties: BODY_PROPERTIES,
+        fetchTextBodyValues: true,
+        fetchHTMLBodyValues: true,
+        fetchAllBodyValues: true,
+        maxBodyValueBytes: 512000,
+      },
+    ],
+  ] as const)('asks for the %s tier', async (tier, tierArgs) => {
+    const { server, account, session, auth, id } = await mailServer();
+    const email = account.addEmail({ text: 'hello', html: '<b>hello</b>' });
+
+    const result = await getEmails(session, auth, id, [email.id, 'gone'], tier);
+    expect(server.requests.callsOf('Email/get')[0]).toEqual({
+      accountId: id,
+      ids: [email.id, 'gone'],
+      ...tierArgs,
+    });
+    expect(result.notFound).toEqual(['gone']);
+    expect(Object.keys(result.list[0] ?? {}).sort()).toEqual([...tierArgs.properties].sort());
+    if (tier === 'body') expect(Object.keys(result.list[0]?.bodyValues as object)).toEqual(['1', '2']);
+  });
+
+  it('fails classified on a refused get', async () => {
+    const { server, session, auth, id } = await mailServer();
+    server.faults.onMethod('Email/get', {
+      kind: 'methodError',
+      type: 'requestTooLarge',
+      description: 'too many ids',
+    });
+    const error = await failureOf(getEmails(session, auth, id, ['a'], 'envelope'));
+    expect(error).toMatchObject({
+      cls: 'RequestLimit',
+      message: 'Email/get failed: requestTooLarge (too many ids)',
+    });
+  });
+});
+
+describe('queryCoverageDescending', () => {
+  async function withTimeline() {
+    const fixture = await mailServer();
+    const { account } = fixture;
+    account.addEmail({ id: 'e1', mailboxIds: ['inbox'], receivedAt: '2025-05-01T10:00:00Z' });
+    account.addEmail({ id: 'e2', mailboxIds: ['inbox'], receivedAt: '2025-05-02T10:00:00Z' });
+    account.addEmail({ id: 'e3', mailboxIds: ['inbox'], receivedAt: '2025-05-03T10:00:00Z' });
+    account.addEmail({ id: 'e4', mailboxIds: ['inbox'], receivedAt: '2025-05-04T10:00:00Z' });
+    account.addEmail({ id: 'x', mailboxIds: ['archive'], receivedAt: '2025-05-03T12:00:00Z' });
+    return fixture;
+  }
+
+  it('queries one mailbox newest first between after and an optional before', async () => {
+    const { server, session, auth, id } = await withTimeline();
+    const open = await queryCoverageDescending(session, auth, id, {
+      mailboxId: 'inbox',
+      after: '2025-05-02T00:00:00Z',
+      before: null,
+      limit: 10,
+    });
+    expect(open).toEqual({ ids: ['e4', 'e3', 'e2'], requestedBefore: null });
+
+    const bounded = await queryCoverageDescending(session, auth, id, {
+      mailboxId: 'inbox',
+      after: '2025-05-01T00:00:00Z',
+      before: '2025-05-03T10:00:00Z',
+      limit: 1,
+    });
+    expect(bounded).toEqual({ ids: ['e2'], requestedBefore: '2025-05-03T10:00:00Z' });
+    expect(server.requests.callsOf('Email/query')).toEqual([
+      {
+        accountId: id,
+        filter: { inMailbox: 'inbox', after: '2025-05-02T00:00:00Z' },
+        sort: [{ property: 'receivedAt', isAscending: false }],
+        limit: 10,
+        calculateTotal: false,
+      },
+      {
+        accountId: id,
+        filter: { inMailbox: 'inbox', after: '2025-05-01T00:00:00Z', before: '2025-05-03T10:00:00Z' },
+        sort: [{ property: 'receivedAt', isAscending: false }],
+        limit: 1,
+        calculateTotal: false,
+      },
+    ]);
+  });
+
+  it('resumes after an anchor', async () => {
+    const { server, session, auth, id } = await withTimeline();
+    const page = await queryCoverageDescending(session, auth, id, {
+      mailboxId: 'inbox',
+      after: '2025-01-01T00:00:00Z',
+      before: '2025-05-04T00:00:00Z',
+      limit: 2,
+      anchor: { anchor: 'e3', anchorOffset: 1 },
+    });
+    expect(page.ids).toEqual(['e2', 'e1']);
+    expect(server.requests.callsOf('Email/query')[0]).toMatchObject({ anchor: 'e3', anchorOffset: 1 });
+  });
+
+  it('raises AnchorNotFoundError for a refused anchor', async () => {
+    const { session, auth, id } = await withTimeline();
+    const error = await failureOf(
+      queryCoverageDescending(session, auth, id, {
+        mailboxId: 'inbox',
+        after: '2025-01-01T00:00:00Z',
+        before: null,
+        limit: 2,
+        anchor: { anchor: 'x', anchorOffset: 1 },
+      }),
+    );
+    expect(error).toBeInstanceOf(AnchorNotFoundError);
+    expect(error).not.toBeInstanceOf(ReplicaSyncError);
+    expect(error).toMatchObject({ name: 'AnchorNotFoundError', message: 'Email/query rejected the anchor' });
+  });
+
+  it('raises a Fatal ReplicaSyncError for an unsupported sort', async () => {
+    const { server, session, auth, id } = await withTimeline();
+    server.faults.onMethod('Email/query', { kind: 'methodError', type: 'unsupportedSort' });
+    const error = await failureOf(
+      queryCoverageDescending(session, auth, id, {
+        mailboxId: 'inbox',
+        after: '2025-01-01T00:00:00Z',
+        before: null,
+        limit: 2,
+      }),
+    );
+    expect(error).toBeInstanceOf(ReplicaSyncError);
+    expect(error).toMatchObject({ cls: 'Fatal', message: 'Email/query failed: unsupportedSort' });
+  });
+});
+
+describe('countEmailsInWindow', () => {
+  it('counts the emails at or after the floor with a one-id query', async () => {
+    const { server, account, session, auth, id } = await mailServer();
+    account.addEmail({ receivedAt: '2025-04-01T00:00:00Z' });
+    account.addEmail({ receivedAt: '2025-05-01T00:00:00Z' });
+    account.addEmail({ receivedAt: '2025-06-01T00:00:00Z' });
+
+    expect(await countEmailsInWindow(session, auth, id, '2025-05-01T00:00:00Z')).toBe(2);
+    expect(server.requests.callsOf('Email/query')[0]).toEqual({
+      accountId: id,
+      filter: { after: '2025-05-01T00:00:00Z' },
+      limit: 1,
+      calculateTotal: true,
+    });
+  });
+
+  it.each<[string, (server: Awaited<ReturnType<typeof mailServer>>['server']) => void]>([
+    [
+      'total is left out',
+      (s) => {
+        s.faults.onMethod('Email/query', { kind: 'rewrite', fn: ({ total: _t, ...rest }) => rest });
+      },
+    ],
+    [
+      'total is a string',
+      (s) => {
+        s.faults.onMethod('Email/query', { kind: 'rewrite', fn: (a) => ({ ...a, total: '2' }) });
+      },
+    ],
+    [
+      'the query is refused',
+      (s) => {
+        s.faults.onMethod('Email/query', { kind: 'methodError', type: 'unsupportedFilter' });
+      },
+    ],
+    [
+      'the answer is missing',
+      (s) => {
+        s.faults.onMethod('Email/query', { kind: 'omitResponse' });
+      },
+    ],
+    [
+      'the request fails',
+      (s) => {
+        s.faults.onRequest({ kind: 'http', status: 503 });
+      },
+    ],
+    [
+      'the connection drops',
+      (s) => {
+        s.faults.onRequest({ kind: 'disconnect' });
+      },
+    ],
+  ])('is absent when %s', async (_case, inject) => {
+    const { server, account, session, auth, id } = await mailServer();
+    account.addEmail();
+    inject(server);
+    expect(await countEmailsInWindow(session, auth, id, '2020-01-01T00:00:00Z')).toBeUndefined();
+  });
+});
