@@ -1,0 +1,187 @@
+// At-rest format of the offline replica inside the account database: tables, indexes, the table
+// lists that wipes and rebuilds walk, and the keys of the sync-state table.
+import type { ReplicaFlags } from './records.js';
+import type { CursorType } from './state-tokens.js';
+
+export const REPLICA_SCHEMA_VERSION = 3;
+export const REPLICA_VERSION_KEY = 'replica_schema_version';
+
+/**
+ * Every replica table and index, each created only when missing, as one multi-statement text
+ * for `exec`. The outbox and the id map are here too: they are created like the others but
+ * never dropped or emptied by a rebuild, because they hold the web UI's unsent work.
+ */
+export const REPLICA_DDL = `
+CREATE TABLE IF NOT EXISTS replica_mailbox (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  parent_id TEXT,
+  role TEXT,
+  sort_order INTEGER,
+  total_emails INTEGER,
+  unread_emails INTEGER,
+  total_threads INTEGER,
+  unread_threads INTEGER,
+  my_rights_json TEXT,
+  is_subscribed INTEGER,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE TABLE IF NOT EXISTS replica_envelope (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  thread_id TEXT,
+  received_at TEXT NOT NULL,
+  size INTEGER,
+  subject TEXT,
+  preview TEXT,
+  from_json TEXT,
+  to_json TEXT,
+  cc_json TEXT,
+  blob_id TEXT,
+  has_attachment INTEGER NOT NULL DEFAULT 0,
+  keywords_json TEXT NOT NULL DEFAULT '{}',
+  headers_json TEXT,
+  has_body INTEGER NOT NULL DEFAULT 0,
+  body_bytes INTEGER NOT NULL DEFAULT 0,
+  cached_at INTEGER NOT NULL,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE INDEX IF NOT EXISTS replica_envelope_received
+  ON replica_envelope (jmap_account_id, received_at DESC);
+CREATE INDEX IF NOT EXISTS replica_envelope_nobody
+  ON replica_envelope (jmap_account_id, has_body, received_at DESC);
+CREATE TABLE IF NOT EXISTS replica_email_mailbox (
+  jmap_account_id TEXT NOT NULL,
+  email_id TEXT NOT NULL,
+  mailbox_id TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, email_id, mailbox_id)
+);
+CREATE INDEX IF NOT EXISTS replica_email_mailbox_by_mailbox
+  ON replica_email_mailbox (jmap_account_id, mailbox_id);
+CREATE TABLE IF NOT EXISTS replica_body (
+  jmap_account_id TEXT NOT NULL,
+  email_id TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  json TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (jmap_account_id, email_id)
+);
+CREATE INDEX IF NOT EXISTS replica_body_received
+  ON replica_body (jmap_account_id, received_at ASC);
+CREATE TABLE IF NOT EXISTS replica_body_queue (
+  jmap_account_id TEXT NOT NULL,
+  email_id TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER,
+  last_error TEXT,
+  gave_up INTEGER NOT NULL DEFAULT 0,
+  gave_up_reason TEXT,
+  PRIMARY KEY (jmap_account_id, email_id)
+);
+CREATE INDEX IF NOT EXISTS replica_body_queue_wanted
+  ON replica_body_queue (jmap_account_id, gave_up, received_at DESC);
+CREATE TABLE IF NOT EXISTS replica_sync_state (
+  k TEXT PRIMARY KEY,
+  v TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS replica_outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  op_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS replica_idmap (
+  client_id TEXT PRIMARY KEY,
+  server_id TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS replica_calendar (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE TABLE IF NOT EXISTS replica_calendar_event (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  start TEXT,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE INDEX IF NOT EXISTS replica_calendar_event_start
+  ON replica_calendar_event (jmap_account_id, start);
+CREATE TABLE IF NOT EXISTS replica_calendar_task (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE TABLE IF NOT EXISTS replica_address_book (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, id)
+);
+CREATE TABLE IF NOT EXISTS replica_contact (
+  jmap_account_id TEXT NOT NULL,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, id)
+);
+`;
+
+/** Tables that a version rebuild drops and `purgeAll` empties, in the order they are walked. */
+export const REPLICA_TABLES = [
+  'replica_envelope',
+  'replica_email_mailbox',
+  'replica_body',
+  'replica_body_queue',
+  'replica_mailbox',
+  'replica_calendar',
+  'replica_calendar_event',
+  'replica_calendar_task',
+  'replica_address_book',
+  'replica_contact',
+  'replica_sync_state',
+] as const;
+
+export type ReplicaTable = (typeof REPLICA_TABLES)[number];
+
+/** The record tables: everything of `REPLICA_TABLES` but the sync state. */
+export const REPLICA_RECORD_TABLES = REPLICA_TABLES.filter(
+  (table): table is Exclude<ReplicaTable, 'replica_sync_state'> => table !== 'replica_sync_state',
+);
+
+export const FLAGS_KEY = 'flags';
+export const POLICY_KEY = 'policy';
+export const CALENDAR_SYNCED_AT_KEY = 'calendar:syncedAt';
+export const CONTACTS_SYNCED_AT_KEY = 'contacts:syncedAt';
+
+/** Prefixes of the per-snapshot state rows that `clearRecords` removes with the records. */
+export const CALENDAR_CURSOR_PREFIX = 'calendar-cursor:';
+export const MAILBOX_PROGRESS_PREFIX = 'mailbox-progress:';
+export const BACKLOG_PREFIX = 'backlog:';
+
+export function cursorStateKey(jmapAccountId: string, type: CursorType): string {
+  return `cursor:${jmapAccountId}:${type}`;
+}
+
+export function coverageStateKey(jmapAccountId: string): string {
+  return `coverage:${jmapAccountId}`;
+}
+
+export function backlogKey(jmapAccountId: string): string {
+  return `${BACKLOG_PREFIX}${jmapAccountId}`;
+}
+
+export function mailboxProgressKey(jmapAccountId: string): string {
+  return `${MAILBOX_PROGRESS_PREFIX}${jmapAccountId}`;
+}
+
+export function calendarCursorKey(jmapAccountId: string): string {
+  return `${CALENDAR_CURSOR_PREFIX}${jmapAccountId}`;
+}
+
+/** What the flags read as before anything was stored; not written until the first patch. */
+export function defaultFlags(now: number): ReplicaFlags {
+  return { resyncRequired: false, reconcilesInWindow: 0, reconcileWindowStartedAt: now };
+}

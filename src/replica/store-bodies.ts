@@ -1,0 +1,132 @@
+// The body tier: a body is written only while its envelope exists, and the envelope's two body
+// columns follow every body write and delete.
+import type { SqlcipherDatabase } from '../storage/binding.js';
+import type { BodyCandidate, BodySize } from './records.js';
+import { numberOrZero, textOrNull } from './store-values.js';
+
+export function envelopesWithoutBody(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  receivedAfter: string,
+  limit: number,
+): BodyCandidate[] {
+  return db
+    .prepare(
+      `SELECT id, received_at, size FROM replica_envelope
+       WHERE jmap_account_id = ? AND has_body = 0 AND received_at >= ?
+       ORDER BY received_at DESC LIMIT ?`,
+    )
+    .all([jmapAccountId, receivedAfter, limit])
+    .map((row) => ({
+      id: String(row.id),
+      receivedAt: String(row.received_at),
+      size: numberOrZero(row.size),
+    }));
+}
+
+export function putBodyIfEnvelopeExists(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  emailId: string,
+  json: string,
+): boolean {
+  // A body whose envelope was just deleted must not be stored without it.
+  const receivedAt = textOrNull(
+    db
+      .prepare('SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? AND id = ?', {
+        pluck: true,
+      })
+      .get([jmapAccountId, emailId]),
+  );
+  if (receivedAt === null) return false;
+  const bytes = Buffer.byteLength(json, 'utf8');
+  db.prepare(
+    `INSERT INTO replica_body (jmap_account_id, email_id, received_at, json, bytes) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (jmap_account_id, email_id) DO UPDATE SET
+       received_at = excluded.received_at, json = excluded.json, bytes = excluded.bytes`,
+  ).run([jmapAccountId, emailId, receivedAt, json, bytes]);
+  db.prepare(
+    'UPDATE replica_envelope SET has_body = 1, body_bytes = ? WHERE jmap_account_id = ? AND id = ?',
+  ).run([bytes, jmapAccountId, emailId]);
+  return true;
+}
+
+export function getBody(db: SqlcipherDatabase, jmapAccountId: string, emailId: string): string | undefined {
+  const json = db
+    .prepare('SELECT json FROM replica_body WHERE jmap_account_id = ? AND email_id = ?', { pluck: true })
+    .get([jmapAccountId, emailId]);
+  return typeof json === 'string' ? json : undefined;
+}
+
+export function deleteBodies(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  emailIds: readonly string[],
+): number {
+  if (emailIds.length === 0) return 0;
+  const remove = db.prepare('DELETE FROM replica_body WHERE jmap_account_id = ? AND email_id = ?');
+  const unmark = db.prepare(
+    'UPDATE replica_envelope SET has_body = 0, body_bytes = 0 WHERE jmap_account_id = ? AND id = ?',
+  );
+  let deleted = 0;
+  for (const emailId of emailIds) {
+    deleted += remove.run([jmapAccountId, emailId]).changes;
+    unmark.run([jmapAccountId, emailId]);
+  }
+  return deleted;
+}
+
+export function bodyBytesTotal(db: SqlcipherDatabase, jmapAccountId: string): number {
+  return numberOrZero(
+    db
+      .prepare('SELECT COALESCE(SUM(bytes), 0) FROM replica_body WHERE jmap_account_id = ?', { pluck: true })
+      .get([jmapAccountId]),
+  );
+}
+
+export function countBodies(db: SqlcipherDatabase, jmapAccountId: string): number {
+  return numberOrZero(
+    db
+      .prepare('SELECT COUNT(*) FROM replica_body WHERE jmap_account_id = ?', { pluck: true })
+      .get([jmapAccountId]),
+  );
+}
+
+export function oldestBodies(db: SqlcipherDatabase, jmapAccountId: string, limit: number): BodySize[] {
+  return db
+    .prepare(
+      `SELECT email_id, bytes FROM replica_body WHERE jmap_account_id = ?
+       ORDER BY received_at ASC, email_id ASC LIMIT ?`,
+    )
+    .all([jmapAccountId, limit])
+    .map((row) => ({ emailId: String(row.email_id), bytes: numberOrZero(row.bytes) }));
+}
+
+export function bodiesBelow(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  isoFloor: string,
+  limit: number,
+): string[] {
+  return db
+    .prepare(
+      `SELECT email_id FROM replica_body WHERE jmap_account_id = ? AND received_at < ?
+       ORDER BY received_at ASC LIMIT ?`,
+      { pluck: true },
+    )
+    .all([jmapAccountId, isoFloor, limit])
+    .map(String);
+}
+
+export function orphanBodies(db: SqlcipherDatabase, jmapAccountId: string, limit: number): string[] {
+  return db
+    .prepare(
+      `SELECT b.email_id FROM replica_body b
+       WHERE b.jmap_account_id = ? AND NOT EXISTS (
+         SELECT 1 FROM replica_envelope e WHERE e.jmap_account_id = b.jmap_account_id AND e.id = b.email_id)
+       LIMIT ?`,
+      { pluck: true },
+    )
+    .all([jmapAccountId, limit])
+    .map(String);
+}

@@ -1,0 +1,4 @@
+/** A store operation refused because it would break an invariant of the replica. */
+export class ReplicaStoreError extends Error {
+  override readonly name = 'ReplicaStoreError';
+}

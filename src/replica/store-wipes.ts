@@ -1,0 +1,47 @@
+// The JMAP accounts the replica holds, and the two wipes. Records and every cursor are wiped
+// together or not at all: a cursor left behind would claim changes for records that are gone.
+import type { SqlcipherDatabase } from '../storage/binding.js';
+import {
+  BACKLOG_PREFIX,
+  CALENDAR_CURSOR_PREFIX,
+  CALENDAR_SYNCED_AT_KEY,
+  CONTACTS_SYNCED_AT_KEY,
+  MAILBOX_PROGRESS_PREFIX,
+  REPLICA_RECORD_TABLES,
+  REPLICA_TABLES,
+} from './schema.js';
+
+/** The tables that name their JMAP account, in the order their accounts are listed. */
+const ACCOUNT_TABLES = [
+  'replica_envelope',
+  'replica_mailbox',
+  'replica_calendar',
+  'replica_calendar_event',
+  'replica_calendar_task',
+  'replica_address_book',
+  'replica_contact',
+] as const;
+
+export function knownJmapAccountIds(db: SqlcipherDatabase): string[] {
+  const seen = new Set<string>();
+  for (const table of ACCOUNT_TABLES) {
+    const ids = db.prepare(`SELECT DISTINCT jmap_account_id FROM ${table}`, { pluck: true }).all();
+    for (const id of ids) if (typeof id === 'string') seen.add(id);
+  }
+  return [...seen];
+}
+
+export function purgeAll(db: SqlcipherDatabase): void {
+  for (const table of REPLICA_TABLES) db.exec(`DELETE FROM ${table}`);
+}
+
+export function clearRecords(db: SqlcipherDatabase): void {
+  for (const table of REPLICA_RECORD_TABLES) db.exec(`DELETE FROM ${table}`);
+  const byKey = db.prepare('DELETE FROM replica_sync_state WHERE k = ?');
+  for (const k of [CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY]) byKey.run([k]);
+  // An exact prefix test: LIKE would ignore case and treat "_" as a wildcard.
+  const byPrefix = db.prepare('DELETE FROM replica_sync_state WHERE substr(k, 1, ?) = ?');
+  for (const prefix of [CALENDAR_CURSOR_PREFIX, MAILBOX_PROGRESS_PREFIX, BACKLOG_PREFIX]) {
+    byPrefix.run([prefix.length, prefix]);
+  }
+}

@@ -1,0 +1,525 @@
+// The one object through which the host, the read path and the sync engine reach the replica
+// tables of an account database. Operations open no transaction of their own: every write is
+// issued inside the caller's `transaction`, which alone makes a multi-statement write atomic.
+import type { SqlcipherDatabase } from '../storage/binding.js';
+import { closeQuietly } from '../storage/connection.js';
+import { openReplicaConnection } from '../storage/replica-open.js';
+import type {
+  BacklogRecord,
+  BodyCandidate,
+  BodyGiveUp,
+  BodyGiveUpReason,
+  BodyQueueEntry,
+  BodySize,
+  CalendarCursor,
+  CalendarCursorPatch,
+  CoveragePatch,
+  CoverageState,
+  CursorKey,
+  CursorPatch,
+  EnvelopeMutablePatch,
+  EnvelopePage,
+  EnvelopeRow,
+  FlagsPatch,
+  JmapObject,
+  MailboxCounts,
+  MailboxProgress,
+  MailboxProgressLedger,
+  MailboxRow,
+  MailCursor,
+  QueuedBody,
+  RawEnvelopeRow,
+  ReplicaFlags,
+  ReplicaPolicy,
+  ReplicaStats,
+} from './records.js';
+import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY } from './schema.js';
+import type { ChangesState, EnumerationCommitment } from './state-tokens.js';
+import * as bodies from './store-bodies.js';
+import * as queue from './store-body-queue.js';
+import * as envelopes from './store-envelopes.js';
+import { ReplicaStoreError } from './store-errors.js';
+import * as mailboxes from './store-mailboxes.js';
+import * as outbox from './store-outbox.js';
+import * as reads from './store-reads.js';
+import * as snapshots from './store-snapshots.js';
+import * as state from './store-state.js';
+import type { Clock } from './store-state.js';
+import * as wipes from './store-wipes.js';
+
+export type { Clock } from './store-state.js';
+
+export interface ReplicaStoreOptions {
+  /** Source of the `updatedAt` stamps and of the current time in `stats`; `Date.now` by default. */
+  clock?: Clock;
+}
+
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+export class ReplicaStore {
+  readonly #clock: Clock;
+  #inTransaction = false;
+
+  /** Use `open`; this wraps a connection that already carries the replica schema. */
+  constructor(
+    readonly db: SqlcipherDatabase,
+    readonly dbPath: string,
+    options: ReplicaStoreOptions = {},
+  ) {
+    this.#clock = options.clock ?? Date.now;
+  }
+
+  static open(
+    storeDir: string,
+    accountId: string,
+    key: Uint8Array,
+    options: ReplicaStoreOptions = {},
+  ): ReplicaStore {
+    const { db, dbPath } = openReplicaConnection(storeDir, accountId, key);
+    return new ReplicaStore(db, dbPath, options);
+  }
+
+  close(): void {
+    closeQuietly(this.db);
+  }
+
+  /**
+   * Runs `fn` inside one immediate transaction and returns its result; an error rolls it back.
+   * `fn` must not wait: nothing else may run on the host thread between begin and commit.
+   * Transactions do not nest: a nested call fails, and the outer one rolls back with it.
+   */
+  transaction<T>(fn: () => T): T {
+    if (this.#inTransaction) {
+      throw new ReplicaStoreError(
+        'transaction: a transaction is already open on this store; transactions do not nest',
+      );
+    }
+    this.db.exec('BEGIN IMMEDIATE');
+    this.#inTransaction = true;
+    try {
+      const result = fn();
+      if (isThenable(result)) {
+        throw new ReplicaStoreError(
+          'transaction: the function returned a promise; a transaction cannot span a wait',
+        );
+      }
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // A failed statement may have ended the transaction already.
+      }
+      throw error;
+    } finally {
+      this.#inTransaction = false;
+    }
+  }
+
+  #requireTransaction(operation: string): void {
+    if (!this.#inTransaction) throw new ReplicaStoreError(`${operation}: must run inside transaction`);
+  }
+
+  // Raw state access.
+
+  readState(k: string): unknown {
+    return state.readState(this.db, k);
+  }
+
+  writeState(k: string, value: unknown): void {
+    state.writeState(this.db, k, value);
+  }
+
+  // Policy and flags.
+
+  getPolicy(): ReplicaPolicy {
+    return state.getPolicy(this.db);
+  }
+
+  setPolicy(policy: unknown): void {
+    state.setPolicy(this.db, policy);
+  }
+
+  getFlags(now: number): ReplicaFlags {
+    return state.getFlags(this.db, now);
+  }
+
+  patchFlags(now: number, patch: FlagsPatch): void {
+    state.patchFlags(this.db, now, patch);
+  }
+
+  // Mail change cursors and coverage.
+
+  getCursor(key: CursorKey): MailCursor | undefined {
+    return state.getCursor(this.db, key);
+  }
+
+  seedCursor(key: CursorKey, commitment: EnumerationCommitment, now: number): void {
+    this.#requireTransaction('seedCursor');
+    state.seedCursor(this.db, key, commitment, now);
+  }
+
+  advanceCursor(key: CursorKey, next: ChangesState): void {
+    state.advanceCursor(this.db, this.#clock, key, next);
+  }
+
+  patchCursor(key: CursorKey, patch: CursorPatch): void {
+    state.patchCursor(this.db, this.#clock, key, patch);
+  }
+
+  getCoverage(jmapAccountId: string): CoverageState | undefined {
+    return state.getCoverage(this.db, jmapAccountId);
+  }
+
+  patchCoverage(jmapAccountId: string, patch: CoveragePatch): void {
+    state.patchCoverage(this.db, this.#clock, jmapAccountId, patch);
+  }
+
+  // Mailbox progress ledger and backlog.
+
+  getMailboxProgress(jmapAccountId: string): MailboxProgressLedger {
+    return state.getMailboxProgress(this.db, jmapAccountId);
+  }
+
+  setMailboxProgress(jmapAccountId: string, mailboxId: string, progress: MailboxProgress): void {
+    state.setMailboxProgress(this.db, jmapAccountId, mailboxId, progress);
+  }
+
+  resetMailboxProgress(jmapAccountId: string): void {
+    state.resetMailboxProgress(this.db, jmapAccountId);
+  }
+
+  setBacklog(jmapAccountId: string, backlog: BacklogRecord): void {
+    state.setBacklog(this.db, jmapAccountId, backlog);
+  }
+
+  clearBacklog(jmapAccountId: string): void {
+    state.clearBacklog(this.db, jmapAccountId);
+  }
+
+  getBacklog(jmapAccountId: string): BacklogRecord | undefined {
+    return state.getBacklog(this.db, jmapAccountId);
+  }
+
+  // Calendar event cursor and snapshot stamps.
+
+  getCalendarCursor(jmapAccountId: string): CalendarCursor | undefined {
+    return state.getCalendarCursor(this.db, jmapAccountId);
+  }
+
+  seedCalendarCursor(commitment: EnumerationCommitment, now: number): void {
+    this.#requireTransaction('seedCalendarCursor');
+    state.seedCalendarCursor(this.db, commitment, now);
+  }
+
+  advanceCalendarCursor(jmapAccountId: string, next: ChangesState): void {
+    state.advanceCalendarCursor(this.db, this.#clock, jmapAccountId, next);
+  }
+
+  patchCalendarCursor(jmapAccountId: string, patch: CalendarCursorPatch): void {
+    state.patchCalendarCursor(this.db, this.#clock, jmapAccountId, patch);
+  }
+
+  deleteCalendarCursor(jmapAccountId: string): void {
+    state.deleteCalendarCursor(this.db, jmapAccountId);
+  }
+
+  getCalendarSyncedAt(): number | undefined {
+    return state.getStamp(this.db, CALENDAR_SYNCED_AT_KEY);
+  }
+
+  setCalendarSyncedAt(ts: number): void {
+    state.setStamp(this.db, CALENDAR_SYNCED_AT_KEY, ts);
+  }
+
+  getContactsSyncedAt(): number | undefined {
+    return state.getStamp(this.db, CONTACTS_SYNCED_AT_KEY);
+  }
+
+  setContactsSyncedAt(ts: number): void {
+    state.setStamp(this.db, CONTACTS_SYNCED_AT_KEY, ts);
+  }
+
+  // Accounts and wipes.
+
+  knownJmapAccountIds(): string[] {
+    return wipes.knownJmapAccountIds(this.db);
+  }
+
+  purgeAll(): void {
+    wipes.purgeAll(this.db);
+  }
+
+  clearRecords(): void {
+    wipes.clearRecords(this.db);
+  }
+
+  // Mailboxes.
+
+  upsertMailboxes(rows: readonly MailboxRow[]): number {
+    return mailboxes.upsertMailboxes(this.db, rows);
+  }
+
+  patchMailboxCounts(jmapAccountId: string, id: string, counts: MailboxCounts): void {
+    mailboxes.patchMailboxCounts(this.db, jmapAccountId, id, counts);
+  }
+
+  deleteMailboxes(jmapAccountId: string, ids: readonly string[]): number {
+    return mailboxes.deleteMailboxes(this.db, jmapAccountId, ids);
+  }
+
+  listMailboxes(jmapAccountId: string): MailboxRow[] {
+    return mailboxes.listMailboxes(this.db, jmapAccountId);
+  }
+
+  // Envelopes.
+
+  upsertEnvelopes(rows: readonly EnvelopeRow[], cachedAt: number): number {
+    return envelopes.upsertEnvelopes(this.db, rows, cachedAt);
+  }
+
+  patchEnvelopeMutable(jmapAccountId: string, id: string, patch: EnvelopeMutablePatch): boolean {
+    return envelopes.patchEnvelopeMutable(this.db, jmapAccountId, id, patch);
+  }
+
+  whichEnvelopesExist(jmapAccountId: string, ids: readonly string[]): Set<string> {
+    return envelopes.whichEnvelopesExist(this.db, jmapAccountId, ids);
+  }
+
+  deleteEmails(jmapAccountId: string, ids: readonly string[]): number {
+    return envelopes.deleteEmails(this.db, jmapAccountId, ids);
+  }
+
+  evictEnvelopesBelow(jmapAccountId: string, isoFloor: string): number {
+    return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
+  }
+
+  sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
+  }
+
+  maxEnvelopeCachedAt(jmapAccountId: string): number {
+    return envelopes.maxEnvelopeCachedAt(this.db, jmapAccountId);
+  }
+
+  countEnvelopes(jmapAccountId: string): number {
+    return envelopes.countEnvelopes(this.db, jmapAccountId);
+  }
+
+  countEnvelopesFrom(jmapAccountId: string, from: string): number {
+    return envelopes.countEnvelopesFrom(this.db, jmapAccountId, from);
+  }
+
+  // Bodies.
+
+  envelopesWithoutBody(jmapAccountId: string, receivedAfter: string, limit: number): BodyCandidate[] {
+    return bodies.envelopesWithoutBody(this.db, jmapAccountId, receivedAfter, limit);
+  }
+
+  putBodyIfEnvelopeExists(jmapAccountId: string, emailId: string, json: string): boolean {
+    return bodies.putBodyIfEnvelopeExists(this.db, jmapAccountId, emailId, json);
+  }
+
+  getBody(jmapAccountId: string, emailId: string): string | undefined {
+    return bodies.getBody(this.db, jmapAccountId, emailId);
+  }
+
+  deleteBodies(jmapAccountId: string, emailIds: readonly string[]): number {
+    return bodies.deleteBodies(this.db, jmapAccountId, emailIds);
+  }
+
+  bodyBytesTotal(jmapAccountId: string): number {
+    return bodies.bodyBytesTotal(this.db, jmapAccountId);
+  }
+
+  countBodies(jmapAccountId: string): number {
+    return bodies.countBodies(this.db, jmapAccountId);
+  }
+
+  oldestBodies(jmapAccountId: string, limit: number): BodySize[] {
+    return bodies.oldestBodies(this.db, jmapAccountId, limit);
+  }
+
+  bodiesBelow(jmapAccountId: string, isoFloor: string, limit: number): string[] {
+    return bodies.bodiesBelow(this.db, jmapAccountId, isoFloor, limit);
+  }
+
+  orphanBodies(jmapAccountId: string, limit: number): string[] {
+    return bodies.orphanBodies(this.db, jmapAccountId, limit);
+  }
+
+  // Body queue.
+
+  enqueueBodies(entries: readonly BodyQueueEntry[]): number {
+    return queue.enqueueBodies(this.db, entries);
+  }
+
+  takeBodyQueue(jmapAccountId: string, limit: number, now: number): QueuedBody[] {
+    return queue.takeBodyQueue(this.db, jmapAccountId, limit, now);
+  }
+
+  dequeueBodies(jmapAccountId: string, emailIds: readonly string[]): number {
+    return queue.dequeueBodies(this.db, jmapAccountId, emailIds);
+  }
+
+  bumpBodyAttempt(jmapAccountId: string, emailId: string, nextAttemptAt: number, lastError: string): void {
+    queue.bumpBodyAttempt(this.db, jmapAccountId, emailId, nextAttemptAt, lastError);
+  }
+
+  markBodyGaveUp(jmapAccountId: string, entries: readonly BodyGiveUp[]): void {
+    queue.markBodyGaveUp(this.db, jmapAccountId, entries);
+  }
+
+  listBodyGiveUps(jmapAccountId: string, limit: number): string[] {
+    return queue.listBodyGiveUps(this.db, jmapAccountId, limit);
+  }
+
+  clearBodyGiveUps(jmapAccountId: string, reason?: BodyGiveUpReason): number {
+    return queue.clearBodyGiveUps(this.db, jmapAccountId, reason);
+  }
+
+  countWantedBodies(jmapAccountId: string, now: number): number {
+    return queue.countWantedBodies(this.db, jmapAccountId, now);
+  }
+
+  // Read path.
+
+  listEnvelopes(
+    jmapAccountId: string,
+    mailboxId: string | null | undefined,
+    limit: number,
+    offset: number,
+  ): EnvelopePage {
+    return reads.listEnvelopes(this.db, jmapAccountId, mailboxId, limit, offset);
+  }
+
+  getEnvelopeRaw(jmapAccountId: string, id: string): RawEnvelopeRow | undefined {
+    return reads.getEnvelopeRaw(this.db, jmapAccountId, id);
+  }
+
+  mailboxIdsFor(jmapAccountId: string, emailId: string): string[] {
+    return reads.mailboxIdsFor(this.db, jmapAccountId, emailId);
+  }
+
+  stats(jmapAccountId: string): ReplicaStats {
+    return reads.stats(this.db, this.dbPath, jmapAccountId, this.#clock());
+  }
+
+  // Outbox and id map.
+
+  listOutbox(): string[] {
+    return outbox.listOutbox(this.db);
+  }
+
+  replaceOutbox(opJson: readonly string[]): void {
+    outbox.replaceOutbox(this.db, opJson);
+  }
+
+  getIdMap(clientId: string): string | undefined {
+    return outbox.getIdMap(this.db, clientId);
+  }
+
+  setIdMap(clientId: string, serverId: string): void {
+    outbox.setIdMap(this.db, clientId, serverId);
+  }
+
+  // Calendar tables.
+
+  clearCalendarData(jmapAccountId: string): void {
+    for (const table of ['replica_calendar', 'replica_calendar_event', 'replica_calendar_task'] as const) {
+      snapshots.deleteAccountRows(this.db, table, jmapAccountId);
+    }
+  }
+
+  upsertCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {
+    return snapshots.upsertObjects(this.db, 'replica_calendar', 'upsertCalendars', jmapAccountId, calendars);
+  }
+
+  upsertCalendarTasks(jmapAccountId: string, tasks: readonly JmapObject[]): number {
+    return snapshots.upsertObjects(
+      this.db,
+      'replica_calendar_task',
+      'upsertCalendarTasks',
+      jmapAccountId,
+      tasks,
+    );
+  }
+
+  upsertCalendarEvents(jmapAccountId: string, events: readonly JmapObject[]): number {
+    return snapshots.upsertCalendarEvents(this.db, jmapAccountId, events);
+  }
+
+  deleteCalendarEvents(jmapAccountId: string, ids: readonly string[]): number {
+    return snapshots.deleteCalendarEvents(this.db, jmapAccountId, ids);
+  }
+
+  calendarEventsBelow(jmapAccountId: string, startBefore: string, limit: number): string[] {
+    return snapshots.calendarEventsBelow(this.db, jmapAccountId, startBefore, limit);
+  }
+
+  replaceCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {
+    snapshots.deleteAccountRows(this.db, 'replica_calendar', jmapAccountId);
+    return this.upsertCalendars(jmapAccountId, calendars);
+  }
+
+  replaceCalendarTasks(jmapAccountId: string, tasks: readonly JmapObject[]): number {
+    snapshots.deleteAccountRows(this.db, 'replica_calendar_task', jmapAccountId);
+    return this.upsertCalendarTasks(jmapAccountId, tasks);
+  }
+
+  readCalendars(jmapAccountId: string): JmapObject[] {
+    return snapshots.readObjects(this.db, 'replica_calendar', jmapAccountId).sort(snapshots.compareCalendars);
+  }
+
+  readCalendarEvents(jmapAccountId: string): JmapObject[] {
+    // Nulls sort first: events without a start come before the others.
+    return snapshots.readObjects(
+      this.db,
+      'replica_calendar_event',
+      jmapAccountId,
+      'ORDER BY start ASC, id ASC',
+    );
+  }
+
+  readCalendarTasks(jmapAccountId: string): JmapObject[] {
+    return snapshots.readObjects(this.db, 'replica_calendar_task', jmapAccountId);
+  }
+
+  // Contacts tables.
+
+  clearContactData(jmapAccountId: string): void {
+    snapshots.deleteAccountRows(this.db, 'replica_address_book', jmapAccountId);
+    snapshots.deleteAccountRows(this.db, 'replica_contact', jmapAccountId);
+  }
+
+  upsertAddressBooks(jmapAccountId: string, books: readonly JmapObject[]): number {
+    return snapshots.upsertObjects(
+      this.db,
+      'replica_address_book',
+      'upsertAddressBooks',
+      jmapAccountId,
+      books,
+    );
+  }
+
+  upsertContacts(jmapAccountId: string, contacts: readonly JmapObject[]): number {
+    return snapshots.upsertObjects(this.db, 'replica_contact', 'upsertContacts', jmapAccountId, contacts);
+  }
+
+  readAddressBooks(jmapAccountId: string): JmapObject[] {
+    return snapshots
+      .readObjects(this.db, 'replica_address_book', jmapAccountId)
+      .sort(snapshots.compareAddressBooks);
+  }
+
+  readContacts(jmapAccountId: string): JmapObject[] {
+    return snapshots.readObjects(this.db, 'replica_contact', jmapAccountId, 'ORDER BY id ASC');
+  }
+}

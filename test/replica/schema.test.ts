@@ -1,0 +1,115 @@
+import { Database } from '@signalapp/sqlcipher';
+import { describe, expect, it } from 'vitest';
+import {
+  backlogKey,
+  calendarCursorKey,
+  coverageStateKey,
+  cursorStateKey,
+  mailboxProgressKey,
+  REPLICA_DDL,
+  REPLICA_RECORD_TABLES,
+  REPLICA_TABLES,
+  REPLICA_VERSION_KEY,
+} from '../../src/replica/schema.js';
+import {
+  asSnapshotState,
+  coveragePhaseForCommitment,
+  mintEnumerationCommitment,
+} from '../../src/replica/state-tokens.js';
+import { countRows, envelope, useStores } from './store-fixtures.js';
+
+const openStore = useStores();
+
+describe('replica schema', () => {
+  it('creates every table of both lists plus the outbox and id map, and can run again', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec(REPLICA_DDL);
+      db.exec(REPLICA_DDL);
+      const tables = db
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'replica%' ORDER BY name",
+          {
+            pluck: true,
+          },
+        )
+        .all();
+      expect(tables).toEqual([...REPLICA_TABLES, 'replica_idmap', 'replica_outbox'].sort());
+      expect(REPLICA_RECORD_TABLES).toEqual(REPLICA_TABLES.filter((t) => t !== 'replica_sync_state'));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('names the sync-state keys', () => {
+    expect([
+      cursorStateKey('u1', 'Email'),
+      coverageStateKey('u1'),
+      backlogKey('u1'),
+      mailboxProgressKey('u1'),
+      calendarCursorKey('c1'),
+    ]).toEqual(['cursor:u1:Email', 'coverage:u1', 'backlog:u1', 'mailbox-progress:u1', 'calendar-cursor:c1']);
+  });
+
+  it('a rebuild from version 2 drops records and sync state but keeps the outbox and id map', () => {
+    const store = openStore();
+    store.transaction(() => {
+      store.upsertEnvelopes([envelope('e1', '2024-01-01T00:00:00Z')], 1);
+      store.setPolicy({ envelopeDays: 10 });
+      store.patchFlags(1, { resyncRequired: true });
+      store.replaceOutbox(['{"send":1}', '{"flag":2}']);
+      store.setIdMap('c-1', 's-1');
+    });
+    store.db.prepare('UPDATE meta SET v = ? WHERE k = ?').run(['2', REPLICA_VERSION_KEY]);
+    store.close();
+
+    const rebuilt = store.handle.reopen();
+    expect(countRows(rebuilt, 'replica_envelope')).toBe(0);
+    expect(countRows(rebuilt, 'replica_email_mailbox')).toBe(0);
+    expect(countRows(rebuilt, 'replica_sync_state')).toBe(0);
+    expect(rebuilt.getPolicy()).toEqual({ envelopeDays: 365, bodyDays: 30, maxBodyMB: 250 });
+    expect(rebuilt.listOutbox()).toEqual(['{"send":1}', '{"flag":2}']);
+    expect(rebuilt.getIdMap('c-1')).toBe('s-1');
+    const version = rebuilt.db
+      .prepare('SELECT v FROM meta WHERE k = ?', { pluck: true })
+      .get([REPLICA_VERSION_KEY]);
+    expect(version).toBe('3');
+  });
+});
+
+describe('enumeration commitments', () => {
+  it('start the phase of their kind and are frozen', () => {
+    const fields = {
+      jmapAccountId: 'u1',
+      snapshot: asSnapshotState('s1'),
+      targetFrom: '2024-01-01T00:00:00Z',
+      sweepFloor: '2024-01-01T00:00:00Z',
+    };
+    const bootstrap = mintEnumerationCommitment({ ...fields, kind: 'bootstrap' });
+    const reconcile = mintEnumerationCommitment({ ...fields, kind: 'reconcile' });
+    expect([coveragePhaseForCommitment(bootstrap), coveragePhaseForCommitment(reconcile)]).toEqual([
+      'scanning',
+      'reconciling',
+    ]);
+    expect(Object.isFrozen(bootstrap)).toBe(true);
+  });
+
+  it.each([
+    ['an empty account', { jmapAccountId: '' }],
+    ['an empty snapshot', { snapshot: '' }],
+    ['a missing floor', { sweepFloor: undefined }],
+    ['an unknown kind', { kind: 'rebuild' }],
+  ])('refuse %s', (_name, override) => {
+    const fields = {
+      jmapAccountId: 'u1',
+      snapshot: 's1',
+      targetFrom: '2024-01-01T00:00:00Z',
+      sweepFloor: '2024-01-01T00:00:00Z',
+      kind: 'bootstrap',
+      ...override,
+    };
+    expect(() =>
+      mintEnumerationCommitment(fields as Parameters<typeof mintEnumerationCommitment>[0]),
+    ).toThrow(/mintEnumerationCommitment/);
+  });
+});
