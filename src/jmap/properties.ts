@@ -1,5 +1,7 @@
 /** Property lists sent with "/get" calls, each in the order it is sent. */
 
+// Thread counts and rights are stored too: without them an offline mailbox list would show no
+// thread counts and every mailbox as read-only.
 export const MAILBOX_PROPERTIES = [
   'id',
   'name',
@@ -8,6 +10,9 @@ export const MAILBOX_PROPERTIES = [
   'sortOrder',
   'totalEmails',
   'unreadEmails',
+  'totalThreads',
+  'unreadThreads',
+  'myRights',
   'isSubscribed',
 ] as const;
 
