@@ -1,0 +1,67 @@
+// The end of an enumeration: the coverage claims its floor, and a reconcile deletes what its walk
+// did not see again and lifts the marks of the damage it repaired.
+import { CURSOR_TYPES } from '../replica/state-tokens.js';
+import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
+
+/**
+ * Finishes the enumeration whose mailboxes are all covered. A reconcile whose floor came from a
+ * suppressed clock anomaly is left running: its sweep would delete on the basis of a wrong floor.
+ * Returns whether a new walk begins (toward a floor that arrived during a reconcile).
+ */
+export function finishEnumeration(
+  ctx: CycleContext,
+  floor: string,
+  stamp: number,
+  isReconcile: boolean,
+  evictionAllowed: boolean,
+  report: CycleReport,
+): boolean {
+  const { store, jmapAccountId } = ctx;
+  if (store.getCoverage(jmapAccountId) === undefined) return false;
+  if (isReconcile && !evictionAllowed) {
+    addWarning(
+      report,
+      'deferring the reconcile sweep: the retention floor came from a suppressed clock anomaly',
+    );
+    return false;
+  }
+  return store.transaction(() => {
+    const coverage = store.getCoverage(jmapAccountId);
+    if (coverage === undefined) return false;
+    if (isReconcile) {
+      report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp);
+      // A give-up that arose while the replica was damaged does not outlive the repair.
+      store.clearBodyGiveUps(jmapAccountId);
+      store.patchFlags(ctx.now, { resyncRequired: false });
+      for (const type of CURSOR_TYPES) {
+        store.patchCursor(
+          { jmapAccountId, type },
+          {
+            invalidatedAt: undefined,
+            invalidatedReason: undefined,
+            lastFailedState: undefined,
+            consecutiveFailures: 0,
+            maxChangesRung: 0,
+          },
+        );
+      }
+    }
+    const deferred = coverage.deferredTargetFrom;
+    store.patchCoverage(jmapAccountId, {
+      coveredFrom: floor,
+      scanCursor: null,
+      consecutiveFailures: 0,
+      coverageRung: 0,
+      sweepFloor: undefined,
+      reconcileStampedAt: undefined,
+      deferredTargetFrom: undefined,
+      coverageNextAttemptAt: undefined,
+      coverageLastError: undefined,
+      ...(deferred === undefined ? { phase: 'complete' } : { phase: 'scanning', targetFrom: deferred }),
+    });
+    if (deferred === undefined) return false;
+    // Positions walked toward the old floor say nothing about the new one.
+    store.resetMailboxProgress(jmapAccountId);
+    return true;
+  });
+}

@@ -1,0 +1,280 @@
+// The coverage walk: every mailbox, newest message first, one page at a time, across as many cycles
+// as it takes. Each page commits together with its mailbox's progress and the scan pointer, so a
+// cycle that ends anywhere resumes from its last committed page; writing a page twice is harmless.
+import { logger } from '../log/logger.js';
+import type {
+  CoverageState,
+  EnvelopeRow,
+  GapMarker,
+  MailboxProgress,
+  MailboxProgressLedger,
+} from '../replica/records.js';
+import type { ReplicaStore } from '../replica/store.js';
+import { backoffDelayMs } from './backoff.js';
+import { finishEnumeration } from './coverage-finish.js';
+import {
+  advanceMailboxProgress,
+  advanceOneMs,
+  compareInstants,
+  COVERAGE_BACKOFF_CAP_MS,
+  coverageFailureState,
+  coveragePageSize,
+  freshProgress,
+  ledgerEntry,
+  MAX_GAP_MARKERS,
+  nextMailboxPage,
+  orderMailboxes,
+} from './coverage-plan.js';
+import { bodyQueueEntries } from './cursors-plan.js';
+import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
+import { getEmails, maxObjectsInGet, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
+import { toEnvelopeRows } from './row-mappers.js';
+
+export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
+export { finishEnumeration } from './coverage-finish.js';
+
+const MAX_LAST_ERROR_CHARS = 300;
+
+export interface CoverageResult {
+  /** An immediate further cycle would make progress. */
+  unfinished: boolean;
+}
+
+export interface CoveragePage {
+  /** The page's email ids, newest first. */
+  ids: string[];
+  /** The anchor was refused and the page was asked for by value instead. */
+  anchorDropped: boolean;
+}
+
+/** What one run has walked so far; written back to the coverage record with every page. */
+interface WalkState {
+  ledger: MailboxProgressLedger;
+  scanCursor: string | null;
+  seen: number;
+  gapMarkers: GapMarker[];
+}
+
+/**
+ * Walks coverage pages within the cycle's budget: each pass gives every uncovered mailbox one page,
+ * highest priority first, until the budget is spent. `coverage` is the record as the run begins.
+ */
+export async function runCoverage(
+  ctx: CycleContext,
+  coverage: CoverageState,
+  bodyFrom: string,
+  evictionAllowed: boolean,
+  report: CycleReport,
+): Promise<CoverageResult> {
+  const { store, jmapAccountId } = ctx;
+  const isReconcile = coverage.phase === 'reconciling';
+  const floor = isReconcile ? (coverage.sweepFloor ?? coverage.targetFrom) : coverage.targetFrom;
+  const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
+  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, maxObjectsInGet(ctx.session));
+
+  const retryAt = coverage.coverageNextAttemptAt;
+  if (retryAt !== undefined && ctx.now < retryAt) {
+    addWarning(
+      report,
+      `coverage is retrying after ${coverage.consecutiveFailures} failure(s), not before ${new Date(retryAt).toISOString()}`,
+    );
+    return { unfinished: false };
+  }
+  const mailboxes = store.listMailboxes(jmapAccountId);
+  if (mailboxes.length === 0) return { unfinished: false };
+
+  const walk: WalkState = {
+    ledger: store.getMailboxProgress(jmapAccountId),
+    scanCursor: coverage.scanCursor,
+    seen: coverage.seen,
+    gapMarkers: [...(coverage.gapMarkers ?? [])],
+  };
+  const persist = (): void => {
+    persistScanPointer(store, jmapAccountId, walk.scanCursor, walk.seen, walk.gapMarkers);
+  };
+
+  let fetched = 0;
+  while (fetched < BUDGET.coveragePages) {
+    const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId);
+    if (order.length === 0) {
+      // Nothing is left to walk. A sweep deferred for a suppressed floor is not work a cycle can do
+      // now (the suppression holds until the floor comes back, so cycles at once would only spin;
+      // the backlog still shows the reconcile), but a walk toward a floor deferred until now is.
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, evictionAllowed, report);
+      return { unfinished: walkDue };
+    }
+    let fetchedInPass = 0;
+    for (const mailboxId of order) {
+      if (fetched >= BUDGET.coveragePages) break;
+      if (pastDeadline(ctx)) {
+        persist();
+        return { unfinished: true };
+      }
+      const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+      const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+      if (request === undefined) continue;
+
+      let page: CoveragePage;
+      let rows: EnvelopeRow[];
+      try {
+        page = await fetchCoveragePage(ctx, request);
+        rows = await fetchEnvelopes(ctx, page.ids);
+      } catch (error) {
+        const scheduled = handleCoverageError(ctx, coverage, error, report);
+        persist();
+        return { unfinished: !scheduled };
+      }
+      fetched += 1;
+      fetchedInPass += 1;
+
+      // A refused anchor is never offered again. The new position still gets the page's oldest id as
+      // its anchor: a page asked for by value without one would skip the messages that share the
+      // position's timestamp but did not fit on this page, on servers whose `before` is exclusive.
+      const passedIn: MailboxProgress = page.anchorDropped ? { ...entry, cursorId: null } : entry;
+      const { progress, gap } = advanceMailboxProgress(
+        passedIn,
+        rows,
+        floor,
+        pageSize,
+        ctx.now,
+        page.ids.length,
+      );
+      if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
+      walk.ledger = { ...walk.ledger, [mailboxId]: progress };
+      if (
+        progress.cursor !== null &&
+        (walk.scanCursor === null || compareInstants(progress.cursor, walk.scanCursor) < 0)
+      ) {
+        walk.scanCursor = progress.cursor;
+      }
+      walk.seen += rows.length;
+
+      store.transaction(() => {
+        report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
+        store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
+        store.setMailboxProgress(jmapAccountId, mailboxId, progress);
+        store.patchCoverage(jmapAccountId, {
+          scanCursor: walk.scanCursor,
+          seen: walk.seen,
+          gapMarkers: walk.gapMarkers,
+          consecutiveFailures: 0,
+          coverageRung: 0,
+          coverageNextAttemptAt: undefined,
+          coverageLastError: undefined,
+        });
+      });
+    }
+    if (fetchedInPass === 0) break;
+  }
+  return { unfinished: orderMailboxes(mailboxes, walk.ledger, null).length > 0 };
+}
+
+/**
+ * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
+ * refused as such) is asked again by value, with `before` one millisecond later so that the
+ * messages at the position's own timestamp are included.
+ */
+export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
+  const { session, authHeader, jmapAccountId } = ctx;
+  try {
+    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, request);
+    return { ids, anchorDropped: false };
+  } catch (error) {
+    const { anchor, ...byValue } = request;
+    if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
+    logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
+    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, {
+      ...byValue,
+      before: advanceOneMs(request.before),
+    });
+    return { ids, anchorDropped: true };
+  }
+}
+
+/**
+ * Records a failed coverage page and schedules a backoff; returns whether one was scheduled. The
+ * failures in a row are counted from the stored record: a page that succeeded since `coverage` was
+ * read reset them, and a failure after a success starts a new count.
+ */
+export function handleCoverageError(
+  ctx: CycleContext,
+  coverage: CoverageState,
+  error: unknown,
+  report: CycleReport,
+): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof ReplicaSyncError && error.cls === 'Auth') {
+    addWarning(report, `coverage stopped: ${message}`);
+    return false;
+  }
+  const cls: ReplicaErrorClass = error instanceof ReplicaSyncError ? error.cls : 'ServerTransient';
+  const { store, jmapAccountId } = ctx;
+  const next = store.transaction(() => {
+    const current = store.getCoverage(jmapAccountId) ?? coverage;
+    const previous = current.consecutiveFailures;
+    const delayMs = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
+    store.patchCoverage(jmapAccountId, {
+      consecutiveFailures: state.failures,
+      coverageRung: state.rung,
+      coverageNextAttemptAt: state.retryAt,
+      coverageLastError: message.slice(0, MAX_LAST_ERROR_CHARS),
+    });
+    return state;
+  });
+  addWarning(
+    report,
+    `coverage failed (${cls}) ${next.failures}x, page size rung ${next.rung}, retrying after ${new Date(next.retryAt).toISOString()}: ${message}`,
+  );
+  logger.warn('offline-replica: coverage failure', {
+    cls,
+    failures: next.failures,
+    rung: next.rung,
+    message,
+  });
+  return true;
+}
+
+export function persistScanPointer(
+  store: ReplicaStore,
+  jmapAccountId: string,
+  scanCursor: string | null,
+  seen: number,
+  markers: readonly GapMarker[],
+): void {
+  store.transaction(() => {
+    store.patchCoverage(jmapAccountId, { scanCursor, seen, gapMarkers: [...markers] });
+  });
+}
+
+/** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
+async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
+  if (ids.length === 0) return [];
+  const { list } = await getEmails(ctx.session, ctx.authHeader, ctx.jmapAccountId, [...ids], 'envelope');
+  const position = new Map(ids.map((id, index) => [id, index]));
+  return toEnvelopeRows(ctx.jmapAccountId, list).sort(
+    (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),
+  );
+}
+
+function anchorUnusable(error: unknown): boolean {
+  return error instanceof AnchorNotFoundError || (error instanceof ReplicaSyncError && error.cls === 'Fatal');
+}
+
+function recordGap(
+  ctx: CycleContext,
+  walk: WalkState,
+  mailboxId: string,
+  gap: { from: string; to: string },
+  report: CycleReport,
+): void {
+  walk.gapMarkers = [...walk.gapMarkers, { ...gap, reason: 'tie-cluster-skip' as const, at: ctx.now }].slice(
+    -MAX_GAP_MARKERS,
+  );
+  addWarning(
+    report,
+    `coverage skipped a tie cluster in ${mailboxId} at ${gap.from}; some messages sharing that millisecond may be missing from the offline store`,
+  );
+  logger.warn('offline-replica: tie-cluster skip', { mailboxId, at: gap.from });
+}

@@ -1,0 +1,131 @@
+// Writes one `/changes` page into the replica. Every write is idempotent, so a page replayed after a
+// failure (its cursor did not move) lands the same way. A failed fetch is not caught here: it ends
+// the cycle with the cursor unmoved, and the next cycle fetches and applies the page again.
+import type { MailboxCounts } from '../replica/records.js';
+import { BUDGET, type CycleContext, type CycleReport } from './cycle-context.js';
+import { bodyQueueEntries, chunks, planEmailFetches, planMailboxFetches } from './cursors-plan.js';
+import { getEmails, getMailboxes, type ChangesPage } from './jmap-client.js';
+import { keywordsJsonOf, toEnvelopeRows, toMailboxRows, trueIds } from './row-mappers.js';
+
+type JmapRecord = Readonly<Record<string, unknown>>;
+
+const COUNT_FETCH_PROPERTIES = ['totalEmails', 'unreadEmails'];
+
+export async function applyMailboxPage(
+  ctx: CycleContext,
+  page: ChangesPage,
+  report: CycleReport,
+): Promise<void> {
+  const { store, session, authHeader, jmapAccountId } = ctx;
+  const plan = planMailboxFetches(page);
+  if (plan.fullFetch.length > 0) {
+    // No property list: the server's default properties, which cover every column of the row.
+    const rows = toMailboxRows(
+      jmapAccountId,
+      await getMailboxes(session, authHeader, jmapAccountId, plan.fullFetch),
+    );
+    store.transaction(() => {
+      report.mailboxesWritten += store.upsertMailboxes(rows);
+    });
+  }
+  if (plan.countFetch.length > 0) {
+    const list = await getMailboxes(
+      session,
+      authHeader,
+      jmapAccountId,
+      plan.countFetch,
+      COUNT_FETCH_PROPERTIES,
+    );
+    store.transaction(() => {
+      for (const mailbox of objects(list)) {
+        const id = typeof mailbox.originalId === 'string' ? mailbox.originalId : mailbox.id;
+        if (typeof id !== 'string') continue;
+        store.patchMailboxCounts(jmapAccountId, id, emailCounts(mailbox));
+      }
+    });
+  }
+  if (plan.deletions.length > 0) {
+    // Mailbox rows only: whether its mail was destroyed or moved arrives on the Email stream.
+    store.transaction(() => store.deleteMailboxes(jmapAccountId, plan.deletions));
+  }
+}
+
+export async function applyEmailPage(
+  ctx: CycleContext,
+  page: ChangesPage,
+  bodyFrom: string,
+  report: CycleReport,
+): Promise<void> {
+  const { store, session, authHeader, jmapAccountId } = ctx;
+  const plan = planEmailFetches(page, store.whichEnvelopesExist(jmapAccountId, page.updated));
+  const reconcileStamp = store.getCoverage(jmapAccountId)?.reconcileStampedAt;
+  // While a reconcile runs, what the delta writes is what the server holds now: stamped below the
+  // reconcile's stamp, an envelope that moved into a mailbox the walk had already passed, or one
+  // that arrived there under a stalled clock, would be taken for gone and swept.
+  const cachedAt = reconcileStamp === undefined ? ctx.now : Math.max(ctx.now, reconcileStamp);
+
+  for (const ids of chunks(plan.creates, BUDGET.envelopeFetchChunk)) {
+    const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
+    const rows = toEnvelopeRows(jmapAccountId, list);
+    store.transaction(() => {
+      report.envelopesWritten += store.upsertEnvelopes(rows, cachedAt);
+      store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
+    });
+  }
+
+  for (const ids of chunks(plan.updates, BUDGET.envelopeFetchChunk)) {
+    // Ids the server reports as not found are left alone: their destroy is on its way.
+    if (reconcileStamp === undefined) await patchMutable(ctx, ids);
+    else await rewriteHeld(ctx, ids, cachedAt);
+  }
+
+  if (plan.destroys.length > 0) {
+    store.transaction(() => {
+      report.envelopesDeleted += store.deleteEmails(jmapAccountId, plan.destroys);
+    });
+  }
+}
+
+/** Keywords and mailboxes are all that can change of an email; nothing else is fetched again. */
+async function patchMutable(ctx: CycleContext, ids: readonly string[]): Promise<void> {
+  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'mutable');
+  store.transaction(() => {
+    for (const email of objects(list)) {
+      if (typeof email.id !== 'string') continue;
+      store.patchEnvelopeMutable(jmapAccountId, email.id, {
+        keywordsJson: keywordsJsonOf(email),
+        mailboxIds: trueIds(email.mailboxIds),
+      });
+    }
+  });
+}
+
+/** Writes held envelopes again in full, so that they carry the running reconcile's stamp. */
+async function rewriteHeld(ctx: CycleContext, ids: readonly string[], cachedAt: number): Promise<void> {
+  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
+  const rows = toEnvelopeRows(jmapAccountId, list);
+  store.transaction(() => {
+    // An update never adds mail: only envelopes still held are written.
+    const held = store.whichEnvelopesExist(
+      jmapAccountId,
+      rows.map((row) => row.id),
+    );
+    store.upsertEnvelopes(
+      rows.filter((row) => held.has(row.id)),
+      cachedAt,
+    );
+  });
+}
+
+function emailCounts(mailbox: JmapRecord): MailboxCounts {
+  const counts: MailboxCounts = {};
+  if (typeof mailbox.totalEmails === 'number') counts.totalEmails = mailbox.totalEmails;
+  if (typeof mailbox.unreadEmails === 'number') counts.unreadEmails = mailbox.unreadEmails;
+  return counts;
+}
+
+function objects(list: readonly unknown[]): JmapRecord[] {
+  return list.filter((item): item is JmapRecord => typeof item === 'object' && item !== null);
+}

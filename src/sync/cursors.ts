@@ -1,0 +1,164 @@
+// The delta path. Each mail cursor holds the server state up to which the replica reflects the
+// server; a drain pages through `/changes` from there. Apply first, advance second: a page is
+// written before its cursor moves past it, so a failure in between replays the page next cycle.
+// A cursor the server can no longer serve is given up, not repaired: a rebuild re-seeds it.
+import { logger } from '../log/logger.js';
+import type { CursorInvalidationReason, CursorKey } from '../replica/records.js';
+import { asChangesState, type CursorType } from '../replica/state-tokens.js';
+import { nextRung, rungValue } from './backoff.js';
+import { applyEmailPage, applyMailboxPage } from './cursors-apply.js';
+import { pageIsEmpty } from './cursors-plan.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from './cycle-context.js';
+import { escalationApplies, movesCursor, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
+import { getEmailChanges, getMailboxChanges, maxObjectsInGet, type ChangesPage } from './jmap-client.js';
+
+export interface DrainResult {
+  /** Changes are still waiting on the server for this cursor. */
+  pending: boolean;
+}
+
+/** Drains one cursor within the cycle's page budget and deadline. */
+export async function drainCursor(
+  ctx: CycleContext,
+  type: CursorType,
+  bodyFrom: string,
+  report: CycleReport,
+): Promise<DrainResult> {
+  const key: CursorKey = { jmapAccountId: ctx.jmapAccountId, type };
+  const initial = ctx.store.getCursor(key);
+  if (initial === undefined || initial.invalidatedAt !== undefined) return { pending: false };
+  const serverLimit = maxObjectsInGet(ctx.session);
+
+  let fetched = 0;
+  while (fetched < BUDGET.changesPagesPerCursor) {
+    if (pastDeadline(ctx)) return stopPending(ctx, key);
+    const cursor = ctx.store.getCursor(key);
+    if (cursor === undefined || cursor.invalidatedAt !== undefined) return { pending: false };
+    const request = (): Promise<ChangesPage> =>
+      fetchChanges(ctx, type, cursor.state, rungValue(cursor.maxChangesRung, serverLimit));
+
+    let page: ChangesPage;
+    try {
+      page = await request();
+    } catch (error) {
+      handleDrainError(ctx, key, cursor.state, error, report);
+      return { pending: true };
+    }
+    fetched += 1;
+
+    if (page.oldState !== cursor.state) {
+      // Asked once more before giving the cursor up; the repeat is not counted against the budget.
+      try {
+        page = await request();
+      } catch (error) {
+        handleDrainError(ctx, key, cursor.state, error, report);
+        return { pending: true };
+      }
+      if (page.oldState !== cursor.state) {
+        invalidate(ctx, key, 'oldStateMismatch', report);
+        return { pending: false };
+      }
+      addWarning(report, `${type}/changes reported a transient oldState mismatch`);
+    }
+
+    if (!pageIsEmpty(page)) {
+      if (type === 'Email') await applyEmailPage(ctx, page, bodyFrom, report);
+      else await applyMailboxPage(ctx, page, report);
+    }
+    advance(ctx, key, page);
+    if (!page.hasMoreChanges) return { pending: false };
+  }
+  return stopPending(ctx, key);
+}
+
+/** Records a failed `/changes` request: a warning, the failure count and, when it repeats, a smaller page. */
+export function handleDrainError(
+  ctx: CycleContext,
+  key: CursorKey,
+  failedState: string,
+  error: unknown,
+  report: CycleReport,
+): void {
+  const cls: ReplicaErrorClass = error instanceof ReplicaSyncError ? error.cls : 'ServerTransient';
+  addWarning(report, `${key.type}/changes ${cls}: ${messageOf(error)}`);
+  if (error instanceof ReplicaSyncError && error.retryAfterMs !== undefined && error.retryAfterMs > 0) {
+    raiseRetryAfter(report, error.retryAfterMs);
+  }
+  if (movesCursor(cls)) {
+    invalidate(ctx, key, 'cannotCalculateChanges', report);
+    return;
+  }
+  const { store } = ctx;
+  store.transaction(() => {
+    const cursor = store.getCursor(key);
+    if (cursor === undefined) return;
+    const failures = cursor.lastFailedState === failedState ? cursor.consecutiveFailures + 1 : 1;
+    const rung =
+      escalationApplies(cls) && failures >= 2 ? nextRung(cursor.maxChangesRung) : cursor.maxChangesRung;
+    store.patchCursor(key, {
+      consecutiveFailures: failures,
+      lastFailedState: failedState,
+      maxChangesRung: rung,
+    });
+  });
+}
+
+/** Gives a cursor up and queues a rebuild; every drain skips it until the rebuild re-seeds it. */
+export function invalidate(
+  ctx: CycleContext,
+  key: CursorKey,
+  reason: CursorInvalidationReason,
+  report: CycleReport,
+): void {
+  const { store } = ctx;
+  store.transaction(() => {
+    store.patchCursor(key, { invalidatedAt: ctx.now, invalidatedReason: reason });
+    store.patchFlags(ctx.now, { resyncRequired: true });
+  });
+  report.resyncRequired = true;
+  addWarning(report, `${key.type} cursor invalidated (${reason}); a rebuild is queued`);
+  logger.warn('offline-replica: cursor invalidated', { type: key.type, reason });
+}
+
+async function fetchChanges(
+  ctx: CycleContext,
+  type: CursorType,
+  sinceState: string,
+  maxChanges: number,
+): Promise<ChangesPage> {
+  const fetch = type === 'Email' ? getEmailChanges : getMailboxChanges;
+  // The stored text came from a seed or an advance; the maker only checks that it is usable.
+  return fetch(ctx.session, ctx.authHeader, ctx.jmapAccountId, asChangesState(sinceState), maxChanges);
+}
+
+/** Moves the cursor past a page whose writes have committed, and clears its failure marks. */
+function advance(ctx: CycleContext, key: CursorKey, page: ChangesPage): void {
+  const { store } = ctx;
+  store.transaction(() => {
+    store.advanceCursor(key, page.newState);
+    store.patchCursor(key, {
+      consecutiveFailures: 0,
+      lastFailedState: undefined,
+      maxChangesRung: 0,
+      drainPending: page.hasMoreChanges,
+    });
+  });
+}
+
+function stopPending(ctx: CycleContext, key: CursorKey): DrainResult {
+  ctx.store.transaction(() => {
+    ctx.store.patchCursor(key, { drainPending: true });
+  });
+  return { pending: true };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import type { CoverageState } from '../../src/replica/records.js';
+import { backlogHasWork, computeBacklog, recordBacklog, type BacklogInputs } from '../../src/sync/backlog.js';
+import { FLOOR, progress, useSyncFixture } from './coverage-harness.js';
+
+const coverage = (fields: Partial<CoverageState> = {}): CoverageState => ({
+  jmapAccountId: 'a1',
+  phase: 'complete',
+  coveredFrom: FLOOR,
+  scanCursor: null,
+  targetFrom: FLOOR,
+  seen: 0,
+  consecutiveFailures: 0,
+  updatedAt: 0,
+  ...fields,
+});
+
+const inputs = (fields: Partial<BacklogInputs> = {}): BacklogInputs => ({
+  jmapAccountId: 'a1',
+  recordedAt: 1234,
+  coverage: coverage({ windowTotal: 10 }),
+  mailboxes: [{ id: 'b' }, { id: 'a' }, { id: 'c' }],
+  ledger: { a: progress({ covered: true }), b: progress({ covered: true }), c: progress({ covered: true }) },
+  envelopesInWindow: 10,
+  bodiesRemaining: 0,
+  cursorsPending: false,
+  ...fields,
+});
+
+describe('computeBacklog', () => {
+  it('is complete when the enumeration is done and nothing waits', () => {
+    expect(computeBacklog(inputs())).toEqual({
+      jmapAccountId: 'a1',
+      recordedAt: 1234,
+      phase: 'complete',
+      mailboxesCovered: 3,
+      mailboxesTotal: 3,
+      mailboxesRemaining: [],
+      messagesRemaining: 0,
+      bodiesRemaining: 0,
+      cursorsPending: false,
+      complete: true,
+    });
+  });
+
+  it.each([
+    ['a phase still scanning', { coverage: coverage({ phase: 'scanning', windowTotal: 10 }) }],
+    ['an uncovered mailbox', { ledger: { a: progress({ covered: true }) } }],
+    ['a pending cursor', { cursorsPending: true }],
+    ['a wanted body', { bodiesRemaining: 1 }],
+  ])('has work with %s', (_name, fields) => {
+    const backlog = computeBacklog(inputs(fields));
+    expect(backlog.complete).toBe(false);
+    expect(backlogHasWork(backlog)).toBe(true);
+  });
+
+  it('lists the uncovered mailboxes in the store order and counts the messages still missing', () => {
+    const backlog = computeBacklog(
+      inputs({ ledger: { a: progress({ covered: true }) }, envelopesInWindow: 4 }),
+    );
+    expect(backlog).toMatchObject({
+      mailboxesCovered: 1,
+      mailboxesRemaining: ['b', 'c'],
+      messagesRemaining: 6,
+    });
+  });
+
+  it.each([
+    ['more held than the server counted', { envelopesInWindow: 12 }, 0],
+    ['no count from the server', { coverage: coverage() }, null],
+  ])('reports %s', (_name, fields, expected) => {
+    expect(computeBacklog(inputs(fields)).messagesRemaining).toBe(expected);
+  });
+
+  it('carries the coverage retry time', () => {
+    const backlog = computeBacklog(inputs({ coverage: coverage({ coverageNextAttemptAt: 99 }) }));
+    expect(backlog.retryAt).toBe(99);
+    expect(computeBacklog(inputs())).not.toHaveProperty('retryAt');
+  });
+
+  it('knows no work without a record', () => {
+    expect(backlogHasWork(null)).toBe(false);
+  });
+});
+
+describe('recordBacklog', () => {
+  const start = useSyncFixture();
+
+  async function enumerated() {
+    const fixture = await start();
+    const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    fixture.account.addEmail({ id: 'e1', mailboxIds: [inbox.id] });
+    await fixture.bootstrap();
+    return fixture;
+  }
+
+  it('stores what remains and returns it', async () => {
+    const fixture = await enumerated();
+    const report = { ...fixture.report(), unfinishedWork: true };
+    const backlog = recordBacklog(await fixture.context(), report);
+    expect(backlog).toMatchObject({
+      phase: 'scanning',
+      mailboxesRemaining: ['inbox'],
+      messagesRemaining: 1,
+      recordedAt: fixture.clock(),
+      complete: false,
+    });
+    expect(fixture.store.getBacklog('a1')).toEqual(backlog);
+    expect(report.unfinishedWork).toBe(true);
+  });
+
+  it('deletes the stored backlog once nothing remains and clears the unfinished work', async () => {
+    const fixture = await enumerated();
+    recordBacklog(await fixture.context(), fixture.report());
+    const { store, clock } = fixture;
+    store.transaction(() => {
+      store.setMailboxProgress('a1', 'inbox', progress({ covered: true }));
+      store.patchCoverage('a1', { phase: 'complete', coveredFrom: FLOOR });
+      // Waiting on a backoff: not wanted now, so not work for a cycle now.
+      store.enqueueBodies([
+        {
+          jmapAccountId: 'a1',
+          emailId: 'e1',
+          receivedAt: FLOOR,
+          attempts: 1,
+          nextAttemptAt: clock() + 60_000,
+        },
+      ]);
+    });
+    const report = { ...fixture.report(), unfinishedWork: true };
+
+    expect(recordBacklog(await fixture.context(), report)).toBeNull();
+    expect(store.getBacklog('a1')).toBeUndefined();
+    expect(report.unfinishedWork).toBe(false);
+  });
+
+  it('counts a drain left pending as work', async () => {
+    const fixture = await enumerated();
+    const { store } = fixture;
+    store.transaction(() => {
+      store.setMailboxProgress('a1', 'inbox', progress({ covered: true }));
+      store.patchCoverage('a1', { phase: 'complete', coveredFrom: FLOOR });
+      store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true });
+    });
+    expect(recordBacklog(await fixture.context(), fixture.report())).toMatchObject({ cursorsPending: true });
+  });
+
+  it('leaves the report alone before any enumeration', async () => {
+    const fixture = await start();
+    const report = { ...fixture.report(), unfinishedWork: true };
+    expect(recordBacklog(await fixture.context(), report)).toBeNull();
+    expect(report.unfinishedWork).toBe(true);
+  });
+});
