@@ -1,0 +1,175 @@
+// The calendar refresh, late in the cycle and at most once per 15 minutes: calendars and tasks are
+// replaced whole, events follow their own delta cursor inside a window around today and fall back to
+// a full query of the window whenever the delta cannot be trusted. It never fails the cycle.
+import { accountIdFor, CAP_CALENDARS } from '../jmap/capabilities.js';
+import { logger } from '../log/logger.js';
+import type { JmapObject } from '../replica/records.js';
+import { mintEnumerationCommitment } from '../replica/state-tokens.js';
+import { calendarEventPath, CALENDAR_SYNC_INTERVAL_MS, refreshDue } from './calendar-contacts-plan.js';
+import { isEventWithId, runCalendarDelta } from './calendar-delta.js';
+import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
+import { captureCalendarEventState } from './jmap-client.js';
+import { calendarWindow, type CalendarWindow } from './retention.js';
+import { CALENDAR_USING, snapshotGet, snapshotIds, snapshotList } from './snapshot-requests.js';
+
+/** `myRights` is asked for by name: the default set omits it, and with it read-only from writable. */
+export const CALENDAR_PROPERTIES = [
+  'id',
+  'name',
+  'description',
+  'color',
+  'isVisible',
+  'isSubscribed',
+  'isDefault',
+  'sortOrder',
+  'myRights',
+];
+export const CALENDAR_QUERY_LIMIT = 1000;
+/** Stored events below the window removed per refresh. */
+export const CALENDAR_EVICTION_LIMIT = 500;
+
+/** Refreshes the calendar copy when it is due; failures become a warning of the report. */
+export async function syncCalendarData(
+  ctx: CycleContext,
+  report: CycleReport,
+  envelopeFrom: string,
+  evictionAllowed: boolean,
+): Promise<void> {
+  const calAccountId = accountIdFor(ctx.session, CAP_CALENDARS);
+  if (calAccountId === undefined) return;
+  const { store } = ctx;
+  try {
+    if (!refreshDue(store.getCalendarSyncedAt(), ctx.now, CALENDAR_SYNC_INTERVAL_MS)) return;
+    const window = calendarWindow(ctx.now, envelopeFrom);
+    const calendars = await fetchCalendars(ctx, calAccountId);
+    const tasks = await fetchCalendarTasks(ctx, calAccountId);
+
+    let eventsApplied: number;
+    const cursor = store.getCalendarCursor(calAccountId);
+    if (cursor !== undefined && calendarEventPath(cursor, ctx.now) === 'changes') {
+      const delta = await runCalendarDelta(ctx, calAccountId, cursor, window, report);
+      eventsApplied = delta.applied;
+      if (!delta.ok) eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
+    } else {
+      eventsApplied = await runCalendarQuery(ctx, calAccountId, window, report);
+    }
+
+    store.transaction(() => {
+      store.replaceCalendars(calAccountId, calendars);
+      store.replaceCalendarTasks(calAccountId, tasks);
+      store.setCalendarSyncedAt(ctx.now);
+    });
+    evictBelowWindow(ctx, calAccountId, window, evictionAllowed, report);
+    logger.info('offline-replica: calendar synced', {
+      calendars: calendars.length,
+      tasks: tasks.length,
+      eventsApplied,
+      windowFrom: window.after,
+      windowTo: window.before,
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    addWarning(report, `calendar sync failed: ${message}`);
+    logger.warn('offline-replica: calendar sync failed', { message });
+  }
+}
+
+export function fetchCalendars(ctx: CycleContext, calAccountId: string): Promise<JmapObject[]> {
+  return snapshotList(
+    ctx,
+    CALENDAR_USING,
+    'Calendar/get',
+    { accountId: calAccountId, properties: CALENDAR_PROPERTIES },
+    'c',
+  );
+}
+
+export async function fetchCalendarTasks(ctx: CycleContext, calAccountId: string): Promise<JmapObject[]> {
+  const ids = await snapshotIds(
+    ctx,
+    CALENDAR_USING,
+    'CalendarTask/query',
+    { accountId: calAccountId, limit: CALENDAR_QUERY_LIMIT },
+    'q',
+  );
+  return snapshotGet(ctx, CALENDAR_USING, 'CalendarTask/get', calAccountId, ids);
+}
+
+/** The events the server places in the window; objects of another "@type" are left out. */
+export async function fetchCalendarEventsWindow(
+  ctx: CycleContext,
+  calAccountId: string,
+  window: CalendarWindow,
+): Promise<JmapObject[]> {
+  const ids = await snapshotIds(
+    ctx,
+    CALENDAR_USING,
+    'CalendarEvent/query',
+    {
+      accountId: calAccountId,
+      filter: { after: window.after, before: window.before },
+      limit: CALENDAR_QUERY_LIMIT,
+    },
+    'q',
+  );
+  const events = await snapshotGet(ctx, CALENDAR_USING, 'CalendarEvent/get', calAccountId, ids);
+  return events.filter(isEventWithId);
+}
+
+/**
+ * Replaces the account's events with the window's and seeds a fresh cursor. The state is captured
+ * first, so the cursor starts no later than the query: changes in between are replayed by the next
+ * delta, and writing them again is harmless. Calendars and tasks cleared here are written again by
+ * the caller.
+ */
+export async function runCalendarQuery(
+  ctx: CycleContext,
+  calAccountId: string,
+  window: CalendarWindow,
+  report: CycleReport,
+): Promise<number> {
+  const snapshot = await captureCalendarEventState(
+    ctx.session,
+    ctx.authHeader,
+    calAccountId,
+    ctx.requestOptions,
+  );
+  const events = await fetchCalendarEventsWindow(ctx, calAccountId, window);
+  const commitment = mintEnumerationCommitment({
+    jmapAccountId: calAccountId,
+    snapshot,
+    targetFrom: window.after,
+    sweepFloor: window.after,
+    kind: 'bootstrap',
+  });
+  const { store } = ctx;
+  const written = store.transaction(() => {
+    store.clearCalendarData(calAccountId);
+    const count = store.upsertCalendarEvents(calAccountId, events);
+    store.seedCalendarCursor(commitment, ctx.now);
+    return count;
+  });
+  logger.info('offline-replica: calendar sync path', { path: 'query', events: written });
+  addWarning(report, 'calendar re-queried in full (no usable delta state)');
+  return written;
+}
+
+function evictBelowWindow(
+  ctx: CycleContext,
+  calAccountId: string,
+  window: CalendarWindow,
+  evictionAllowed: boolean,
+  report: CycleReport,
+): void {
+  const { store } = ctx;
+  const below = store.calendarEventsBelow(calAccountId, window.after, CALENDAR_EVICTION_LIMIT);
+  if (below.length === 0) return;
+  if (evictionAllowed) {
+    store.transaction(() => store.deleteCalendarEvents(calAccountId, below));
+    return;
+  }
+  addWarning(
+    report,
+    `deferring calendar eviction below ${window.after}: the retention floor came from a suppressed clock anomaly`,
+  );
+}
