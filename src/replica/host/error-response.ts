@@ -1,0 +1,60 @@
+// The one place where a failure of an offline operation becomes an answer for the page. Errors
+// are recognised by their fixed `name`, so an error raised by another copy of a module (or by a
+// subsystem this module does not import) maps the same way.
+import { failure, type OfflineResponse } from './offline-request.js';
+
+/** Where the host reports failures it has no answer for (the error console by default). */
+export type ErrorConsole = (line: string, error: unknown) => void;
+
+interface NamedError {
+  name: string;
+  message: string;
+  status?: unknown;
+  code?: unknown;
+  cls?: unknown;
+}
+
+export function errorResponse(
+  error: unknown,
+  path: string,
+  errorConsole: ErrorConsole = defaultErrorConsole,
+): OfflineResponse {
+  const known = error instanceof Error ? mapKnownError(error) : undefined;
+  if (known !== undefined) return known;
+  errorConsole(`offline host: ${path} failed`, error);
+  return failure(500, `${path} failed`);
+}
+
+function mapKnownError(error: NamedError): OfflineResponse | undefined {
+  const { message } = error;
+  switch (error.name) {
+    case 'IndexSessionError':
+    case 'JmapIndexError':
+      return isHttpStatus(error.status) ? failure(error.status, message) : undefined;
+    case 'IndexKeyError':
+      if (typeof error.code !== 'string') return undefined;
+      return failure(error.code === 'no-secure-storage' ? 503 : 500, message, error.code);
+    case 'ReplicaUnavailableError':
+    case 'MailIndexUnavailableError':
+      return failure(503, message, 'unavailable');
+    case 'ReplicaSyncError':
+      if (typeof error.cls !== 'string') return undefined;
+      return failure(syncStatus(error.cls), message, error.cls);
+    default:
+      return undefined;
+  }
+}
+
+function syncStatus(cls: string): number {
+  if (cls === 'Auth') return 401;
+  if (cls === 'RateLimit') return 429;
+  return 503;
+}
+
+function isHttpStatus(status: unknown): status is number {
+  return typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599;
+}
+
+function defaultErrorConsole(line: string, error: unknown): void {
+  console.error(line, error);
+}

@@ -1,0 +1,51 @@
+// The outbox and the id map belong to the web UI: the host stores their texts and never reads them.
+import { withReplica } from '../with-replica.js';
+import type { HandlerContext } from './handler-context.js';
+import { answer, failure, type OfflineResponse } from './offline-request.js';
+import { boundedText } from './query-params.js';
+
+const MAX_ID_LENGTH = 256;
+
+export async function handleOutboxGet(context: HandlerContext): Promise<OfflineResponse> {
+  const ops = await withReplica(context.session.accountId, (store) => store.listOutbox());
+  return answer(200, { ok: true, ops });
+}
+
+export async function handleOutboxPut(context: HandlerContext): Promise<OfflineResponse> {
+  const { ops } = context.body;
+  if (!Array.isArray(ops)) return failure(400, 'ops must be an array');
+  const texts: unknown[] = ops;
+  if (!texts.every((op): op is string => typeof op === 'string')) {
+    return failure(400, 'ops must be an array of JSON strings');
+  }
+  await withReplica(context.session.accountId, (store) => {
+    store.transaction(() => {
+      store.replaceOutbox(texts);
+    });
+  });
+  return answer(200, { ok: true, count: texts.length });
+}
+
+export async function handleIdmapGet(context: HandlerContext): Promise<OfflineResponse> {
+  const clientId = boundedText(context.query.get('clientId'), MAX_ID_LENGTH);
+  if (clientId === undefined) return failure(400, 'clientId is required');
+  const serverId = await withReplica(context.session.accountId, (store) => store.getIdMap(clientId));
+  return answer(200, { ok: true, clientId, serverId: serverId ?? null });
+}
+
+export async function handleIdmapPut(context: HandlerContext): Promise<OfflineResponse> {
+  const clientId = boundedText(textMember(context.body.clientId), MAX_ID_LENGTH);
+  const serverId = boundedText(textMember(context.body.serverId), MAX_ID_LENGTH);
+  if (clientId === undefined || serverId === undefined)
+    return failure(400, 'clientId and serverId are required');
+  await withReplica(context.session.accountId, (store) => {
+    store.transaction(() => {
+      store.setIdMap(clientId, serverId);
+    });
+  });
+  return answer(200, { ok: true, clientId, serverId });
+}
+
+function textMember(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

@@ -1,0 +1,88 @@
+// The assistant's search: keyword hits from the local index, followed by the newest documents of
+// a time range when the question asks for recent items ("my last mail", "everything from May").
+import { IndexSessionError } from '../../keys/errors.js';
+import { withIndexKey } from '../../keys/key-provider.js';
+import { MailIndex } from '../../search/index-store.js';
+import { mergeRecencyHits } from '../../search/merge-hits.js';
+import { detectRecencyIntent, type RecencyIntent } from '../../search/recency.js';
+import { isContentType, type ContentType, type IndexHit } from '../../search/types.js';
+import { getStoreDir } from '../../storage/paths.js';
+import { contextBlockOf } from './context-block.js';
+import type { HandlerContext } from './handler-context.js';
+import { answer, failure, type OfflineResponse } from './offline-request.js';
+import { clamp, readIntegerParam } from './query-params.js';
+
+export const MAX_QUERY_LENGTH = 512;
+const DEFAULT_LIMIT = 20;
+const MAX_LIMIT = 100;
+// Recency hits come on top of the keyword hits; a range query may ask for more, but not unbounded.
+const RECENCY_FACTOR = 3;
+
+interface SearchOutcome {
+  hits: IndexHit[];
+  stats?: unknown;
+  recency?: RecencyIntent;
+}
+
+export async function handleSearch(context: HandlerContext): Promise<OfflineResponse> {
+  const { query: params } = context;
+  const query = (params.get('q') ?? '').trim();
+  const wantStats = params.get('stats') === 'true';
+  if (query === '' && !wantStats) return failure(400, 'Missing q parameter');
+  if (query.length > MAX_QUERY_LENGTH) return failure(400, 'Query too long');
+  const types = (params.get('types') ?? '')
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter(isContentType);
+  const limit = clamp(readIntegerParam(params.get('limit'), DEFAULT_LIMIT), 1, MAX_LIMIT);
+
+  const { accountId } = context.session;
+  const outcome = await withIndexKey(accountId, (key) => {
+    const storeDir = getStoreDir();
+    if (storeDir === undefined) {
+      throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
+    }
+    const index = MailIndex.open(storeDir, accountId, key);
+    try {
+      return searchIndex(index, { query, types, limit, wantStats, now: new Date(context.now()) });
+    } finally {
+      index.close();
+    }
+  });
+
+  return answer(200, {
+    ok: true,
+    query,
+    types: types.length === 0 ? 'all' : types,
+    count: outcome.hits.length,
+    hits: outcome.hits,
+    contextBlock: contextBlockOf(outcome.hits),
+    ...(outcome.stats === undefined ? {} : { stats: outcome.stats }),
+    ...(outcome.recency === undefined ? {} : { recency: outcome.recency }),
+  });
+}
+
+interface SearchRequest {
+  query: string;
+  types: ContentType[];
+  limit: number;
+  wantStats: boolean;
+  now: Date;
+}
+
+function searchIndex(index: MailIndex, request: SearchRequest): SearchOutcome {
+  const { query, types, limit, wantStats } = request;
+  const stats = index.stats();
+  if (query === '') return { hits: [], stats };
+  const keywordHits = index.search({ query, types, limit, mode: 'any' });
+  const recency = detectRecencyIntent(query, request.now);
+  const optionalStats = wantStats ? { stats } : {};
+  if (recency === undefined) return { hits: keywordHits, ...optionalStats };
+  const recentHits = index.recent({
+    types,
+    limit: Math.min(recency.limit, RECENCY_FACTOR * limit),
+    ...(recency.since === undefined ? {} : { since: recency.since }),
+    ...(recency.until === undefined ? {} : { until: recency.until }),
+  });
+  return { hits: mergeRecencyHits(keywordHits, recentHits), ...optionalStats, recency };
+}

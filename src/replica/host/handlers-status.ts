@@ -1,0 +1,67 @@
+// The status route: the replica policy, what the last cycle did, and what the replica holds.
+import { clampPolicy, POLICY_LIMITS } from '../policy.js';
+import { withReplica } from '../with-replica.js';
+import type { HandlerContext } from './handler-context.js';
+import { answer, type OfflineResponse } from './offline-request.js';
+import { resolveReadAccountId } from './read-account.js';
+
+export async function handleStatusGet(context: HandlerContext): Promise<OfflineResponse> {
+  const now = context.now();
+  const body = await withReplica(context.session.accountId, (store) => {
+    const jmapAccountId = resolveReadAccountId(store, undefined);
+    const policy = store.getPolicy();
+    const flags = store.getFlags(now);
+    const resyncRequired = flags.resyncRequired;
+    const lastCycleAt = flags.lastCycleAt ?? null;
+    const lastCycleOk = flags.lastCycleOk ?? null;
+    if (jmapAccountId === undefined) {
+      return {
+        ok: true,
+        policy,
+        limits: POLICY_LIMITS,
+        synced: false,
+        stats: null,
+        coveragePhase: 'never-run',
+        resyncRequired,
+        lastCycleAt,
+        lastCycleOk,
+      };
+    }
+    const coverage = store.getCoverage(jmapAccountId);
+    return {
+      ok: true,
+      policy,
+      limits: POLICY_LIMITS,
+      synced: true,
+      stats: store.stats(jmapAccountId),
+      coveragePhase: coverage?.phase ?? 'never-run',
+      coveredFrom: coverage?.coveredFrom ?? null,
+      resyncRequired,
+      lastCycleAt,
+      lastCycleOk,
+      lastCycleError: flags.lastCycleError ?? null,
+    };
+  });
+  return answer(200, body);
+}
+
+/** The whole body is the policy: a member that is missing or no number takes its default. */
+export async function handleStatusPut(context: HandlerContext): Promise<OfflineResponse> {
+  const policy = clampPolicy(context.body);
+  await withReplica(context.session.accountId, (store) => {
+    store.transaction(() => {
+      store.setPolicy(policy);
+    });
+  });
+  return answer(200, { ok: true, policy });
+}
+
+/** Empties the replica and its sync state; the outbox and the id map hold unsent work and stay. */
+export async function handleStatusDelete(context: HandlerContext): Promise<OfflineResponse> {
+  await withReplica(context.session.accountId, (store) => {
+    store.transaction(() => {
+      store.purgeAll();
+    });
+  });
+  return answer(200, { ok: true, purged: true });
+}

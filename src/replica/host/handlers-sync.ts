@@ -1,0 +1,18 @@
+// The sync route: one bounded cycle of the sync engine for the request's account.
+import { syncAccount, type SyncOptions } from '../../sync/cycle.js';
+import { isJsonObject } from '../read/json-column.js';
+import { clampPolicy } from '../policy.js';
+import type { HandlerContext } from './handler-context.js';
+import { answer, type JsonObject, type OfflineResponse } from './offline-request.js';
+
+/** The page's policy (clamped) and force-resync wish; a policy that is no object is not passed. */
+export function readSyncOptions(body: JsonObject): SyncOptions {
+  const forceResync = body.forceResync === true;
+  return isJsonObject(body.policy) ? { policy: clampPolicy(body.policy), forceResync } : { forceResync };
+}
+
+/** A cycle that failed inside still answers 200: its report says what went wrong. */
+export async function handleSync(context: HandlerContext): Promise<OfflineResponse> {
+  const report = await syncAccount(context.session, readSyncOptions(context.body));
+  return answer(200, { ok: report.ok, report });
+}

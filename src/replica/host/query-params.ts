@@ -1,0 +1,22 @@
+// Numeric query parameters: decimal text, blanks around ignored, an empty value counting as 0,
+// anything else that is no finite number taking the default; fractions drop toward zero.
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export function readIntegerParam(raw: string | null, fallback: number): number {
+  if (raw === null) return fallback;
+  const text = raw.trim();
+  if (text === '') return 0;
+  if (!DECIMAL.test(text)) return fallback;
+  const value = Number(text);
+  return Number.isFinite(value) ? Math.trunc(value) : fallback;
+}
+
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** A query text that counts only when present, non-empty and at most `maxLength` long. */
+export function boundedText(raw: string | null, maxLength: number): string | undefined {
+  return raw !== null && raw !== '' && raw.length <= maxLength ? raw : undefined;
+}

@@ -1,0 +1,303 @@
+import { existsSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { errorResponse } from '../../src/replica/host/error-response.js';
+import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../../src/storage/paths.js';
+import { TestSecretStore } from '../support/test-secret-store.js';
+import { createKeyService } from '../../src/keys/key-service.js';
+import { ACCOUNT_ID, SESSION, useHost } from './host-fixtures.js';
+
+const NO_SESSION = { status: 401, body: { error: 'No mail session for this account; sign in again.' } };
+const NO_BINDING = {
+  status: 503,
+  body: { error: 'Encrypted local storage is unavailable on this platform.', code: 'no-binding' },
+};
+const MALFORMED = { status: 400, body: { error: 'Malformed offline request path' } };
+const UNKNOWN = { status: 404, body: { error: 'Unknown offline route' } };
+const NOT_ALLOWED = { status: 405, body: { error: 'Method not allowed' } };
+const bad = (error: string) => ({ status: 400, body: { error } });
+
+const withSession = (method: string, path: string, body?: string) => ({
+  session: SESSION,
+  method,
+  path,
+  body,
+});
+
+describe('request checks', () => {
+  const makeHost = useHost();
+
+  // Every row is answered before the account's key or database is touched.
+  it.each([
+    { name: 'no request at all', request: undefined, binding: true, expected: NO_SESSION },
+    { name: 'no session, unknown path', request: { path: '/nowhere' }, binding: true, expected: NO_SESSION },
+    {
+      name: 'no session, no binding',
+      request: { path: '/api/offline/mail' },
+      binding: false,
+      expected: NO_SESSION,
+    },
+    {
+      name: 'username not text',
+      request: { session: { ...SESSION, username: 42 }, path: '/api/offline/mail' },
+      binding: true,
+      expected: NO_SESSION,
+    },
+    {
+      name: 'authHeader missing',
+      request: { session: { jmapServer: SESSION.jmapServer, username: SESSION.username } },
+      binding: true,
+      expected: NO_SESSION,
+    },
+    { name: 'session not an object', request: { session: 'alice' }, binding: true, expected: NO_SESSION },
+    {
+      name: 'path the parser rejects',
+      request: withSession('GET', '//'),
+      binding: true,
+      expected: MALFORMED,
+    },
+    {
+      name: 'malformed path before the binding check',
+      request: withSession('GET', 'http://[::1/api/offline/mail'),
+      binding: false,
+      expected: MALFORMED,
+    },
+    {
+      name: 'no binding, a route',
+      request: withSession('GET', '/api/offline/mail'),
+      binding: false,
+      expected: NO_BINDING,
+    },
+    {
+      name: 'no binding, no route',
+      request: withSession('GET', '/nowhere'),
+      binding: false,
+      expected: NO_BINDING,
+    },
+    {
+      name: 'unknown path',
+      request: withSession('GET', '/api/offline/nope'),
+      binding: true,
+      expected: UNKNOWN,
+    },
+    { name: 'no path', request: { session: SESSION }, binding: true, expected: UNKNOWN },
+    {
+      name: 'path compared case-sensitively',
+      request: withSession('GET', '/api/offline/Mail'),
+      binding: true,
+      expected: UNKNOWN,
+    },
+    {
+      name: 'trailing slash',
+      request: withSession('GET', '/api/offline/mail/'),
+      binding: true,
+      expected: UNKNOWN,
+    },
+    {
+      name: 'percent escapes stay',
+      request: withSession('GET', '/api/offline/%6Dail'),
+      binding: true,
+      expected: UNKNOWN,
+    },
+    {
+      name: 'dot segments climb out of the routes',
+      request: withSession('GET', '/api/offline/%2e%2e/mail'),
+      binding: true,
+      expected: UNKNOWN,
+    },
+    {
+      name: 'POST on the outbox',
+      request: withSession('POST', '/api/offline/outbox'),
+      binding: true,
+      expected: NOT_ALLOWED,
+    },
+    {
+      name: 'patch on the outbox',
+      request: withSession('patch', '/api/offline/outbox'),
+      binding: true,
+      expected: NOT_ALLOWED,
+    },
+    {
+      name: 'DELETE on the id map',
+      request: withSession('DELETE', '/api/offline/idmap'),
+      binding: true,
+      expected: NOT_ALLOWED,
+    },
+    {
+      name: 'mail kind unknown',
+      request: withSession('GET', '/api/offline/mail?kind=threads'),
+      binding: true,
+      expected: bad('kind must be mailboxes, list or message'),
+    },
+    {
+      name: 'mail kind empty',
+      request: withSession('GET', '/api/offline/mail?kind='),
+      binding: true,
+      expected: bad('kind must be mailboxes, list or message'),
+    },
+    {
+      name: 'calendar kind unknown',
+      request: withSession('GET', '/api/offline/calendar?kind=todo'),
+      binding: true,
+      expected: bad('kind must be calendars, events or tasks'),
+    },
+    {
+      name: 'contacts kind unknown',
+      request: withSession('GET', '/api/offline/contacts?kind=Contacts'),
+      binding: true,
+      expected: bad('kind must be addressbooks or contacts'),
+    },
+    {
+      name: 'search without q',
+      request: withSession('GET', '/api/offline/search'),
+      binding: true,
+      expected: bad('Missing q parameter'),
+    },
+    {
+      name: 'search with blank q',
+      request: withSession('GET', '/api/offline/search?q=%20%20%20&stats=TRUE'),
+      binding: true,
+      expected: bad('Missing q parameter'),
+    },
+    {
+      name: 'search q of 513 characters',
+      request: withSession('GET', `/api/offline/search?q=${'x'.repeat(513)}`),
+      binding: true,
+      expected: bad('Query too long'),
+    },
+    {
+      name: 'outbox ops not an array',
+      request: withSession('PUT', '/api/offline/outbox', '{"ops":"[]"}'),
+      binding: true,
+      expected: bad('ops must be an array'),
+    },
+    {
+      name: 'outbox body not JSON',
+      request: withSession('PUT', '/api/offline/outbox', '{ops:['),
+      binding: true,
+      expected: bad('ops must be an array'),
+    },
+    {
+      name: 'outbox ops holding a number',
+      request: withSession('PUT', '/api/offline/outbox', '{"ops":["{}",1]}'),
+      binding: true,
+      expected: bad('ops must be an array of JSON strings'),
+    },
+    {
+      name: 'id map without clientId',
+      request: withSession('GET', '/api/offline/idmap'),
+      binding: true,
+      expected: bad('clientId is required'),
+    },
+    {
+      name: 'id map clientId of 257 characters',
+      request: withSession('GET', `/api/offline/idmap?clientId=${'c'.repeat(257)}`),
+      binding: true,
+      expected: bad('clientId is required'),
+    },
+    {
+      name: 'id map put without serverId',
+      request: withSession('PUT', '/api/offline/idmap', '{"clientId":"c1"}'),
+      binding: true,
+      expected: bad('clientId and serverId are required'),
+    },
+    {
+      name: 'id map put with a numeric clientId',
+      request: withSession('PUT', '/api/offline/idmap', '{"clientId":7,"serverId":"s"}'),
+      binding: true,
+      expected: bad('clientId and serverId are required'),
+    },
+  ])('$name', async ({ request, binding, expected }) => {
+    const host = makeHost({ bindingAvailable: () => binding });
+    expect(await host.offlineRequest(request)).toEqual(expected);
+    expect(existsSync(indexDbPath(host.storeDir, ACCOUNT_ID))).toBe(false);
+    expect(existsSync(keyFilePath(host.storeDir, ACCOUNT_ID))).toBe(false);
+    expect(host.errorLines).toEqual([]);
+  });
+
+  it('routes the parsed path: dot segments resolve, the method is upper-cased, the first of a repeated name counts', async () => {
+    const host = makeHost();
+    expect(await host.send('get', '/api/offline/x/../outbox')).toEqual({
+      status: 200,
+      body: { ok: true, ops: [] },
+    });
+    const put = await host.send('put', '/api/offline/status', '{"envelopeDays":90}');
+    expect(put).toEqual({
+      status: 200,
+      body: { ok: true, policy: { envelopeDays: 90, bodyDays: 30, maxBodyMB: 250 } },
+    });
+    const post = await host.send('POST', '/api/offline/status');
+    expect(post.body.policy).toEqual({ envelopeDays: 90, bodyDays: 30, maxBodyMB: 250 });
+    const list = await host.send('GET', '/api/offline/mail?kind=mailboxes&kind=bogus');
+    expect(list).toEqual({ status: 200, body: { ok: true, available: false } });
+  });
+});
+
+describe('error mapping', () => {
+  const makeHost = useHost();
+  const named = (name: string, message: string, extra: Record<string, unknown> = {}): Error =>
+    Object.assign(new Error(message), { name }, extra);
+
+  it.each([
+    [named('IndexSessionError', 'not here', { status: 404 }), 404, { error: 'not here' }],
+    [
+      named('JmapIndexError', 'JMAP authentication failed', { status: 401 }),
+      401,
+      { error: 'JMAP authentication failed' },
+    ],
+    [
+      named('IndexKeyError', 'no keyring', { code: 'no-secure-storage' }),
+      503,
+      { error: 'no keyring', code: 'no-secure-storage' },
+    ],
+    [named('IndexKeyError', 'timed out', { code: 'timeout' }), 500, { error: 'timed out', code: 'timeout' }],
+    [named('ReplicaUnavailableError', 'no cipher'), 503, { error: 'no cipher', code: 'unavailable' }],
+    [named('ReplicaSyncError', 'expired', { cls: 'Auth' }), 401, { error: 'expired', code: 'Auth' }],
+    [
+      named('ReplicaSyncError', 'slow down', { cls: 'RateLimit' }),
+      429,
+      { error: 'slow down', code: 'RateLimit' },
+    ],
+    [
+      named('ReplicaSyncError', 'down', { cls: 'ServerTransient' }),
+      503,
+      { error: 'down', code: 'ServerTransient' },
+    ],
+    [named('MailIndexUnavailableError', 'no index'), 503, { error: 'no index', code: 'unavailable' }],
+    [
+      named('KeyServiceError', 'no keyring', { code: 'no-secure-storage' }),
+      500,
+      { error: '/api/offline/mail failed' },
+    ],
+    [named('IndexSessionError', 'no status'), 500, { error: '/api/offline/mail failed' }],
+    [new TypeError('boom'), 500, { error: '/api/offline/mail failed' }],
+    ['a thrown text', 500, { error: '/api/offline/mail failed' }],
+  ])('%s', (error, status, body) => {
+    const lines: string[] = [];
+    expect(errorResponse(error, '/api/offline/mail', (line) => lines.push(line))).toEqual({ status, body });
+    expect(lines).toEqual(
+      status === 500 && !('code' in body) ? ['offline host: /api/offline/mail failed'] : [],
+    );
+  });
+
+  it('answers a key service failure with 500 and writes the console line', async () => {
+    const host = makeHost({ keyService: createKeyService(new TestSecretStore({ available: false })) });
+    const answer = await host.send('GET', '/api/offline/outbox');
+    expect(answer).toEqual({ status: 500, body: { error: '/api/offline/outbox failed' } });
+    expect(host.errorLines.map(({ line, error }) => [line, (error as Error).name])).toEqual([
+      ['offline host: /api/offline/outbox failed', 'KeyServiceError'],
+    ]);
+  });
+
+  it('answers 404 when the deployment has no store directory', async () => {
+    const host = makeHost();
+    delete process.env[STORE_DIR_ENV];
+    expect(await host.send('GET', '/api/offline/outbox')).toEqual({
+      status: 404,
+      body: { error: 'The offline replica is not enabled in this deployment.' },
+    });
+    expect(await host.send('GET', '/api/offline/search?q=hello')).toEqual({
+      status: 404,
+      body: { error: 'The local index is not enabled in this deployment.' },
+    });
+  });
+});
