@@ -1,0 +1,137 @@
+// Bodies make a message readable offline. They are fetched from a durable queue in small chunks,
+// after the delta and coverage phases of the cycle and never beside them. A row the engine stops
+// trying becomes a durable give-up rather than being deleted: the backfill finds its work by looking
+// for envelopes without a body, and would otherwise queue a failing, missing or shed body again.
+import type { BodyGiveUp, BodyQueueEntry, QueuedBody } from '../replica/records.js';
+import { backoffDelayMs } from './backoff.js';
+import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import { getEmails, type EmailsResult } from './jmap-client.js';
+import { serialiseBody } from './row-mappers.js';
+
+export const MAX_BODY_ATTEMPTS = 5;
+/** At most this many give-up ids are read to filter the backfill's candidates. */
+const GIVE_UP_READ_LIMIT = 5000;
+
+const SILENT_MISS_ERROR = 'the server returned neither the record nor notFound';
+
+/** Fetches due bodies within the cycle's budget and deadline; returns the number stored. */
+export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Promise<number> {
+  const { store, jmapAccountId } = ctx;
+  const rows = store.takeBodyQueue(jmapAccountId, BUDGET.bodyItems, ctx.clock());
+  let stored = 0;
+  for (let start = 0; start < rows.length; start += BUDGET.bodyFetchChunk) {
+    if (pastDeadline(ctx)) {
+      report.unfinishedWork = true;
+      break;
+    }
+    const chunk = rows.slice(start, start + BUDGET.bodyFetchChunk);
+    let answer: EmailsResult;
+    try {
+      answer = await getEmails(
+        ctx.session,
+        ctx.authHeader,
+        jmapAccountId,
+        chunk.map((row) => row.emailId),
+        'body',
+        ctx.requestOptions,
+      );
+    } catch (error) {
+      recordChunkFailure(ctx, chunk, messageOf(error));
+      addWarning(report, `body fetch failed: ${messageOf(error)}`);
+      report.unfinishedWork = true;
+      break;
+    }
+    const written = store.transaction(() => applyChunk(ctx, chunk, answer));
+    stored += written;
+    report.bodiesWritten += written;
+  }
+  return stored;
+}
+
+function recordChunkFailure(ctx: CycleContext, chunk: readonly QueuedBody[], message: string): void {
+  const now = ctx.clock();
+  ctx.store.transaction(() => {
+    for (const row of chunk) {
+      const due = now + backoffDelayMs(row.attempts, { random: ctx.random });
+      ctx.store.bumpBodyAttempt(ctx.jmapAccountId, row.emailId, due, message);
+    }
+  });
+}
+
+/** Writes one chunk's answer; runs inside a transaction and returns the bodies stored. */
+function applyChunk(ctx: CycleContext, chunk: readonly QueuedBody[], answer: EmailsResult): number {
+  const { store, jmapAccountId } = ctx;
+  const byId = new Map<string, Readonly<Record<string, unknown>>>();
+  for (const email of answer.list) {
+    if (typeof email.id === 'string') byId.set(email.id, email);
+  }
+  const notFound = new Set(answer.notFound);
+  const now = ctx.clock();
+  const delivered: string[] = [];
+  const giveUps: BodyGiveUp[] = [];
+  let stored = 0;
+  for (const row of chunk) {
+    const email = byId.get(row.emailId);
+    if (email !== undefined) {
+      // An envelope deleted earlier in this cycle gets no body, so no orphan can arise here.
+      if (store.putBodyIfEnvelopeExists(jmapAccountId, row.emailId, serialiseBody(email))) stored += 1;
+      delivered.push(row.emailId);
+    } else if (notFound.has(row.emailId)) {
+      giveUps.push({ emailId: row.emailId, receivedAt: row.receivedAt, reason: 'notFound' });
+    } else {
+      const attempts = row.attempts + 1;
+      if (attempts >= MAX_BODY_ATTEMPTS) {
+        giveUps.push({
+          emailId: row.emailId,
+          receivedAt: row.receivedAt,
+          reason: 'attempts',
+          lastError: `gave up after ${attempts} attempts`,
+        });
+      } else {
+        const due = now + backoffDelayMs(attempts, { random: ctx.random });
+        store.bumpBodyAttempt(jmapAccountId, row.emailId, due, SILENT_MISS_ERROR);
+      }
+    }
+  }
+  store.dequeueBodies(jmapAccountId, delivered);
+  store.markBodyGaveUp(jmapAccountId, giveUps);
+  return stored;
+}
+
+/**
+ * Queues envelopes that lack a body, newest first, within what is left of the cycle's allowance and
+ * of the size cap's headroom. Returns the number of rows actually inserted: a row already waiting on
+ * a backoff uses up allowance but is not new work.
+ */
+export function backfillBodies(
+  ctx: CycleContext,
+  bodyFrom: string,
+  maxBodyBytes: number,
+  alreadyFetched: number,
+): number {
+  const { store, jmapAccountId } = ctx;
+  const allowance = BUDGET.bodyItems - alreadyFetched;
+  if (allowance <= 0) return 0;
+  let headroom = maxBodyBytes - store.bodyBytesTotal(jmapAccountId);
+  if (headroom <= 0) return 0;
+  const candidates = store.envelopesWithoutBody(jmapAccountId, bodyFrom, allowance * 2);
+  if (candidates.length === 0) return 0;
+  const givenUp = new Set(store.listBodyGiveUps(jmapAccountId, GIVE_UP_READ_LIMIT));
+  const entries: BodyQueueEntry[] = [];
+  for (const candidate of candidates) {
+    if (entries.length >= allowance) break;
+    if (givenUp.has(candidate.id)) continue;
+    const size = candidate.size > 0 ? candidate.size : 0;
+    // The first entry goes in whatever its size, so one large message is never blocked for ever.
+    if (entries.length > 0 && size > headroom) break;
+    headroom -= size;
+    entries.push({ jmapAccountId, emailId: candidate.id, receivedAt: candidate.receivedAt, attempts: 0 });
+    if (headroom <= 0) break;
+  }
+  if (entries.length === 0) return 0;
+  return store.transaction(() => store.enqueueBodies(entries));
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,255 @@
+// Retention turns the policy into floors (ISO date-times below which the replica holds nothing of a
+// kind), refuses a floor that moved implausibly far in one step, and late in the cycle makes the
+// replica obey the floors and the body cap. The decisions are pure functions; `applyRetention` acts.
+// Floors are full ISO texts with milliseconds and "Z", so comparing them as text orders them in time.
+import { toLocalDateTime } from '../jmap/index-fetches.js';
+import type { BodyGiveUp, BodySize, ReplicaPolicy } from '../replica/records.js';
+import type { CycleContext, CycleReport } from './cycle-context.js';
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/** The floor of an unlimited window: time zero. */
+export const UNLIMITED_FROM = '1970-01-01T00:00:00.000Z';
+/** A floor that moved further than this between two cycles is taken for a clock anomaly. */
+export const CLOCK_JUMP_GUARD_MS = 90_000_000;
+export const CALENDAR_REACH_DAYS = 400;
+
+export interface Floors {
+  envelopeFrom: string;
+  bodyFrom: string;
+  maxBodyBytes: number;
+}
+
+export interface FloorGuard {
+  envelopeFrom: string;
+  suppressed: boolean;
+  evictionAllowed: boolean;
+  /** The floor to remember as `lastWindowFloor`: the one actually used, never a rejected one. */
+  nextLastWindowFloor: string;
+  warning?: string;
+}
+
+export type FloorMovement = 'unchanged' | 'narrowed' | 'widened';
+
+export type WindowAdjustment = { evictBelow: string } | { rescanFrom: string } | Record<string, never>;
+
+export interface CalendarWindow {
+  after: string;
+  before: string;
+}
+
+/** A finite positive day count is used as is; anything else means unlimited (0). */
+export function normaliseDays(days: unknown): number {
+  return typeof days === 'number' && Number.isFinite(days) && days > 0 ? days : 0;
+}
+
+/** The ISO form of a millisecond time; times the date type cannot hold are pinned to its range. */
+export function isoAt(ms: number): string {
+  // Windows reaching before the epoch hold everything an unlimited window holds.
+  return new Date(Math.min(8.64e15, Math.max(0, ms))).toISOString();
+}
+
+export function isoFloor(now: number, days: number): string {
+  return days > 0 ? isoAt(now - days * DAY_MS) : UNLIMITED_FROM;
+}
+
+/** The later of two ISO floors. */
+export function laterIso(a: string, b: string): string {
+  return a > b ? a : b;
+}
+
+export function computeFloors(policy: ReplicaPolicy, now: number): Floors {
+  const envelopeDays = normaliseDays(policy.envelopeDays);
+  const requestedBodyDays = normaliseDays(policy.bodyDays);
+  // Unlimited bodies follow the envelope window; bodies never reach further back than envelopes.
+  let bodyDays: number;
+  if (requestedBodyDays === 0) bodyDays = envelopeDays;
+  else if (envelopeDays === 0) bodyDays = requestedBodyDays;
+  else bodyDays = Math.min(envelopeDays, requestedBodyDays);
+  const maxBodyMB =
+    typeof policy.maxBodyMB === 'number' && Number.isFinite(policy.maxBodyMB) ? policy.maxBodyMB : 0;
+  return {
+    envelopeFrom: isoFloor(now, envelopeDays),
+    bodyFrom: isoFloor(now, bodyDays),
+    maxBodyBytes: Math.max(0, Math.floor(maxBodyMB * 1_048_576)),
+  };
+}
+
+export function guardFloorAgainstClockJump(
+  computed: string,
+  lastWindowFloor: string | undefined,
+  opts: { policyChanged: boolean },
+): FloorGuard {
+  const adopt: FloorGuard = {
+    envelopeFrom: computed,
+    suppressed: false,
+    evictionAllowed: true,
+    nextLastWindowFloor: computed,
+  };
+  if (lastWindowFloor === undefined || opts.policyChanged) return adopt;
+  const distance = Math.abs(Date.parse(computed) - Date.parse(lastWindowFloor));
+  if (Number.isNaN(distance) || distance <= CLOCK_JUMP_GUARD_MS) return adopt;
+  const hours = Math.round(distance / HOUR_MS);
+  return {
+    envelopeFrom: lastWindowFloor,
+    suppressed: true,
+    evictionAllowed: false,
+    nextLastWindowFloor: lastWindowFloor,
+    warning:
+      `retention floor moved ${hours}h in one step (${lastWindowFloor} -> ${computed}); ` +
+      'treating it as a clock anomaly and refusing to evict or sweep on this basis',
+  };
+}
+
+export function floorMovement(previous: string | undefined, next: string): FloorMovement {
+  if (previous === undefined || previous === next) return 'unchanged';
+  return next > previous ? 'narrowed' : 'widened';
+}
+
+export function adjustForWindow(movement: FloorMovement, floor: string): WindowAdjustment {
+  if (movement === 'narrowed') return { evictBelow: floor };
+  if (movement === 'widened') return { rescanFrom: floor };
+  return {};
+}
+
+export function calendarWindow(
+  now: number,
+  envelopeFrom: string,
+  reachDays = CALENDAR_REACH_DAYS,
+): CalendarWindow {
+  const reachMs = Math.max(0, reachDays) * DAY_MS;
+  return {
+    after: toLocalDateTime(laterIso(envelopeFrom, isoAt(now - reachMs))),
+    before: toLocalDateTime(isoAt(now + reachMs)),
+  };
+}
+
+export interface RetentionArgs {
+  envelopeFrom: string;
+  bodyFrom: string;
+  maxBodyBytes: number;
+  evictionAllowed: boolean;
+  /** The flags' `lastWindowFloor` as the cycle found it. */
+  previousFloor: string | undefined;
+  report: CycleReport;
+}
+
+const BODIES_BELOW_FLOOR_LIMIT = 2000;
+const ORPHAN_BODIES_LIMIT = 500;
+const CAP_SHED_READ_LIMIT = 5000;
+
+/** Makes the replica obey the floors and the size cap; every step commits on its own. */
+export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
+  const { store, jmapAccountId } = ctx;
+  const { envelopeFrom, report } = args;
+  const coverage = store.getCoverage(jmapAccountId);
+  if (coverage?.phase === 'reconciling') {
+    // The reconcile picks the new floor up when it finishes; nothing is evicted under it.
+    if (coverage.targetFrom !== envelopeFrom) {
+      store.transaction(() => {
+        store.patchCoverage(jmapAccountId, { deferredTargetFrom: envelopeFrom });
+      });
+    }
+    return;
+  }
+  // A suppressed floor equals the previous one, so a move is acted on only when eviction is allowed.
+  const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
+  if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
+  if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
+  evictBodiesBelowFloor(ctx, args.bodyFrom, args.evictionAllowed, report);
+  evictOrphanBodies(ctx, report);
+  releaseShedBodiesOnCapGrowth(ctx, args.maxBodyBytes);
+  enforceBodyCap(ctx, args.maxBodyBytes, report);
+}
+
+function narrowWindow(ctx: CycleContext, floor: string, report: CycleReport): void {
+  const { store, jmapAccountId } = ctx;
+  store.transaction(() => {
+    report.envelopesDeleted += store.evictEnvelopesBelow(jmapAccountId, floor);
+    const coverage = store.getCoverage(jmapAccountId);
+    const raiseCoveredFrom = typeof coverage?.coveredFrom === 'string' && coverage.coveredFrom < floor;
+    store.patchCoverage(
+      jmapAccountId,
+      raiseCoveredFrom ? { coveredFrom: floor, targetFrom: floor } : { targetFrom: floor },
+    );
+  });
+}
+
+function widenWindow(ctx: CycleContext, floor: string, report: CycleReport): void {
+  const { store, jmapAccountId } = ctx;
+  store.transaction(() => {
+    // The old window's count and each mailbox's walked-down position no longer apply.
+    store.patchCoverage(jmapAccountId, {
+      targetFrom: floor,
+      scanCursor: floor,
+      phase: 'scanning',
+      windowTotal: undefined,
+      windowTotalUnavailable: undefined,
+    });
+    store.resetMailboxProgress(jmapAccountId);
+  });
+  report.unfinishedWork = true;
+}
+
+function evictBodiesBelowFloor(
+  ctx: CycleContext,
+  bodyFrom: string,
+  evictionAllowed: boolean,
+  report: CycleReport,
+): void {
+  const { store, jmapAccountId } = ctx;
+  const ids = store.bodiesBelow(jmapAccountId, bodyFrom, BODIES_BELOW_FLOOR_LIMIT);
+  if (ids.length === 0 || !evictionAllowed) return;
+  deleteBodiesAndQueueRows(ctx, ids, report);
+}
+
+// Runs whatever the guard said: a body without an envelope is never wanted.
+function evictOrphanBodies(ctx: CycleContext, report: CycleReport): void {
+  const ids = ctx.store.orphanBodies(ctx.jmapAccountId, ORPHAN_BODIES_LIMIT);
+  if (ids.length > 0) deleteBodiesAndQueueRows(ctx, ids, report);
+}
+
+function deleteBodiesAndQueueRows(ctx: CycleContext, ids: readonly string[], report: CycleReport): void {
+  const { store, jmapAccountId } = ctx;
+  store.transaction(() => {
+    report.bodiesEvicted += store.deleteBodies(jmapAccountId, ids);
+    store.dequeueBodies(jmapAccountId, ids);
+  });
+}
+
+function releaseShedBodiesOnCapGrowth(ctx: CycleContext, maxBodyBytes: number): void {
+  const { store, jmapAccountId } = ctx;
+  const lastCap = store.getFlags(ctx.now).lastMaxBodyBytes;
+  if (typeof lastCap !== 'number' || maxBodyBytes <= lastCap) return;
+  store.transaction(() => store.clearBodyGiveUps(jmapAccountId, 'shed-by-cap'));
+}
+
+/** Sheds the oldest bodies until the stored total fits the cap; envelopes always stay. */
+function enforceBodyCap(ctx: CycleContext, maxBodyBytes: number, report: CycleReport): void {
+  const { store, jmapAccountId } = ctx;
+  let total = store.bodyBytesTotal(jmapAccountId);
+  if (total <= maxBodyBytes) return;
+  const picked: BodySize[] = [];
+  for (const body of store.oldestBodies(jmapAccountId, CAP_SHED_READ_LIMIT)) {
+    if (total <= maxBodyBytes) break;
+    picked.push(body);
+    total -= body.bytes;
+  }
+  const cycleTime = isoAt(ctx.now);
+  const giveUps: BodyGiveUp[] = picked.map(({ emailId }) => {
+    const receivedAt = store.getEnvelopeRaw(jmapAccountId, emailId)?.received_at;
+    return {
+      emailId,
+      receivedAt: typeof receivedAt === 'string' && receivedAt !== '' ? receivedAt : cycleTime,
+      reason: 'shed-by-cap',
+    };
+  });
+  store.transaction(() => {
+    report.bodiesEvicted += store.deleteBodies(
+      jmapAccountId,
+      picked.map((body) => body.emailId),
+    );
+    store.markBodyGaveUp(jmapAccountId, giveUps);
+  });
+}

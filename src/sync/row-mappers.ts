@@ -1,0 +1,114 @@
+// Turn the server's JMAP objects into the rows the replica stores. The server's values are
+// untrusted: anything of the wrong type is stored as null rather than passed on.
+import type { EnvelopeRow, MailboxRow } from '../replica/records.js';
+
+type JmapRecord = Readonly<Record<string, unknown>>;
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
+const jsonOrNull = (value: unknown): string | null =>
+  value === undefined || value === null ? null : JSON.stringify(value);
+
+/** The ids whose entry is `true` in a JMAP id-set such as `mailboxIds`. */
+export function trueIds(value: unknown): string[] {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
+  return Object.entries(value as JmapRecord)
+    .filter(([, member]) => member === true)
+    .map(([id]) => id);
+}
+
+/** The JSON text of an email's `keywords`, "{}" when it has none. */
+export function keywordsJsonOf(email: JmapRecord): string {
+  const keywords = email.keywords;
+  return keywords === undefined || keywords === null ? '{}' : JSON.stringify(keywords);
+}
+
+/** An envelope row, or undefined when the email has no usable `receivedAt` (it is then skipped). */
+export function toEnvelopeRow(jmapAccountId: string, email: JmapRecord): EnvelopeRow | undefined {
+  const { id, receivedAt } = email;
+  if (typeof id !== 'string' || id === '') return undefined;
+  if (typeof receivedAt !== 'string' || receivedAt === '') return undefined;
+  return {
+    jmapAccountId,
+    id,
+    threadId: textOrNull(email.threadId),
+    receivedAt,
+    size: numberOrNull(email.size),
+    subject: textOrNull(email.subject),
+    preview: textOrNull(email.preview),
+    fromJson: jsonOrNull(email.from),
+    toJson: jsonOrNull(email.to),
+    ccJson: jsonOrNull(email.cc),
+    blobId: textOrNull(email.blobId),
+    hasAttachment: email.hasAttachment === true,
+    keywordsJson: keywordsJsonOf(email),
+    headersJson: jsonOrNull(email.headers),
+    mailboxIds: trueIds(email.mailboxIds),
+  };
+}
+
+/** Maps a list of emails, dropping those that cannot be envelopes. */
+export function toEnvelopeRows(jmapAccountId: string, emails: readonly unknown[]): EnvelopeRow[] {
+  const rows: EnvelopeRow[] = [];
+  for (const email of emails) {
+    if (typeof email !== 'object' || email === null) continue;
+    const row = toEnvelopeRow(jmapAccountId, email as JmapRecord);
+    if (row !== undefined) rows.push(row);
+  }
+  return rows;
+}
+
+/** A mailbox row, or undefined for an object without an id. */
+export function toMailboxRow(jmapAccountId: string, mailbox: JmapRecord): MailboxRow | undefined {
+  const id = typeof mailbox.originalId === 'string' ? mailbox.originalId : mailbox.id;
+  if (typeof id !== 'string' || id === '') return undefined;
+  return {
+    jmapAccountId,
+    id,
+    name: typeof mailbox.name === 'string' ? mailbox.name : '',
+    parentId: textOrNull(mailbox.parentId),
+    role: textOrNull(mailbox.role),
+    sortOrder: numberOrNull(mailbox.sortOrder),
+    totalEmails: numberOrNull(mailbox.totalEmails),
+    unreadEmails: numberOrNull(mailbox.unreadEmails),
+    totalThreads: numberOrNull(mailbox.totalThreads),
+    unreadThreads: numberOrNull(mailbox.unreadThreads),
+    myRightsJson: jsonOrNull(mailbox.myRights),
+    isSubscribed: mailbox.isSubscribed !== false,
+  };
+}
+
+export function toMailboxRows(jmapAccountId: string, mailboxes: readonly unknown[]): MailboxRow[] {
+  const rows: MailboxRow[] = [];
+  for (const mailbox of mailboxes) {
+    if (typeof mailbox !== 'object' || mailbox === null) continue;
+    const row = toMailboxRow(jmapAccountId, mailbox as JmapRecord);
+    if (row !== undefined) rows.push(row);
+  }
+  return rows;
+}
+
+/** The members of a stored body, in their stored order. */
+export const BODY_MEMBERS = [
+  'sentAt',
+  'bcc',
+  'replyTo',
+  'textBody',
+  'htmlBody',
+  'bodyValues',
+  'attachments',
+  'messageId',
+  'inReplyTo',
+  'references',
+  'headers',
+  'bodyStructure',
+] as const;
+
+/** The stored JSON text of an email's body; members the server did not send are left out. */
+export function serialiseBody(email: JmapRecord): string {
+  const body: Record<string, unknown> = {};
+  for (const member of BODY_MEMBERS) {
+    if (Object.hasOwn(email, member) && email[member] !== undefined) body[member] = email[member];
+  }
+  return JSON.stringify(body);
+}
