@@ -17,7 +17,11 @@ describe('host start-up', () => {
     expect(host.storeDir).toBe(join(userData, 'offline'));
     expect(process.env[STORE_DIR_ENV]).toBe(host.storeDir);
     const answer = await host.offlineRequest({
-      session: { jmapServer: 'https://mail.example.org', authHeader: 'Bearer t', username: 'ada@example.org' },
+      session: {
+        jmapServer: 'https://mail.example.org',
+        authHeader: 'Bearer t',
+        username: 'ada@example.org',
+      },
       method: 'PUT',
       path: '/api/offline/status',
       body: JSON.stringify({ envelopeDays: 90, bodyDays: 7, maxBodyMB: 64 }),

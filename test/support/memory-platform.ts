@@ -6,9 +6,7 @@ export class MemoryPlatform implements Platform {
   readonly secretStore = new TestSecretStore();
   ready = false;
 
-  constructor(
-    private readonly dirs: { userData: string; logs: string },
-  ) {}
+  constructor(private readonly dirs: { userData: string; logs: string }) {}
 
   whenReady(): Promise<void> {
     this.ready = true;
