@@ -11,8 +11,8 @@ import { canonicalAccountId } from '../src/keys/account-id.js';
 import { withIndexKey } from '../src/keys/key-provider.js';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerOfflineReplicaHost } from '../src/replica/host/request-host.js';
-import { chooseListingPlan } from '../src/replica/read/mailbox-listing.js';
 import type { EnvelopeRow, MailboxRow } from '../src/replica/records.js';
+import { chooseListingPlan } from '../src/replica/store-reads.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
@@ -191,7 +191,10 @@ function storeListing(storeDir: string, mailboxId: string) {
       const store = ReplicaStore.open(storeDir, ACCOUNT, key);
       try {
         const { rows } = store.listEnvelopes('u1', mailboxId, 50, 0);
-        for (const row of rows) store.mailboxIdsFor('u1', String(row.id));
+        store.mailboxIdsForEmails(
+          'u1',
+          rows.map((row) => String(row.id)),
+        );
       } finally {
         store.close();
       }

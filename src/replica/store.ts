@@ -408,6 +408,10 @@ export class ReplicaStore {
     return reads.mailboxIdsFor(this.db, jmapAccountId, emailId);
   }
 
+  mailboxIdsForEmails(jmapAccountId: string, emailIds: readonly string[]): Map<string, string[]> {
+    return reads.mailboxIdsForEmails(this.db, jmapAccountId, emailIds);
+  }
+
   stats(jmapAccountId: string): ReplicaStats {
     return reads.stats(this.db, this.dbPath, jmapAccountId, this.#clock());
   }

@@ -1,5 +1,8 @@
 import { statSync } from 'node:fs';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { EnvelopeRow } from '../../src/replica/records.js';
+import { chooseListingPlan } from '../../src/replica/store-reads.js';
 import { dbSiblings } from '../../src/storage/paths.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import { countRows, envelope, mailbox, useStores } from './store-fixtures.js';
@@ -20,6 +23,7 @@ describe('list arguments', () => {
       store.deleteMailboxes('u1', []),
       store.upsertEnvelopes([], 1),
       store.whichEnvelopesExist('u1', []).size,
+      store.mailboxIdsForEmails('u1', []).size,
       store.deleteEmails('u1', []),
       store.deleteBodies('u1', []),
       store.enqueueBodies([]),
@@ -28,7 +32,7 @@ describe('list arguments', () => {
       store.upsertCalendarEvents('c', []),
       store.deleteCalendarEvents('c', []),
       store.upsertContacts('c', []),
-    ]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    ]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(() => {
       store.markBodyGaveUp('u1', []);
     }).not.toThrow();
@@ -352,6 +356,13 @@ describe('read path and stats', () => {
     expect(store.listEnvelopes('u1', 'inbox', 10, 50)).toEqual({ rows: [], total: 2 });
     expect(Object.keys(all.rows[0]!)).toContain('keywords_json');
     expect(store.getEnvelopeRaw('u1', 'nope')).toBeUndefined();
+    expect(store.mailboxIdsForEmails('u1', ['b', 'd', 'ghost'])).toEqual(
+      new Map([
+        ['b', ['inbox', 'work']],
+        ['d', []],
+        ['ghost', []],
+      ]),
+    );
   });
 
   it('reports size and freshness figures', () => {
@@ -391,5 +402,73 @@ describe('read path and stats', () => {
     expect(figures.fileBytes).toBeGreaterThan(0);
     clock = 50;
     expect(store.stats('u1').wantedBodies).toBe(2);
+  });
+});
+
+describe('mailbox listing', () => {
+  it.each([
+    // members, all mail, limit, offset, plan
+    [60_000, 100_000, 50, 0, 'walk'],
+    [2_000, 100_000, 50, 0, 'walk'],
+    [20, 100_000, 50, 0, 'drive'],
+    [1_000, 100_000, 50, 0, 'drive'],
+    [2_000, 100_000, 50, 2_000, 'drive'],
+    [20, 0, 50, 0, 'walk'],
+    [500, 500, 200, 0, 'walk'],
+  ] as const)('%d members of %d, limit %d offset %d: %s', (members, all, limit, offset, plan) => {
+    expect(chooseListingPlan(members, all, limit, offset)).toBe(plan);
+  });
+
+  const MAILBOXES = ['inbox', 'archive', 'lists', 'empty'];
+  // The meaning of a mailbox page, written without regard to cost.
+  const REFERENCE_ROWS = `SELECT e.* FROM replica_envelope e
+    JOIN replica_email_mailbox m ON m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id
+    WHERE e.jmap_account_id = ? AND m.mailbox_id = ?
+    ORDER BY e.received_at DESC, e.id DESC LIMIT ? OFFSET ?`;
+  const REFERENCE_TOTAL = `SELECT COUNT(*) FROM replica_envelope e
+    JOIN replica_email_mailbox m ON m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id
+    WHERE e.jmap_account_id = ? AND m.mailbox_id = ?`;
+
+  // The account's mail as the server's counts estimate it steers the plan: none forces a walk,
+  // far more than the replica holds forces a drive.
+  it.each([
+    ['walk', 0],
+    ['drive', 1e9],
+  ] as const)('a %s gives the reference page, ties on received-at included', (plan, allMail) => {
+    const store = openStore();
+    const row = fc.record({
+      id: fc.stringMatching(/^[a-f0-9]{1,3}$/),
+      receivedAt: fc.constantFrom(DAY(1), DAY(2), DAY(3), '2024-04-01T10:00:00Z'),
+      mailboxIds: fc.subarray(MAILBOXES.slice(0, 3)),
+      account: fc.constantFrom('u1', 'u1', 'u2'),
+    });
+    fc.assert(
+      fc.property(
+        fc.uniqueArray(row, { selector: (r) => `${r.account}/${r.id}`, maxLength: 60 }),
+        fc.constantFrom(...MAILBOXES),
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 0, max: 30 }),
+        (rows, mailboxId, limit, offset) => {
+          store.transaction(() => {
+            store.purgeAll();
+            store.upsertEnvelopes(
+              rows.map((r): EnvelopeRow =>
+                envelope(r.id, r.receivedAt, { jmapAccountId: r.account, mailboxIds: r.mailboxIds }),
+              ),
+              1,
+            );
+            store.upsertMailboxes(
+              MAILBOXES.map((id) => mailbox(id, { totalEmails: id === 'inbox' ? allMail : 0 })),
+            );
+          });
+          const actual = store.listEnvelopes('u1', mailboxId, limit, offset);
+          const total = Number(store.db.prepare(REFERENCE_TOTAL, { pluck: true }).get(['u1', mailboxId]));
+          if (offset < total) expect(chooseListingPlan(total, allMail, limit, offset)).toBe(plan);
+          expect(actual.total).toBe(total);
+          expect(actual.rows).toEqual(store.db.prepare(REFERENCE_ROWS).all(['u1', mailboxId, limit, offset]));
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CoverageState } from '../../src/replica/records.js';
 import { coverageStateKey, cursorStateKey, FLAGS_KEY } from '../../src/replica/schema.js';
@@ -9,7 +10,7 @@ import {
   type EnumerationKind,
 } from '../../src/replica/state-tokens.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
-import { countRows, envelope, useStores } from './store-fixtures.js';
+import { countRows, envelope, mailbox, useStores } from './store-fixtures.js';
 
 const openStore = useStores();
 const EMAIL = { jmapAccountId: 'u1', type: 'Email' } as const;
@@ -500,6 +501,46 @@ describe('accounts and wipes', () => {
     expect(store.knownJmapAccountIds()).toEqual([]);
     fill(store);
     expect(store.knownJmapAccountIds()).toEqual(['u1', 'u2', 'cal-acct', 'card-acct']);
+  });
+
+  // What the account list means, written without regard to cost: accounts of an earlier table
+  // first, each table's accounts in id order.
+  const REFERENCE_ACCOUNTS = `SELECT jmap_account_id FROM (
+      SELECT jmap_account_id, 1 AS t FROM replica_envelope
+      UNION ALL SELECT jmap_account_id, 2 FROM replica_mailbox
+      UNION ALL SELECT jmap_account_id, 3 FROM replica_calendar
+      UNION ALL SELECT jmap_account_id, 4 FROM replica_calendar_event
+      UNION ALL SELECT jmap_account_id, 5 FROM replica_calendar_task
+      UNION ALL SELECT jmap_account_id, 6 FROM replica_address_book
+      UNION ALL SELECT jmap_account_id, 7 FROM replica_contact)
+    GROUP BY jmap_account_id ORDER BY MIN(t), jmap_account_id`;
+
+  it('lists the same accounts as a plain DISTINCT over every table', () => {
+    const store = openStore();
+    // Ids that differ in case or only by a suffix, where a seek to the next id could go wrong.
+    const accounts = fc.array(fc.constantFrom('a', 'a1', 'a10', 'A', 'b', 'u2'), { maxLength: 5 });
+    fc.assert(
+      fc.property(fc.array(accounts, { minLength: 7, maxLength: 7 }), (perTable) => {
+        const [mail = [], boxes = [], calendars = [], events = [], tasks = [], books = [], contacts = []] =
+          perTable;
+        store.transaction(() => {
+          store.purgeAll();
+          store.upsertEnvelopes(
+            mail.map((account, i) => envelope(`e${i}`, '2024-03-01T00:00:00Z', { jmapAccountId: account })),
+            1,
+          );
+          store.upsertMailboxes(boxes.map((account, i) => mailbox(`m${i}`, { jmapAccountId: account })));
+          calendars.forEach((account, i) => store.upsertCalendars(account, [{ id: `c${i}` }]));
+          events.forEach((account, i) => store.upsertCalendarEvents(account, [{ id: `v${i}` }]));
+          tasks.forEach((account, i) => store.upsertCalendarTasks(account, [{ id: `t${i}` }]));
+          books.forEach((account, i) => store.upsertAddressBooks(account, [{ id: `b${i}` }]));
+          contacts.forEach((account, i) => store.upsertContacts(account, [{ id: `p${i}` }]));
+        });
+        const reference = store.db.prepare(REFERENCE_ACCOUNTS, { pluck: true }).all();
+        expect(store.knownJmapAccountIds()).toEqual(reference);
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it('purgeAll empties every replica table and all state, but not the outbox or the id map', () => {

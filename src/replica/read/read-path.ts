@@ -3,7 +3,6 @@
 import type { ReplicaStore } from '../store.js';
 import { applyBodyRecord, rowToEnvelope } from './email-object.js';
 import type { EmailObject } from './headers.js';
-import { listMailboxPage, mailboxIdsByEmail } from './mailbox-listing.js';
 import { rowToMailbox, type MailboxObject } from './mailbox-object.js';
 
 export interface EnvelopePageRead {
@@ -29,12 +28,8 @@ export function readEnvelopePage(
   limit: number,
   offset: number,
 ): EnvelopePageRead {
-  const { rows, total } =
-    mailboxId === undefined
-      ? store.listEnvelopes(jmapAccountId, undefined, limit, offset)
-      : listMailboxPage(store.db, jmapAccountId, mailboxId, limit, offset);
-  const memberships = mailboxIdsByEmail(
-    store.db,
+  const { rows, total } = store.listEnvelopes(jmapAccountId, mailboxId, limit, offset);
+  const memberships = store.mailboxIdsForEmails(
     jmapAccountId,
     rows.map((row) => String(row.id)),
   );
