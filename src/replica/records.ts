@@ -93,6 +93,17 @@ export interface BacklogRecord {
   complete: boolean;
 }
 
+/**
+ * Envelopes that coverage added to the replica since the Email cursor last drained in full. Such an
+ * email may have been created after the cursor's state; destroyed before the cursor passes its
+ * creation, it never appears on the change stream. The record exists from the first coverage write
+ * after a full drain (also one that added nothing) until the check that follows the next full drain.
+ */
+export interface UnverifiedCoverage {
+  jmapAccountId: string;
+  ids: string[];
+}
+
 export interface MailboxProgress {
   cursor: string | null;
   cursorId: string | null;

@@ -160,6 +160,7 @@ export const CONTACTS_SYNCED_AT_KEY = 'contacts:syncedAt';
 export const CALENDAR_CURSOR_PREFIX = 'calendar-cursor:';
 export const MAILBOX_PROGRESS_PREFIX = 'mailbox-progress:';
 export const BACKLOG_PREFIX = 'backlog:';
+export const UNVERIFIED_COVERAGE_PREFIX = 'coverage-unverified:';
 
 export function cursorStateKey(jmapAccountId: string, type: CursorType): string {
   return `cursor:${jmapAccountId}:${type}`;
@@ -175,6 +176,10 @@ export function backlogKey(jmapAccountId: string): string {
 
 export function mailboxProgressKey(jmapAccountId: string): string {
   return `${MAILBOX_PROGRESS_PREFIX}${jmapAccountId}`;
+}
+
+export function unverifiedCoverageKey(jmapAccountId: string): string {
+  return `${UNVERIFIED_COVERAGE_PREFIX}${jmapAccountId}`;
 }
 
 export function calendarCursorKey(jmapAccountId: string): string {

@@ -9,6 +9,7 @@ import {
   MAILBOX_PROGRESS_PREFIX,
   REPLICA_RECORD_TABLES,
   REPLICA_TABLES,
+  UNVERIFIED_COVERAGE_PREFIX,
 } from './schema.js';
 
 /** The tables that name their JMAP account, in the order their accounts are listed. */
@@ -55,7 +56,12 @@ export function clearRecords(db: SqlcipherDatabase): void {
   for (const k of [CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY]) byKey.run([k]);
   // An exact prefix test: LIKE would ignore case and treat "_" as a wildcard.
   const byPrefix = db.prepare('DELETE FROM replica_sync_state WHERE substr(k, 1, ?) = ?');
-  for (const prefix of [CALENDAR_CURSOR_PREFIX, MAILBOX_PROGRESS_PREFIX, BACKLOG_PREFIX]) {
+  for (const prefix of [
+    CALENDAR_CURSOR_PREFIX,
+    MAILBOX_PROGRESS_PREFIX,
+    BACKLOG_PREFIX,
+    UNVERIFIED_COVERAGE_PREFIX,
+  ]) {
     byPrefix.run([prefix.length, prefix]);
   }
 }

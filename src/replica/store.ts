@@ -208,6 +208,20 @@ export class ReplicaStore {
     return state.getBacklog(this.db, jmapAccountId);
   }
 
+  // Coverage writes awaiting their check against the server.
+
+  getUnverifiedCoverage(jmapAccountId: string): string[] | undefined {
+    return state.getUnverifiedCoverage(this.db, jmapAccountId);
+  }
+
+  addUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
+    state.addUnverifiedCoverage(this.db, jmapAccountId, ids);
+  }
+
+  settleUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
+    state.settleUnverifiedCoverage(this.db, jmapAccountId, ids);
+  }
+
   // Calendar event cursor and snapshot stamps.
 
   getCalendarCursor(jmapAccountId: string): CalendarCursor | undefined {

@@ -3,7 +3,13 @@
 import { nextRung } from './backoff.js';
 import { escalationApplies, type ReplicaErrorClass } from './errors.js';
 import type { CoverageQuery } from './jmap-client.js';
-import type { EnvelopeRow, MailboxProgress, MailboxProgressLedger, MailboxRow } from '../replica/records.js';
+import type {
+  CoverageState,
+  EnvelopeRow,
+  MailboxProgress,
+  MailboxProgressLedger,
+  MailboxRow,
+} from '../replica/records.js';
 
 /** The coverage page size at rung 0. */
 export const COVERAGE_PAGE_CEILING = 200;
@@ -13,6 +19,11 @@ export const COVERAGE_BACKOFF_CAP_MS = 900_000;
 /** A coverage retry never comes sooner than this after a failure. */
 export const COVERAGE_MIN_RETRY_MS = 1000;
 export const MAX_GAP_MARKERS = 32;
+/**
+ * Coverage writes no page while this many envelopes wait for their check, which needs a full drain
+ * of the Email cursor: the record stays bounded while the change stream is failing.
+ */
+export const MAX_UNVERIFIED_COVERAGE = 5000;
 /** Where a mailbox of unknown size sorts: after every known size. */
 const UNKNOWN_SIZE = Number.MAX_SAFE_INTEGER;
 const RUNG_PAGE_LIMITS = [Infinity, 100, 50, 25] as const;
@@ -36,6 +47,13 @@ export function ledgerEntry(ledger: MailboxProgressLedger, mailboxId: string): M
 
 export function freshProgress(now: number): MailboxProgress {
   return { cursor: null, cursorId: null, covered: false, seen: 0, updatedAt: now };
+}
+
+/** The floor the enumeration walks down to: a reconcile's sweep floor, else its target. */
+export function enumerationFloor(coverage: CoverageState): string {
+  return coverage.phase === 'reconciling'
+    ? (coverage.sweepFloor ?? coverage.targetFrom)
+    : coverage.targetFrom;
 }
 
 /** Ids of the mailboxes not yet covered: focus first, then the inbox, then smallest first. */

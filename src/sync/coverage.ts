@@ -19,9 +19,11 @@ import {
   COVERAGE_BACKOFF_CAP_MS,
   coverageFailureState,
   coveragePageSize,
+  enumerationFloor,
   freshProgress,
   ledgerEntry,
   MAX_GAP_MARKERS,
+  MAX_UNVERIFIED_COVERAGE,
   nextMailboxPage,
   orderMailboxes,
 } from './coverage-plan.js';
@@ -69,7 +71,7 @@ export async function runCoverage(
 ): Promise<CoverageResult> {
   const { store, jmapAccountId } = ctx;
   const isReconcile = coverage.phase === 'reconciling';
-  const floor = isReconcile ? (coverage.sweepFloor ?? coverage.targetFrom) : coverage.targetFrom;
+  const floor = enumerationFloor(coverage);
   const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
   const pageSize = coveragePageSize(coverage.coverageRung ?? 0, maxObjectsInGet(ctx.session));
 
@@ -78,6 +80,15 @@ export async function runCoverage(
     addWarning(
       report,
       `coverage is retrying after ${coverage.consecutiveFailures} failure(s), not before ${new Date(retryAt).toISOString()}`,
+    );
+    return { unfinished: false };
+  }
+  const unverified = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
+  if (unverified >= MAX_UNVERIFIED_COVERAGE) {
+    // Not work a cycle can do at once: the check waits for the Email cursor to drain in full.
+    addWarning(
+      report,
+      `coverage is waiting for the email changes to catch up: ${unverified} envelopes await their check`,
     );
     return { unfinished: false };
   }
@@ -151,8 +162,18 @@ export async function runCoverage(
       walk.seen += rows.length;
 
       store.transaction(() => {
+        // What the page brings that the replica did not hold may be younger than the Email cursor's
+        // state; it stays unverified until the cursor has drained past this write.
+        const held = store.whichEnvelopesExist(
+          jmapAccountId,
+          rows.map((row) => row.id),
+        );
         report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
         store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
+        store.addUnverifiedCoverage(
+          jmapAccountId,
+          rows.filter((row) => !held.has(row.id)).map((row) => row.id),
+        );
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
           scanCursor: walk.scanCursor,

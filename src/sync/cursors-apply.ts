@@ -1,7 +1,8 @@
 // Writes one `/changes` page into the replica. Every write is idempotent, so a page replayed after a
 // failure (its cursor did not move) lands the same way. A failed fetch is not caught here: it ends
 // the cycle with the cursor unmoved, and the next cycle fetches and applies the page again.
-import type { MailboxCounts } from '../replica/records.js';
+import type { CoverageState, MailboxCounts } from '../replica/records.js';
+import { compareInstants, enumerationFloor } from './coverage-plan.js';
 import { BUDGET, type CycleContext, type CycleReport } from './cycle-context.js';
 import { bodyQueueEntries, chunks, planEmailFetches, planMailboxFetches } from './cursors-plan.js';
 import { getEmails, getMailboxes, type ChangesPage } from './jmap-client.js';
@@ -56,22 +57,18 @@ export async function applyEmailPage(
   bodyFrom: string,
   report: CycleReport,
 ): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { store, jmapAccountId } = ctx;
   const plan = planEmailFetches(page, store.whichEnvelopesExist(jmapAccountId, page.updated));
-  const reconcileStamp = store.getCoverage(jmapAccountId)?.reconcileStampedAt;
+  const coverage = store.getCoverage(jmapAccountId);
+  const reconcileStamp = coverage?.reconcileStampedAt;
   // While a reconcile runs, what the delta writes is what the server holds now: stamped below the
   // reconcile's stamp, an envelope that moved into a mailbox the walk had already passed, or one
   // that arrived there under a stalled clock, would be taken for gone and swept.
   const cachedAt = reconcileStamp === undefined ? ctx.now : Math.max(ctx.now, reconcileStamp);
+  const write = (ids: readonly string[], from?: string): Promise<void> =>
+    writeEnvelopes(ctx, ids, { cachedAt, bodyFrom, report, from });
 
-  for (const ids of chunks(plan.creates, BUDGET.envelopeFetchChunk)) {
-    const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
-    const rows = toEnvelopeRows(jmapAccountId, list);
-    store.transaction(() => {
-      report.envelopesWritten += store.upsertEnvelopes(rows, cachedAt);
-      store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
-    });
-  }
+  for (const ids of chunks(plan.creates, BUDGET.envelopeFetchChunk)) await write(ids);
 
   for (const ids of chunks(plan.updates, BUDGET.envelopeFetchChunk)) {
     // Ids the server reports as not found are left alone: their destroy is on its way.
@@ -79,11 +76,55 @@ export async function applyEmailPage(
     else await rewriteHeld(ctx, ids, cachedAt);
   }
 
+  const adoptFrom = coverage === undefined ? undefined : unheldUpdateFloor(ctx, coverage);
+  if (adoptFrom !== undefined) {
+    for (const ids of chunks(plan.unheldUpdates, BUDGET.envelopeFetchChunk)) await write(ids, adoptFrom);
+  }
+
   if (plan.destroys.length > 0) {
     store.transaction(() => {
       report.envelopesDeleted += store.deleteEmails(jmapAccountId, plan.destroys);
     });
   }
+}
+
+interface EnvelopeWrite {
+  cachedAt: number;
+  bodyFrom: string;
+  report: CycleReport;
+  /** Only envelopes received at or after this floor are written. */
+  from?: string;
+}
+
+/** Fetches envelopes and writes them with their body-queue entries, as created emails are written. */
+async function writeEnvelopes(
+  ctx: CycleContext,
+  ids: readonly string[],
+  write: EnvelopeWrite,
+): Promise<void> {
+  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { from } = write;
+  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
+  const rows = toEnvelopeRows(jmapAccountId, list).filter(
+    (row) => from === undefined || compareInstants(row.receivedAt, from) >= 0,
+  );
+  store.transaction(() => {
+    write.report.envelopesWritten += store.upsertEnvelopes(rows, write.cachedAt);
+    store.enqueueBodies(bodyQueueEntries(rows, write.bodyFrom));
+  });
+}
+
+/**
+ * The floor above which an update of an email the replica does not hold adds it, or undefined when
+ * updates never add mail. An email that moves from a mailbox the walk has not reached into one it
+ * has passed is found by neither walk; only its update tells. That update can arrive after the walk
+ * ended (the change request failed in that cycle), so it counts until the cursor has drained past
+ * the last coverage write, which the unverified-coverage record marks.
+ */
+function unheldUpdateFloor(ctx: CycleContext, coverage: CoverageState): string | undefined {
+  const walking = coverage.phase === 'scanning' || coverage.phase === 'reconciling';
+  if (!walking && ctx.store.getUnverifiedCoverage(ctx.jmapAccountId) === undefined) return undefined;
+  return enumerationFloor(coverage);
 }
 
 /** Keywords and mailboxes are all that can change of an email; nothing else is fetched again. */
@@ -107,7 +148,7 @@ async function rewriteHeld(ctx: CycleContext, ids: readonly string[], cachedAt: 
   const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
   const rows = toEnvelopeRows(jmapAccountId, list);
   store.transaction(() => {
-    // An update never adds mail: only envelopes still held are written.
+    // Only envelopes still held are written: mail not held is added only within the window above.
     const held = store.whichEnvelopesExist(
       jmapAccountId,
       rows.map((row) => row.id),

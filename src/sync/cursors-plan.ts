@@ -34,8 +34,10 @@ export interface MailboxFetchPlan {
 
 export interface EmailFetchPlan {
   creates: string[];
-  /** Only ids the replica holds: an update never adds mail. */
+  /** Only ids the replica holds. */
   updates: string[];
+  /** Updated ids the replica does not hold: fetched only while an enumeration may have missed them. */
+  unheldUpdates: string[];
   destroys: string[];
 }
 
@@ -74,7 +76,12 @@ export function planMailboxFetches(
 
 export function planEmailFetches(page: PageIds, presentIds: ReadonlySet<string>): EmailFetchPlan {
   const { created, updated, destroyed } = normalisePage(page);
-  return { creates: created, updates: updated.filter((id) => presentIds.has(id)), destroys: destroyed };
+  return {
+    creates: created,
+    updates: updated.filter((id) => presentIds.has(id)),
+    unheldUpdates: updated.filter((id) => !presentIds.has(id)),
+    destroys: destroyed,
+  };
 }
 
 /** Queue entries for the envelopes inside the body window (ISO texts compare in time order). */

@@ -16,6 +16,7 @@ import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { syncCalendarData } from './calendar-sync.js';
 import { syncContactData } from './contacts-sync.js';
 import { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows, runCoverage } from './coverage.js';
+import { verifyCoverageWrites } from './coverage-verify.js';
 import { drainCursor } from './cursors.js';
 import {
   addWarning,
@@ -210,6 +211,7 @@ async function runPhases(
     }
     const drained = await drainCursor(ctx, type, bodyFrom, report);
     if (drained.pending) report.unfinishedWork = true;
+    else if (type === 'Email') await verifyCoverageWrites(ctx, report);
   }
 
   let coverage = store.getCoverage(jmapAccountId);

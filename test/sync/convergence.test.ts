@@ -24,7 +24,9 @@ beforeEach(() => {
 });
 
 const SEEDS =
-  process.env.CONVERGENCE_SEED !== undefined ? [Number(process.env.CONVERGENCE_SEED)] : [11, 29, 47];
+  process.env.CONVERGENCE_SEED !== undefined
+    ? [Number(process.env.CONVERGENCE_SEED)]
+    : [11, 29, 47, 149, 225, 1045];
 const ROUNDS = 30;
 const MINUTE = 60_000;
 const OUTBOX = ['{"op":"send","id":"c1"}', '{"op":"flag","id":"c2"}'];

@@ -286,6 +286,47 @@ describe('finishing a reconcile', () => {
   });
 });
 
+describe('an email that moves during a walk', () => {
+  it.each([
+    { when: 'while the walk goes on', failedDrain: false },
+    { when: 'only after the walk ended, the change request having failed', failedDrain: true },
+  ])(
+    'is written when it went from a mailbox not yet walked into one already walked, seen $when',
+    async ({ failedDrain }) => {
+      const fixture = await start({ maxObjectsInGet: 1 });
+      const { account, store, server, clock } = fixture;
+      account.addMailbox({ id: 'early', role: 'inbox' });
+      account.addMailbox({ id: 'later' });
+      account.addEmail({ mailboxIds: ['early'] });
+      for (let n = 0; n < 15; n += 1) account.addEmail({ mailboxIds: ['later'] });
+      account.addEmail({ id: 'mover', mailboxIds: ['later'], receivedAt: '2024-06-01T00:00:00Z' });
+      account.addEmail({ id: 'ancient', mailboxIds: ['later'], receivedAt: '2023-06-01T00:00:00Z' });
+      await fixture.bootstrap();
+
+      // One run covers "early" and walks part of "later"; then the oldest emails move across.
+      expect((await coverAll(fixture)).unfinished).toBe(true);
+      expect(store.getMailboxProgress('a1').early?.covered).toBe(true);
+      account.moveEmail('mover', ['early']);
+      account.moveEmail('ancient', ['early']);
+      const drain = async () => {
+        clock.advance(1000);
+        await drainCursor(await fixture.context(), 'Email', FLOOR, fixture.report());
+      };
+      if (failedDrain) server.faults.onMethod('Email/changes', { kind: 'http', status: 503 });
+      await drain();
+      while ((await coverAll(fixture)).unfinished) clock.advance(1000);
+      expect(store.getCoverage('a1')?.phase).toBe('complete');
+      await drain();
+
+      expect(heldIds(store, 'a1')).toContain('mover');
+      expect(store.mailboxIdsFor('a1', 'mover')).toEqual(['early']);
+      expect(store.takeBodyQueue('a1', 100, clock()).map((entry) => entry.emailId)).toContain('mover');
+      // Below the floor the walk would not have written it either.
+      expect(heldIds(store, 'a1')).not.toContain('ancient');
+    },
+  );
+});
+
 describe('adoptLegacyCoverage', () => {
   it('marks every mailbox covered at coveredFrom for a replica completed before the ledger', async () => {
     const fixture = await withMail();

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { CoverageState, GapMarker } from '../../src/replica/records.js';
 import { runCoverage } from '../../src/sync/coverage.js';
+import { MAX_UNVERIFIED_COVERAGE } from '../../src/sync/coverage-plan.js';
 import type { CycleContext, CycleReport } from '../../src/sync/cycle-context.js';
 import type { JsonObject } from '../support/jmap-server/index.js';
-import { FLOOR, heldIds, useSyncFixture, type SyncFixture } from './coverage-harness.js';
+import { envelopeRow, FLOOR, heldIds, useSyncFixture, type SyncFixture } from './coverage-harness.js';
 
 const start = useSyncFixture();
 
@@ -250,6 +251,37 @@ describe('runCoverage', () => {
     expect(await runCoverage(ctx, coverage, FLOOR, true, fixture.report())).toEqual({ unfinished: true });
     expect(queries(fixture)).toHaveLength(0);
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
+  });
+
+  it('records what a page adds to the replica for a later check, and writes no page while too many wait', async () => {
+    const fixture = await start();
+    const { store, account } = fixture;
+    const inbox = account.addMailbox({ id: 'inbox', role: 'inbox' });
+    for (const id of ['held', 'added']) account.addEmail({ id, mailboxIds: [inbox.id] });
+    await fixture.bootstrap();
+    const waiting = Array.from({ length: MAX_UNVERIFIED_COVERAGE }, (_, n) => `w${n}`);
+    store.transaction(() => {
+      // As the change stream would have brought it: not in need of a check.
+      store.upsertEnvelopes(
+        [{ ...envelopeRow('held', account.emails.get('held')!.receivedAt), jmapAccountId: 'a1' }],
+        1,
+      );
+      store.addUnverifiedCoverage('a1', waiting);
+    });
+
+    const paused = await cover(fixture);
+    expect(paused.unfinished).toBe(false);
+    expect(queries(fixture)).toHaveLength(0);
+    expect(paused.report.warnings).toEqual([
+      `coverage is waiting for the email changes to catch up: ${MAX_UNVERIFIED_COVERAGE} envelopes await their check`,
+    ]);
+
+    store.transaction(() => {
+      store.settleUnverifiedCoverage('a1', waiting);
+    });
+    await cover(fixture);
+    expect(heldIds(store, 'a1')).toEqual(['added', 'held']);
+    expect(store.getUnverifiedCoverage('a1')).toEqual(['added']);
   });
 });
 

@@ -91,12 +91,17 @@ describe('planMailboxFetches', () => {
 });
 
 describe('planEmailFetches', () => {
-  it('fetches updates only for emails the replica holds, and each id once', () => {
+  it('sets the updates of emails the replica does not hold apart, and plans each id once', () => {
     const plan = planEmailFetches(
-      page(['c', 'cd'], ['c', 'held', 'absent', 'held'], ['cd', 'gone']),
+      page(['c', 'cd'], ['c', 'held', 'absent', 'held', 'absent'], ['cd', 'gone']),
       new Set(['held', 'c']),
     );
-    expect(plan).toEqual({ creates: ['c'], updates: ['held'], destroys: ['cd', 'gone'] });
+    expect(plan).toEqual({
+      creates: ['c'],
+      updates: ['held'],
+      unheldUpdates: ['absent'],
+      destroys: ['cd', 'gone'],
+    });
   });
 });
 

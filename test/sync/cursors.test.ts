@@ -100,10 +100,13 @@ describe('drainCursor', () => {
     expect(result).toMatchObject({ envelopesWritten: 2, envelopesDeleted: 1 });
   });
 
-  it('patches the keywords and mailboxes of held emails and fetches nothing for emails it does not hold', async () => {
+  it('patches the keywords and mailboxes of held emails and, outside an enumeration, fetches nothing for emails it does not hold', async () => {
     const { account, store, server, bootstrap, context, report, inbox } = await withInbox();
     account.addEmail({ id: 'old', mailboxIds: [inbox.id] });
     await bootstrap();
+    store.transaction(() => {
+      store.patchCoverage('a1', { phase: 'complete' });
+    });
     const archive = account.addMailbox({ name: 'Archive', role: 'archive' });
     account.addEmail({ id: 'new', mailboxIds: [inbox.id] });
     await drainCursor(await context(), 'Email', FLOOR, report());
