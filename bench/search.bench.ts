@@ -1,0 +1,233 @@
+// Local index: indexing throughput against a raw loop of the same statements, and search latency
+// per request (open, search, close, as the search route does) against the bare ranked match of
+// row ids on the same file, at 20 000 and 100 000 documents. The large file is built once, by
+// growing the small one.
+import { Database } from '@signalapp/sqlcipher';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toFtsMatchQueryAny } from '../src/search/fts-query.js';
+import { MailIndex } from '../src/search/index-store.js';
+import { CONTENT_TYPES, type IndexDoc } from '../src/search/types.js';
+import { indexDbPath } from '../src/storage/paths.js';
+import { fmt, median, percentile, timeMs } from './stats.js';
+
+const BATCH = 200;
+const THROUGHPUT_DOCS = 10_000;
+const SIZES = [20_000, 100_000];
+const QUERIES = 200;
+const ACCOUNT = 'bench@example.test';
+const KEY = new Uint8Array(32).fill(0x5a);
+
+// A deterministic word stream with a Zipf-like spread over 20 000 words, so that common words
+// match a large share of the documents, as in real mail. Words are six letters with an occasional
+// ending, so the prefix match of a question's last word reaches a few forms, as with "meet"*.
+type WordSource = ReturnType<typeof wordSource>;
+
+function wordSource(seed: number): {
+  word: () => string;
+  queryWord: () => string;
+  int: (n: number) => number;
+} {
+  let state = seed;
+  const next = (): number => {
+    state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
+    return state / 0x7fffffff;
+  };
+  const syllables = 'bdfgklmnprstvz'.split('').flatMap((c) => 'aeiou'.split('').map((v) => c + v));
+  const syllable = (n: number): string => syllables[n % syllables.length] ?? 'ka';
+  const vocabulary = Array.from({ length: 20_000 }, (_, i) => {
+    const n = syllables.length;
+    return syllable(Math.floor(i / (n * n))) + syllable(Math.floor(i / n)) + syllable(i);
+  });
+  const endings = ['', '', '', '', 's', 'ed', 'ing'];
+  const rank = (): number =>
+    Math.min(vocabulary.length - 1, Math.floor(Math.exp(next() * Math.log(vocabulary.length))) - 1);
+  return {
+    word: () => (vocabulary[rank()] ?? 'kakaka') + (endings[Math.floor(next() * endings.length)] ?? ''),
+    // Questions lose their stop words, so the hundred most common words never reach the query.
+    queryWord: () => {
+      let r = rank();
+      while (r < 100) r = rank();
+      return vocabulary[r] ?? 'kakaka';
+    },
+    int: (n) => Math.floor(next() * n),
+  };
+}
+
+function makeDocs(start: number, count: number, source: WordSource): IndexDoc[] {
+  const words = (n: number): string => Array.from({ length: n }, source.word).join(' ');
+  return Array.from({ length: count }, (_, k) => {
+    const i = start + k;
+    return {
+      jmapAccountId: 'A1',
+      contentType: CONTENT_TYPES[i % 7 < 4 ? 0 : (i % 7) - 3] ?? 'mail',
+      id: `doc-${i}`,
+      title: words(3 + source.int(8)),
+      people: `Person ${source.word()} <p${i}@example.test>, ${source.word()} <x${source.int(500)}@example.test>`,
+      // About 3 KB of text, of varying length.
+      body: words(330 + source.int(160)),
+      occurredAt: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
+      metadata: { threadId: `t${i}`, hasAttachment: i % 5 === 0 },
+    };
+  });
+}
+
+function rawConnection(dbPath: string): Database {
+  const db = new Database(dbPath);
+  db.exec(`PRAGMA key = "x'${Buffer.from(KEY).toString('hex')}'"`);
+  return db;
+}
+
+// The statements of `upsert`, run in a bare loop on a raw connection.
+function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
+  const writeDoc = db.prepare(
+    `INSERT INTO doc (jmap_account_id, content_type, id, title, people, body, occurred_at, metadata_json, indexed_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (jmap_account_id, content_type, id) DO UPDATE SET
+       title = excluded.title, people = excluded.people, body = excluded.body,
+       occurred_at = excluded.occurred_at, metadata_json = excluded.metadata_json, indexed_at = excluded.indexed_at
+     RETURNING rowid`,
+    { pluck: true },
+  );
+  const dropText = db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
+  const writeText = db.prepare('INSERT INTO doc_fts (rowid, title, people, body) VALUES (?, ?, ?, ?)');
+  const now = Date.now();
+  db.exec('BEGIN IMMEDIATE');
+  for (const doc of docs) {
+    const rowid = writeDoc.get([
+      doc.jmapAccountId,
+      doc.contentType,
+      doc.id,
+      doc.title,
+      doc.people,
+      doc.body,
+      doc.occurredAt,
+      JSON.stringify(doc.metadata),
+      now,
+    ]) as number;
+    dropText.run([rowid]);
+    writeText.run([rowid, doc.title, doc.people, doc.body]);
+  }
+  db.exec('COMMIT');
+}
+
+function grow(storeDir: string, from: number, to: number, source: WordSource): void {
+  const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+  try {
+    for (let i = from; i < to; i += BATCH) index.upsert(makeDocs(i, Math.min(BATCH, to - i), source));
+  } finally {
+    index.close();
+  }
+}
+
+function measureThroughput(storeDir: string, rawDir: string, source: WordSource): void {
+  const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+  // The raw file gets the same tables through the same open, then is written by the bare loop.
+  MailIndex.open(rawDir, ACCOUNT, KEY).close();
+  const raw = rawConnection(indexDbPath(rawDir, ACCOUNT));
+  let oursMs = 0;
+  let rawMs = 0;
+  try {
+    for (let i = 0; i < THROUGHPUT_DOCS; i += BATCH) {
+      const docs = makeDocs(i, BATCH, source);
+      // Alternate which side goes first, so neither always meets a warmer cache.
+      if ((i / BATCH) % 2 === 0) {
+        oursMs += timeMs(() => index.upsert(docs));
+        rawMs += timeMs(() => {
+          rawUpsert(raw, docs);
+        });
+      } else {
+        rawMs += timeMs(() => {
+          rawUpsert(raw, docs);
+        });
+        oursMs += timeMs(() => index.upsert(docs));
+      }
+    }
+  } finally {
+    index.close();
+    raw.close();
+  }
+  const ours = THROUGHPUT_DOCS / (oursMs / 1000);
+  const floor = THROUGHPUT_DOCS / (rawMs / 1000);
+  console.log(
+    `indexing ${THROUGHPUT_DOCS} docs in batches of ${BATCH}: upsert ${fmt(ours, 0)} docs/s, raw loop ${fmt(floor, 0)} docs/s, ratio ${fmt(ours / floor)}x (goal >= 0.9x)`,
+  );
+}
+
+function measureSearch(storeDir: string, size: number, source: WordSource, goalMs: number): void {
+  const dbPath = indexDbPath(storeDir, ACCOUNT);
+  const questions = Array.from({ length: QUERIES }, () =>
+    Array.from({ length: 2 + source.int(3) }, source.queryWord).join(' '),
+  );
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const run = (question: string): void => {
+    ours.push(
+      timeMs(() => {
+        const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+        try {
+          index.search({ query: question, mode: 'any', limit: 20 });
+        } finally {
+          index.close();
+        }
+      }),
+    );
+    floor.push(
+      timeMs(() => {
+        const db = rawConnection(dbPath);
+        db.prepare(
+          'SELECT rowid FROM doc_fts WHERE doc_fts MATCH ? ORDER BY bm25(doc_fts, 8.0, 4.0, 1.0) LIMIT 20',
+        ).all([toFtsMatchQueryAny(question) ?? '""']);
+        db.close();
+      }),
+    );
+  };
+  for (const question of questions.slice(0, 10)) run(question);
+  ours.length = 0;
+  floor.length = 0;
+  for (const question of questions) run(question);
+  // The search route also takes the stats on every request, and the recency leg on some.
+  const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+  const statsMs: number[] = [];
+  const recentMs: number[] = [];
+  try {
+    for (let i = 0; i < 20; i += 1) {
+      statsMs.push(timeMs(() => index.stats()));
+      recentMs.push(timeMs(() => index.recent({ limit: 45, since: '2024-01-02T00:00:00.000Z' })));
+    }
+  } finally {
+    index.close();
+  }
+  const p95 = percentile(ours, 95);
+  const floorP95 = percentile(floor, 95);
+  console.log(
+    `search at ${size} docs (open, search, close; ${QUERIES} questions of 2-4 words): ` +
+      `p50 ${fmt(median(ours))} ms, p95 ${fmt(p95)} ms (goal < ${goalMs} ms); ` +
+      `floor (raw open, bare ranked match of 20 row ids, close) p50 ${fmt(median(floor))} ms, p95 ${fmt(floorP95)} ms; ` +
+      `ratio p50 ${fmt(median(ours) / median(floor))}x, p95 ${fmt(p95 / floorP95)}x (goal <= 1.3x)`,
+  );
+  console.log(
+    `  stats p50 ${fmt(median(statsMs))} ms, recent (45 newest) p50 ${fmt(median(recentMs))} ms, on an open index`,
+  );
+}
+
+export function run(): Promise<void> {
+  const storeDir = mkdtempSync(join(tmpdir(), 'bench-search-'));
+  const rawDir = mkdtempSync(join(tmpdir(), 'bench-search-raw-'));
+  const source = wordSource(20_240_101);
+  try {
+    measureThroughput(storeDir, rawDir, source);
+    rmSync(rawDir, { recursive: true, force: true });
+    let built = THROUGHPUT_DOCS;
+    for (const size of SIZES) {
+      grow(storeDir, built, size, source);
+      built = size;
+      measureSearch(storeDir, size, source, size <= 20_000 ? 20 : 60);
+    }
+  } finally {
+    rmSync(storeDir, { recursive: true, force: true });
+    rmSync(rawDir, { recursive: true, force: true });
+  }
+  return Promise.resolve();
+}

@@ -1,0 +1,116 @@
+import { buildFilePaths } from '../jmap/file-paths.js';
+import {
+  getCalendarEventsForIndex,
+  getContactsForIndex,
+  getEmailsForIndex,
+  getFilesForIndex,
+  queryCalendarEventIds,
+  queryContactIds,
+  queryFileIds,
+  queryRecentEmailIds,
+} from '../jmap/index-fetches.js';
+import type { JmapSession } from '../jmap/session.js';
+import type { JsonObject } from '../jmap/types.js';
+import { extractCalendarEvent, extractContact, extractFile, extractMail } from './extraction.js';
+import type { ContentType, IndexDoc } from './types.js';
+import { catchUpCapFor, isoDaysFromNow, windowStartIso, type WindowDays } from './window.js';
+
+export const CALENDAR_FORWARD_DAYS = 180;
+/** Without a window the calendar still looks back only this far: old small events only clutter. */
+export const CALENDAR_LOOKBACK_DAYS = 365;
+export const MAX_BODY_VALUE_BYTES = 256_000;
+export const CONTACTS_MAX = 2000;
+export const FILES_MAX = 2000;
+
+const GET_BATCH: Record<ContentType, number> = { mail: 25, calendar: 50, contact: 100, file: 100 };
+
+export interface FetchDocsArgs {
+  session: JmapSession;
+  authHeader: string;
+  jmapAccountId: string;
+  /** Exactly these objects; undefined to query for them. */
+  ids: readonly string[] | undefined;
+  windowDays: WindowDays;
+  now?: () => number;
+}
+
+export interface FetchedDocs {
+  docs: IndexDoc[];
+  /** How many ids the query returned; undefined when the ids were given. */
+  queriedCount: number | undefined;
+}
+
+type Getter = (
+  session: JmapSession,
+  authHeader: string,
+  accountId: string,
+  ids: readonly string[],
+) => Promise<JsonObject[]>;
+
+const GETTERS: Record<ContentType, Getter> = {
+  mail: (session, authHeader, accountId, ids) =>
+    getEmailsForIndex(session, authHeader, accountId, ids, MAX_BODY_VALUE_BYTES),
+  calendar: getCalendarEventsForIndex,
+  contact: getContactsForIndex,
+  file: getFilesForIndex,
+};
+
+function queryIds(contentType: ContentType, args: FetchDocsArgs): Promise<string[]> {
+  const { session, authHeader, jmapAccountId, windowDays, now } = args;
+  const cap = catchUpCapFor(windowDays);
+  switch (contentType) {
+    case 'mail':
+      return queryRecentEmailIds(session, authHeader, jmapAccountId, windowStartIso(windowDays, now), cap);
+    case 'calendar':
+      return queryCalendarEventIds(
+        session,
+        authHeader,
+        jmapAccountId,
+        windowStartIso(windowDays, now) ?? isoDaysFromNow(-CALENDAR_LOOKBACK_DAYS, now),
+        isoDaysFromNow(CALENDAR_FORWARD_DAYS, now),
+        cap,
+      );
+    case 'contact':
+      return queryContactIds(session, authHeader, jmapAccountId, CONTACTS_MAX);
+    case 'file':
+      return queryFileIds(session, authHeader, jmapAccountId, FILES_MAX);
+  }
+}
+
+function extract(
+  contentType: ContentType,
+  jmapAccountId: string,
+  objects: readonly JsonObject[],
+): IndexDoc[] {
+  switch (contentType) {
+    case 'mail':
+      return objects.map((email) => extractMail(jmapAccountId, email));
+    case 'calendar':
+      return objects.map((event) => extractCalendarEvent(jmapAccountId, event));
+    case 'contact':
+      return objects.map((card) => extractContact(jmapAccountId, card));
+    case 'file': {
+      const paths = buildFilePaths(objects);
+      return objects.map((node) =>
+        extractFile(jmapAccountId, node, {
+          path: typeof node.id === 'string' ? paths.get(node.id) : undefined,
+        }),
+      );
+    }
+  }
+}
+
+/** Fetches the objects of one type, one get batch after the other, and extracts their documents. */
+export async function fetchDocs(contentType: ContentType, args: FetchDocsArgs): Promise<FetchedDocs> {
+  const ids = args.ids ?? (await queryIds(contentType, args));
+  const objects: JsonObject[] = [];
+  const batch = GET_BATCH[contentType];
+  for (let start = 0; start < ids.length; start += batch) {
+    const page = ids.slice(start, start + batch);
+    objects.push(...(await GETTERS[contentType](args.session, args.authHeader, args.jmapAccountId, page)));
+  }
+  return {
+    docs: extract(contentType, args.jmapAccountId, objects),
+    queriedCount: args.ids === undefined ? ids.length : undefined,
+  };
+}

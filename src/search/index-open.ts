@@ -1,0 +1,91 @@
+import type { SqlcipherBinding, SqlcipherDatabase } from '../storage/binding.js';
+import {
+  applyConnectionSettings,
+  bindingMissingMessage,
+  closeQuietly,
+  connectEncrypted,
+  deleteDatabaseUnit,
+  isUnreadableDatabaseError,
+  KEY_BYTES,
+  readMetaVersion,
+  writeMetaVersion,
+} from '../storage/connection.js';
+import { indexDbPath } from '../storage/paths.js';
+import { MailIndexUnavailableError } from './errors.js';
+import {
+  INDEX_DDL,
+  INDEX_DROP_TABLES,
+  SCHEMA_VERSION,
+  SCHEMA_VERSION_KEY,
+  STATS_INDEX_DDL,
+} from './index-schema.js';
+
+const refuseCleartext = (file: string, rows: string): Error =>
+  new MailIndexUnavailableError(
+    `Refusing to use ${file}: the SQLite binding reports no SQLCipher support (PRAGMA cipher_version returned ${rows}), so the index would be written in cleartext.`,
+  );
+
+/**
+ * Opens the account database for the index and brings the index tables to the current schema.
+ * A file the key cannot read, or a damaged one, is replaced by an empty one; any other failure
+ * (a lock, an I/O error, a full disk) propagates and leaves the file as it was.
+ */
+export function openIndexConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  binding: SqlcipherBinding | undefined,
+): { db: SqlcipherDatabase; dbPath: string } {
+  if (binding === undefined) throw new MailIndexUnavailableError(bindingMissingMessage());
+  if (key.length !== KEY_BYTES) {
+    throw new MailIndexUnavailableError(`Index key must be ${KEY_BYTES} bytes, got ${key.length}.`);
+  }
+  const dbPath = indexDbPath(storeDir, accountId);
+  const { db, version } = connectAndReadVersion(dbPath, key, binding);
+  try {
+    prepareSchema(db, version);
+  } catch (error) {
+    closeQuietly(db);
+    throw error;
+  }
+  return { db, dbPath };
+}
+
+function connectAndReadVersion(
+  dbPath: string,
+  key: Uint8Array,
+  binding: SqlcipherBinding,
+): { db: SqlcipherDatabase; version: number | undefined } {
+  const db = connectEncrypted(dbPath, key, refuseCleartext, binding);
+  try {
+    applyConnectionSettings(db);
+    return { db, version: readMetaVersion(db, SCHEMA_VERSION_KEY) };
+  } catch (error) {
+    closeQuietly(db);
+    if (!isUnreadableDatabaseError(error)) throw error;
+  }
+  deleteDatabaseUnit(dbPath);
+  const fresh = connectEncrypted(dbPath, key, refuseCleartext, binding);
+  try {
+    applyConnectionSettings(fresh);
+  } catch (error) {
+    closeQuietly(fresh);
+    throw error;
+  }
+  return { db: fresh, version: undefined };
+}
+
+function prepareSchema(db: SqlcipherDatabase, stored: number | undefined): void {
+  if (stored === SCHEMA_VERSION) {
+    db.exec(STATS_INDEX_DDL);
+    return;
+  }
+  if (stored !== undefined) {
+    console.warn(
+      `[MailIndex] Schema version mismatch (stored=${stored}, current=${SCHEMA_VERSION}). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.`,
+    );
+    for (const table of INDEX_DROP_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+  }
+  db.exec(INDEX_DDL);
+  writeMetaVersion(db, SCHEMA_VERSION_KEY, SCHEMA_VERSION);
+}

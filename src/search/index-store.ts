@@ -1,0 +1,143 @@
+import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../storage/binding.js';
+import { closeQuietly } from '../storage/connection.js';
+import { openIndexConnection } from './index-open.js';
+import { searchHits, type SearchOptions } from './keyword-search.js';
+import { recentHits, type RecentOptions } from './recency-scan.js';
+import { isRecord } from './text.js';
+import { inTransaction } from './transaction.js';
+import type { IndexDoc, IndexHit, IndexStats } from './types.js';
+
+export type { RecentOptions } from './recency-scan.js';
+export type { SearchOptions } from './keyword-search.js';
+
+function metadataJson(metadata: unknown): string {
+  return isRecord(metadata) ? JSON.stringify(metadata) : '{}';
+}
+
+/** The local full-text index in the account database: one handle per operation. */
+export class MailIndex {
+  constructor(
+    readonly db: SqlcipherDatabase,
+    readonly dbPath: string,
+  ) {}
+
+  /** Opens the account's database as the index; see `openIndexConnection`. */
+  static open(
+    storeDir: string,
+    accountId: string,
+    key: Uint8Array,
+    loadBinding: () => SqlcipherBinding | undefined = loadSqlcipher,
+  ): MailIndex {
+    const { db, dbPath } = openIndexConnection(storeDir, accountId, key, loadBinding());
+    return new MailIndex(db, dbPath);
+  }
+
+  close(): void {
+    closeQuietly(this.db);
+  }
+
+  upsert(docs: readonly IndexDoc[], now: () => number = Date.now): number {
+    if (docs.length === 0) return 0;
+    const indexedAt = now();
+    const writeDoc = this.db.prepare(
+      `INSERT INTO doc (jmap_account_id, content_type, id, title, people, body, occurred_at, metadata_json, indexed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (jmap_account_id, content_type, id) DO UPDATE SET
+         title = excluded.title, people = excluded.people, body = excluded.body,
+         occurred_at = excluded.occurred_at, metadata_json = excluded.metadata_json, indexed_at = excluded.indexed_at
+       RETURNING rowid`,
+      { pluck: true },
+    );
+    const dropText = this.db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
+    const writeText = this.db.prepare('INSERT INTO doc_fts (rowid, title, people, body) VALUES (?, ?, ?, ?)');
+    return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
+      let written = 0;
+      for (const doc of docs) {
+        const rowid = writeDoc.get([
+          doc.jmapAccountId,
+          doc.contentType,
+          doc.id,
+          doc.title,
+          doc.people,
+          doc.body,
+          doc.occurredAt,
+          metadataJson(doc.metadata),
+          indexedAt,
+        ]);
+        if (typeof rowid !== 'number') continue;
+        dropText.run([rowid]);
+        writeText.run([rowid, doc.title, doc.people, doc.body]);
+        written += 1;
+      }
+      return written;
+    });
+  }
+
+  remove(jmapAccountId: string, contentType: string, ids: readonly string[]): number {
+    if (ids.length === 0) return 0;
+    const find = this.db.prepare(
+      'SELECT rowid FROM doc WHERE jmap_account_id = ? AND content_type = ? AND id = ?',
+      {
+        pluck: true,
+      },
+    );
+    const dropText = this.db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
+    const dropDoc = this.db.prepare(
+      'DELETE FROM doc WHERE jmap_account_id = ? AND content_type = ? AND id = ?',
+    );
+    return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
+      let removed = 0;
+      for (const id of ids) {
+        const key = [jmapAccountId, contentType, id];
+        const rowid = find.get(key);
+        if (typeof rowid === 'number') dropText.run([rowid]);
+        removed += dropDoc.run(key).changes;
+      }
+      return removed;
+    });
+  }
+
+  search(opts: SearchOptions): IndexHit[] {
+    return searchHits(this.db, opts);
+  }
+
+  recent(opts: RecentOptions = {}): IndexHit[] {
+    return recentHits(this.db, opts);
+  }
+
+  stats(): IndexStats[] {
+    const rows = this.db
+      .prepare(
+        `SELECT content_type, COUNT(*) AS count, MAX(occurred_at) AS newest, MAX(indexed_at) AS indexed_at
+         FROM doc GROUP BY content_type ORDER BY content_type ASC`,
+      )
+      .all();
+    return rows.map((row) => ({
+      contentType: String(row.content_type),
+      count: Number(row.count),
+      newest: typeof row.newest === 'string' ? row.newest : null,
+      indexedAt: typeof row.indexed_at === 'number' ? row.indexed_at : null,
+    }));
+  }
+
+  existingIds(jmapAccountId: string, contentType: string): Set<string> {
+    const ids = this.db
+      .prepare('SELECT id FROM doc WHERE jmap_account_id = ? AND content_type = ?', { pluck: true })
+      .all([jmapAccountId, contentType]);
+    return new Set(ids.filter((id): id is string => typeof id === 'string'));
+  }
+
+  /** Drops the dated documents of one account and type older (as text) than the floor. */
+  pruneOlderThan(jmapAccountId: string, contentType: string, isoFloor: string): number {
+    const where = 'jmap_account_id = ? AND content_type = ? AND occurred_at IS NOT NULL AND occurred_at < ?';
+    const params = [jmapAccountId, contentType, isoFloor];
+    const found = this.db.prepare(`SELECT COUNT(*) FROM doc WHERE ${where}`, { pluck: true }).get(params);
+    if (found === 0) return 0;
+    return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
+      this.db
+        .prepare(`DELETE FROM doc_fts WHERE rowid IN (SELECT rowid FROM doc WHERE ${where})`)
+        .run(params);
+      return this.db.prepare(`DELETE FROM doc WHERE ${where}`).run(params).changes;
+    });
+  }
+}

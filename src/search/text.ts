@@ -1,0 +1,182 @@
+// Text tools of the extraction. They accept any value: the objects come from a server and a
+// missing or mistyped member must give an empty value, never a failure.
+//
+// Every pass over the text is linear in its length. The obvious regular expressions for tags,
+// comments and white space around line ends backtrack quadratically on inputs such as a long
+// run of "<" without ">" (seconds for 32 000 characters, minutes for a full mail body), and
+// any sender can put such a body in the user's mailbox.
+
+export const MAX_BODY_CHARS = 32000;
+
+export function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The value when it is text, else the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An own member of an object (never one inherited from its prototype), else undefined. */
+export function member(value: unknown, name: string): unknown {
+  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+}
+
+export function normaliseText(s: unknown): string {
+  if (typeof s !== 'string' || s === '') return '';
+  return s
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export function clamp(s: string, max: number = MAX_BODY_CHARS): string {
+  return s.length <= max ? s : s.slice(0, max);
+}
+
+export function htmlToText(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  let text = dropComments(html);
+  text = dropRawTextElements(text);
+  text = text.replace(/<br\s*\/?>/gi, '\n');
+  text = text.replace(/<\/(?:p|div|tr|li|h[1-6]|blockquote)\s*>/gi, '\n');
+  text = dropTags(text);
+  text = text
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"');
+  text = text.replace(/&#(\d+);/g, (_, digits: string) => codePointText(Number.parseInt(digits, 10)));
+  text = text.replace(/&#x([0-9a-f]+);/gi, (_, digits: string) => codePointText(Number.parseInt(digits, 16)));
+  text = text.replace(/[ \t\u00a0]+/g, ' ');
+  // A white-space run that holds a line feed becomes that one line feed; other runs stay.
+  text = text.replace(/\s+/g, (run) => (run.includes('\n') ? '\n' : run));
+  return text.trim();
+}
+
+function codePointText(n: number): string {
+  return n > 0 && n < 0x110000 ? String.fromCodePoint(n) : ' ';
+}
+
+/** "<!--" up to the next "-->" becomes one space. */
+function dropComments(s: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const start = s.indexOf('<!--', from);
+    if (start < 0) break;
+    const end = s.indexOf('-->', start + 4);
+    if (end < 0) break;
+    out += `${s.slice(from, start)} `;
+    from = end + 3;
+  }
+  return out + s.slice(from);
+}
+
+const RAW_TEXT_OPENER = /<(script|style|head)\b/iy;
+
+/**
+ * A script, style or head element, from its opening tag to the next closing tag of the same
+ * name, becomes one space. An opener without such a closer after it stays and becomes an
+ * ordinary tag later; once a name has no closer left, no later opener of that name can have one.
+ */
+function dropRawTextElements(s: string): string {
+  const closers = new Map<string, RegExp>();
+  const exhausted = new Set<string>();
+  let out = '';
+  let from = 0;
+  let scan = 0;
+  for (;;) {
+    const lt = s.indexOf('<', scan);
+    if (lt < 0) break;
+    RAW_TEXT_OPENER.lastIndex = lt;
+    const opener = RAW_TEXT_OPENER.exec(s);
+    const name = opener?.[1]?.toLowerCase();
+    if (name === undefined || exhausted.has(name)) {
+      scan = lt + 1;
+      continue;
+    }
+    const gt = s.indexOf('>', RAW_TEXT_OPENER.lastIndex);
+    if (gt < 0) break;
+    let closer = closers.get(name);
+    if (closer === undefined) {
+      closer = new RegExp(`</${name}\\s*>`, 'gi');
+      closers.set(name, closer);
+    }
+    closer.lastIndex = gt + 1;
+    const close = closer.exec(s);
+    if (close === null) {
+      exhausted.add(name);
+      scan = lt + 1;
+      continue;
+    }
+    out += `${s.slice(from, lt)} `;
+    from = close.index + close[0].length;
+    scan = from;
+  }
+  return out + s.slice(from);
+}
+
+/** Every "<", at least one character other than ">", and the next ">" becomes one space. */
+function dropTags(s: string): string {
+  let out = '';
+  let from = 0;
+  let scan = 0;
+  for (;;) {
+    const lt = s.indexOf('<', scan);
+    if (lt < 0) break;
+    const gt = s.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    if (gt === lt + 1) {
+      scan = lt + 1;
+      continue;
+    }
+    out += `${s.slice(from, lt)} `;
+    from = gt + 1;
+    scan = from;
+  }
+  return out + s.slice(from);
+}
+
+/** "name email" per address, the empty ones dropped, joined by ", ". */
+export function formatAddresses(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  return list
+    .map((address) => [member(address, 'name'), member(address, 'email')].filter(nonEmptyText).join(' '))
+    .filter((entry) => entry !== '')
+    .join(', ');
+}
+
+/** The values of a map keyed by id, in the order of their keys, so the order is stable. */
+export function mapValues(m: unknown): unknown[] {
+  if (!isRecord(m)) return [];
+  return Object.keys(m)
+    .sort()
+    .map((key) => m[key]);
+}
+
+/** The keys of a set-like map (`mailboxIds`, `keywords`), or none. */
+export function mapKeys(m: unknown): string[] {
+  return isRecord(m) ? Object.keys(m) : [];
+}
+
+export function joinUnique(parts: readonly unknown[]): string {
+  const kept: string[] = [];
+  for (const part of parts) {
+    const text = textOf(part).trim();
+    if (text !== '' && !kept.includes(text)) kept.push(text);
+  }
+  return kept.join(', ');
+}
+
+export function fileExtension(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 || dot === name.length - 1 ? '' : name.slice(dot + 1).toLowerCase();
+}

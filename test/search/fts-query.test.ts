@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import {
+  quoteFtsTokens,
+  RETRIEVAL_STOP_WORDS,
+  toFtsMatchQuery,
+  toFtsMatchQueryAny,
+} from '../../src/search/fts-query.js';
+
+describe('quoteFtsTokens', () => {
+  it.each([
+    ['invoice ACME', ['"invoice"', '"ACME"*']],
+    ['ok go', ['"ok"', '"go"']],
+    ['--budget-- report', ['"budget"', '"report"*']],
+    ["'quoted' it's", ['"quoted"', `"it's"*`]],
+    ['e.g. ana@example.org', ['"e.g."', '"ana@example.org"*']],
+    ['snake_case', ['"snake_case"*']],
+    ['a"b(c)*d:e^f', ['"a"', '"b"', '"c"', '"d"', '"e"', '"f"']],
+    ['NEAR(a b) title:x', ['"NEAR"', '"a"', '"b"', '"title"', '"x"']],
+    // Combining marks separate tokens unless NFC composes them.
+    ['Cafe\u0301 nai\u0308f', ['"Café"', '"naïf"*']],
+    ['q\u0301r', ['"q"', '"r"']],
+    ['?!… ...', []],
+    ['', []],
+  ])('%j gives %j', (question, tokens) => {
+    expect(quoteFtsTokens(question)).toEqual(tokens);
+  });
+
+  it('keeps 24 tokens and puts the star on the 24th', () => {
+    const words = Array.from({ length: 30 }, (_, i) => `word${i}`);
+    const tokens = quoteFtsTokens(words.join(' '));
+    expect(tokens).toHaveLength(24);
+    expect(tokens[22]).toBe('"word22"');
+    expect(tokens[23]).toBe('"word23"*');
+  });
+
+  it('gives nothing for what is not text', () => {
+    expect(quoteFtsTokens(undefined)).toEqual([]);
+    expect(quoteFtsTokens(42)).toEqual([]);
+  });
+});
+
+describe('match queries', () => {
+  it.each([
+    ['what is the latest invoice', '"latest" OR "invoice"*'],
+    ['is it', '"is" OR "it"'],
+    ['Who? (me)', '"Who" OR "me"'],
+    ['Budget, for Q3!', '"Budget" OR "Q3"'],
+    ['!!!', undefined],
+  ])('any: %j gives %j', (question, query) => {
+    expect(toFtsMatchQueryAny(question)).toBe(query);
+  });
+
+  it.each([
+    ['what is the latest invoice', '"what" AND "is" AND "the" AND "latest" AND "invoice"*'],
+    ['-- ...', undefined],
+  ])('all: %j gives %j', (question, query) => {
+    expect(toFtsMatchQuery(question)).toBe(query);
+  });
+
+  it('has the 80 stop words', () => {
+    expect(RETRIEVAL_STOP_WORDS.size).toBe(80);
+  });
+});

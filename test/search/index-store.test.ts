@@ -1,0 +1,297 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { toFtsMatchQuery, toFtsMatchQueryAny } from '../../src/search/fts-query.js';
+import type { MailIndex } from '../../src/search/index-store.js';
+import { CONTENT_TYPES, type IndexDoc } from '../../src/search/types.js';
+import { doc, useIndexStore } from './fixtures.js';
+
+const store = useIndexStore();
+
+function counts(index: MailIndex): { docs: number; texts: number } {
+  return {
+    docs: Number(index.db.prepare('SELECT COUNT(*) FROM doc', { pluck: true }).get()),
+    texts: Number(index.db.prepare('SELECT COUNT(*) FROM doc_fts', { pluck: true }).get()),
+  };
+}
+
+describe('upsert and remove', () => {
+  it('replaces a document in place, text and all', () => {
+    const index = store.open();
+    expect(index.upsert([doc({ id: 'm1', title: 'first version', body: 'apple' })], () => 1000)).toBe(1);
+    const rowid = index.db.prepare("SELECT rowid FROM doc WHERE id = 'm1'", { pluck: true }).get();
+    expect(index.upsert([doc({ id: 'm1', title: 'second version', body: 'banana' })], () => 2000)).toBe(1);
+
+    expect(counts(index)).toEqual({ docs: 1, texts: 1 });
+    expect(index.db.prepare("SELECT rowid, indexed_at FROM doc WHERE id = 'm1'").get()).toEqual({
+      rowid,
+      indexed_at: 2000,
+    });
+    expect(index.search({ query: 'apple' })).toEqual([]);
+    expect(index.search({ query: 'banana' }).map((hit) => hit.title)).toEqual(['second version']);
+  });
+
+  it('writes nothing for an empty batch and rolls a failing batch back whole', () => {
+    const index = store.open();
+    expect(index.upsert([])).toBe(0);
+    const broken = { ...doc({ id: 'm2' }), title: null } as unknown as IndexDoc;
+    expect(() => index.upsert([doc({ id: 'm1', title: 'kept?' }), broken])).toThrow(/NOT NULL/);
+    expect(counts(index)).toEqual({ docs: 0, texts: 0 });
+  });
+
+  it('keeps documents of other accounts and types apart', () => {
+    const index = store.open();
+    index.upsert([
+      doc({ id: 'x', title: 'alpha' }),
+      doc({ id: 'x', contentType: 'contact', title: 'alpha' }),
+      doc({ id: 'x', jmapAccountId: 'A2', title: 'alpha' }),
+    ]);
+    expect(index.remove('A1', 'mail', ['x', 'not-there'])).toBe(1);
+    expect(index.remove('A1', 'mail', [])).toBe(0);
+    expect(counts(index)).toEqual({ docs: 2, texts: 2 });
+    expect([...index.existingIds('A1', 'contact')]).toEqual(['x']);
+    expect(index.existingIds('A1', 'mail').size).toBe(0);
+  });
+
+  it('prunes dated documents of one account and type below the floor', () => {
+    const index = store.open();
+    index.upsert([
+      doc({ id: 'old', occurredAt: '2024-01-01T00:00:00Z', body: 'zebra' }),
+      doc({ id: 'edge', occurredAt: '2024-06-01T00:00:00Z' }),
+      doc({ id: 'undated' }),
+      doc({ id: 'other', jmapAccountId: 'A2', occurredAt: '2024-01-01T00:00:00Z' }),
+    ]);
+    expect(index.pruneOlderThan('A1', 'mail', '2024-06-01T00:00:00Z')).toBe(1);
+    expect(index.pruneOlderThan('A1', 'mail', '2024-06-01T00:00:00Z')).toBe(0);
+    expect([...index.existingIds('A1', 'mail')].sort()).toEqual(['edge', 'undated']);
+    expect(index.search({ query: 'zebra' })).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  it('ranks title over people over body, and builds hits with snippets', () => {
+    const index = store.open();
+    index.upsert([
+      doc({ id: 'body', title: 'Misc', body: 'the invoice is attached', occurredAt: '2025-01-03T00:00:00Z' }),
+      doc({ id: 'people', title: 'Hello', people: 'Invoice Desk <billing@example.org>' }),
+      doc({
+        id: 'title',
+        title: 'Invoice 42',
+        body: 'Please pay',
+        occurredAt: '2025-01-01T00:00:00Z',
+        metadata: { threadId: 't1' },
+      }),
+    ]);
+    const hits = index.search({ query: 'what is the invoice', mode: 'any' });
+    expect(hits.map((hit) => hit.id)).toEqual(['title', 'people', 'body']);
+    expect(hits[0]).toMatchObject({
+      contentType: 'mail',
+      jmapAccountId: 'A1',
+      title: 'Invoice 42',
+      people: '',
+      occurredAt: '2025-01-01T00:00:00Z',
+      metadata: { threadId: 't1' },
+      snippet: 'Please pay',
+    });
+    expect(hits[0]?.score).toBeLessThan(0);
+    expect(hits[2]?.snippet).toBe('the [invoice] is attached');
+  });
+
+  it('cuts snippets to the clamped number of tokens', () => {
+    const index = store.open();
+    const words = Array.from({ length: 200 }, (_, i) => `w${i}`);
+    words[100] = 'needle';
+    index.upsert([doc({ id: 'long', body: words.join(' ') })]);
+    const tokensOf = (snippetTokens: number): number =>
+      (index.search({ query: 'needle', snippetTokens })[0]?.snippet ?? '')
+        .replace(/…/g, '')
+        .trim()
+        .split(/\s+/).length;
+    expect(tokensOf(100)).toBe(64);
+    expect(tokensOf(1)).toBe(4);
+    expect(index.search({ query: 'needle' })[0]?.snippet).toMatch(/^….*\[needle\].*…$/);
+  });
+
+  it('requires every token in AND mode and any token in OR mode', () => {
+    const index = store.open();
+    index.upsert([doc({ id: 'both', body: 'red apple' }), doc({ id: 'one', body: 'red car' })]);
+    expect(index.search({ query: 'red apple' }).map((hit) => hit.id)).toEqual(['both']);
+    expect(index.search({ query: 'red apple', mode: 'all' }).map((hit) => hit.id)).toEqual(['both']);
+    expect(
+      index
+        .search({ query: 'red apple', mode: 'any' })
+        .map((hit) => hit.id)
+        .sort(),
+    ).toEqual(['both', 'one']);
+    expect(index.search({ query: '?!', mode: 'any' })).toEqual([]);
+  });
+
+  it('filters by content type and clamps the limit', () => {
+    const index = store.open();
+    index.upsert(
+      Array.from({ length: 250 }, (_, i) =>
+        doc({ id: `d${i}`, contentType: i % 2 === 0 ? 'mail' : 'file', title: 'report' }),
+      ),
+    );
+    expect(index.search({ query: 'report', limit: 0 })).toHaveLength(1);
+    expect(index.search({ query: 'report', limit: 500 })).toHaveLength(200);
+    const files = index.search({ query: 'report', limit: 200, types: ['file'] });
+    expect(files).toHaveLength(125);
+    expect(new Set(files.map((hit) => hit.contentType))).toEqual(new Set(['file']));
+    expect(index.search({ query: 'report', types: [] })).toHaveLength(20);
+  });
+
+  it('orders equal scores newest first, undated last, also past the first rows read', () => {
+    const index = store.open();
+    // Fifty identical documents share one score; their dates alone decide.
+    const docs = Array.from({ length: 50 }, (_, i) =>
+      doc({
+        id: `same${i}`,
+        body: 'quarterly numbers',
+        occurredAt: i % 10 === 0 ? null : `2025-01-${String((i % 28) + 1).padStart(2, '0')}`,
+      }),
+    );
+    index.upsert(docs);
+    const hits = index.search({ query: 'quarterly', limit: 5 });
+    expect(hits.map((hit) => hit.occurredAt)).toEqual([
+      '2025-01-28',
+      '2025-01-27',
+      '2025-01-26',
+      '2025-01-25',
+      '2025-01-24',
+    ]);
+    const all = index.search({ query: 'quarterly', limit: 50 });
+    expect(all.slice(-5).map((hit) => hit.occurredAt)).toEqual([null, null, null, null, null]);
+  });
+
+  it('answers as one query that ranks, dates and snips every matching row would', () => {
+    const index = store.open();
+    const vocabulary = ['alpha', 'beta', 'gamma', 'delta', 'alphabet'];
+    const text = fc.array(fc.constantFrom(...vocabulary), { maxLength: 4 }).map((words) => words.join(' '));
+    const corpus = fc.array(
+      fc.record({
+        title: text,
+        people: text,
+        body: text,
+        contentType: fc.constantFrom(...CONTENT_TYPES),
+        occurredAt: fc.constantFrom(null, '2025-01-01', '2025-02-01', '2025-01-01T00:00:00Z'),
+      }),
+      { maxLength: 40 },
+    );
+    const question = fc.array(fc.constantFrom(...vocabulary, 'the', 'alp', 'zzz'), {
+      minLength: 1,
+      maxLength: 3,
+    });
+    fc.assert(
+      fc.property(
+        corpus,
+        question,
+        fc.constantFrom('any', 'all'),
+        fc.integer({ min: 1, max: 6 }),
+        fc.subarray([...CONTENT_TYPES]),
+        (docs, words, mode, limit, types) => {
+          index.db.exec('DELETE FROM doc; DELETE FROM doc_fts;');
+          index.upsert(docs.map((fields, i) => doc({ id: `d${i}`, ...fields })));
+          const query = words.join(' ');
+          const match = mode === 'any' ? toFtsMatchQueryAny(query) : toFtsMatchQuery(query);
+          const typeFilter =
+            types.length > 0 ? `AND d.content_type IN (${types.map(() => '?').join(', ')})` : '';
+          const expected = index.db
+            .prepare(
+              `SELECT d.content_type, d.id, bm25(doc_fts, 8.0, 4.0, 1.0) AS score, snippet(doc_fts, 2, '[', ']', '…', 24) AS snippet
+               FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid WHERE doc_fts MATCH ? ${typeFilter}
+               ORDER BY score, d.occurred_at DESC, doc_fts.rowid LIMIT ?`,
+            )
+            .all([match ?? '', ...types, limit])
+            .map((row) => [row.content_type, row.id, row.score, row.snippet]);
+          const actual = index
+            .search({ query, mode, limit, types })
+            .map((hit) => [hit.contentType, hit.id, hit.score, hit.snippet]);
+          expect(actual).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('takes any question as plain words, never as query syntax', () => {
+    const index = store.open();
+    index.upsert([
+      doc({
+        id: 'm1',
+        title: 'NEAR title body',
+        people: 'ana@example.org',
+        body: 'quote " paren ( star * caf\u00e9',
+      }),
+    ]);
+    const fragment = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 12 }),
+      fc.constantFrom(
+        '"', '""', '(', ')', '*', '^', ':', 'title:', '{title body}:', 'NEAR', 'NEAR(', 'NEAR/2', 'AND', 'OR',
+        'NOT', '+', '-', "'", '@', '.', '\uD800', '\uDFFF', '\u0301', '\u200D', '\uFEFF', 'e\u0301', '\u0000',
+      ),
+    ); // prettier-ignore
+    const question = fc
+      .array(fc.tuple(fragment, fc.constantFrom('', ' ', '\t')), { maxLength: 12 })
+      .map((parts) => parts.flat().join(''));
+    fc.assert(
+      fc.property(
+        question,
+        fc.constantFrom('any', 'all'),
+        fc.subarray([...CONTENT_TYPES]),
+        (query, mode, types) => {
+          const hits = index.search({ query, mode, types });
+          expect(Array.isArray(hits)).toBe(true);
+        },
+      ),
+      { numRuns: 1500 },
+    );
+    // Syntax in a question is searched as words.
+    expect(index.search({ query: 'title:NEAR(paren star)', mode: 'all' }).map((hit) => hit.id)).toEqual([
+      'm1',
+    ]);
+  });
+
+  it('reads unreadable metadata as an empty object', () => {
+    const index = store.open();
+    index.upsert([doc({ id: 'm1', title: 'alpha' }), doc({ id: 'm2', title: 'alpha' })]);
+    index.db.prepare("UPDATE doc SET metadata_json = 'not json' WHERE id = 'm1'").run();
+    index.db.prepare("UPDATE doc SET metadata_json = '[1]' WHERE id = 'm2'").run();
+    expect(index.search({ query: 'alpha' }).map((hit) => hit.metadata)).toEqual([{}, {}]);
+  });
+});
+
+describe('recent and stats', () => {
+  it('lists dated documents newest first within inclusive bounds, with score 0', () => {
+    const index = store.open();
+    index.upsert([
+      doc({ id: 'jan', occurredAt: '2025-01-10T00:00:00Z', body: 'x'.repeat(500) }),
+      doc({ id: 'feb', occurredAt: '2025-02-10T00:00:00Z', body: 'short' }),
+      doc({ id: 'mar', occurredAt: '2025-03-10T00:00:00Z', contentType: 'calendar' }),
+      doc({ id: 'card', contentType: 'contact', title: 'Ana' }),
+      doc({ id: 'shared', jmapAccountId: 'A0', occurredAt: '2025-02-20T00:00:00Z' }),
+    ]);
+    expect(index.recent().map((hit) => hit.id)).toEqual(['mar', 'shared', 'feb', 'jan']);
+    expect(index.recent({ types: ['contact'] })).toEqual([]);
+    expect(
+      index.recent({ since: '2025-02-10T00:00:00Z', until: '2025-03-10T00:00:00Z' }).map((hit) => hit.id),
+    ).toEqual(['mar', 'shared', 'feb']);
+    expect(index.recent({ types: ['mail'], limit: 0 }).map((hit) => hit.id)).toEqual(['shared']);
+    const jan = index.recent({ until: '2025-01-31', snippetChars: 10 })[0];
+    expect(jan).toMatchObject({ id: 'jan', score: 0, snippet: 'x'.repeat(80) });
+    expect(index.recent({ snippetChars: 5000, limit: 4 })[3]?.snippet).toHaveLength(500);
+  });
+
+  it('counts per content type', () => {
+    const index = store.open();
+    expect(index.stats()).toEqual([]);
+    index.upsert(
+      [doc({ id: 'a', occurredAt: '2025-01-01' }), doc({ id: 'b', occurredAt: '2025-02-01' })],
+      () => 5,
+    );
+    index.upsert([doc({ id: 'c', contentType: 'contact' })], () => 9);
+    expect(index.stats()).toEqual([
+      { contentType: 'contact', count: 1, newest: null, indexedAt: 9 },
+      { contentType: 'mail', count: 2, newest: '2025-02-01', indexedAt: 5 },
+    ]);
+  });
+});

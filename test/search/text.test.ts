@@ -1,0 +1,128 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  clamp,
+  fileExtension,
+  formatAddresses,
+  htmlToText,
+  joinUnique,
+  mapValues,
+  normaliseText,
+} from '../../src/search/text.js';
+
+// The rules as plain regular expressions: the reference the linear implementation must equal.
+function htmlToTextByRegex(html: string): string {
+  return html
+    .replace(/<!--[\s\S]*?-->/g, ' ')
+    .replace(/<(script|style|head)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|tr|li|h[1-6]|blockquote)\s*>/gi, '\n')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/&nbsp;/gi, ' ')
+    .replace(/&amp;/gi, '&')
+    .replace(/&lt;/gi, '<')
+    .replace(/&gt;/gi, '>')
+    .replace(/&quot;/gi, '"')
+    .replace(/&#(\d+);/g, (_, d: string) =>
+      Number(d) > 0 && Number(d) < 0x110000 ? String.fromCodePoint(Number(d)) : ' ',
+    )
+    .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => {
+      const n = Number.parseInt(h, 16);
+      return n > 0 && n < 0x110000 ? String.fromCodePoint(n) : ' ';
+    })
+    .replace(/[ \t\u00a0]+/g, ' ')
+    .replace(/\s*\n\s*/g, '\n')
+    .trim();
+}
+
+describe('normaliseText', () => {
+  it.each([
+    [undefined, ''],
+    ['', ''],
+    [42, ''],
+    ['  a\r\nb\rc  ', 'a\nb\nc'],
+    ['a \t\u00a0  b', 'a b'],
+    ['a\n\n\n\nb', 'a\n\nb'],
+    ['a\n\nb', 'a\n\nb'],
+  ])('%j gives %j', (input, expected) => {
+    expect(normaliseText(input)).toBe(expected);
+  });
+});
+
+describe('htmlToText', () => {
+  it.each([
+    ['two paragraphs in a row are one line apart', '<p>One</p><p>Two</p>', 'One\nTwo'],
+    ['line breaks', 'a<br>b<BR/>c<br />d', 'a\nb\nc\nd'],
+    [
+      'script, style and head go with their content',
+      '<head><title>T</title></head><STYLE>x{}</style>a<script src=x>var a;</SCRIPT>b',
+      'a b',
+    ],
+    ['comments', 'a<!-- hidden <b>x</b> -->b', 'a b'],
+    ['an escaped entity decodes once per rule, in order', '&amp;lt;b&amp;gt; &QUOT;x&quot;', '<b> "x"'],
+    ['the reference to 0 becomes a space', 'a&#0;b', 'a b'],
+    ['references to code points', '&#65;&#x42;&#X63;&#1114111;&#1114112;', 'ABc\u{10FFFF}'],
+    ['other named entities stay', '&eacute;&hellip;', '&eacute;&hellip;'],
+    ['an unterminated comment is a tag up to the next ">"', 'a<!-- b <i>c', 'a c'],
+    ['a script without a closing tag is an ordinary tag', 'a<script>b', 'a b'],
+    ['"<>" is no tag', 'a<>b', 'a<>b'],
+    ['white space around line ends collapses', 'a  \n \n  b', 'a\nb'],
+  ])('%s', (_, html, expected) => {
+    expect(htmlToText(html)).toBe(expected);
+  });
+
+  it('equals the plain regular-expression rules on tag-heavy text', () => {
+    const pieces = fc.constantFrom(
+      '<', '>', '/', '!--', '-->', '-', ' ', '\n', '\t', 'a', 'p', 'br', 'script', 'SCRIPT', 'style',
+      'head', 'header', 'div', '&', 'amp;', 'lt;', '#', 'x', '1', '0;', ';', '\u00a0', '\u2003',
+    ); // prettier-ignore
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
+        const html = parts.join('');
+        expect(htmlToText(html)).toBe(htmlToTextByRegex(html));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('small text tools', () => {
+  it('clamps to a number of UTF-16 code units', () => {
+    expect(clamp('x'.repeat(40_000))).toHaveLength(32_000);
+    expect(clamp('abc', 2)).toBe('ab');
+    expect(clamp('abc', 3)).toBe('abc');
+  });
+
+  it('formats addresses, dropping empty and non-text members', () => {
+    expect(
+      formatAddresses([
+        { name: 'Ana Lima', email: 'ana@example.org' },
+        { email: 'bo@example.org' },
+        { name: '', email: null },
+        'junk',
+      ]),
+    ).toBe('Ana Lima ana@example.org, bo@example.org');
+    expect(formatAddresses(undefined)).toBe('');
+  });
+
+  it('orders map values by their keys', () => {
+    expect(mapValues({ b: 2, a: 1, c: 3 })).toEqual([1, 2, 3]);
+    expect(mapValues([1, 2])).toEqual([]);
+    expect(mapValues(null)).toEqual([]);
+  });
+
+  it('joins distinct trimmed parts', () => {
+    expect(joinUnique([' a ', 'b', 'a', '', 7, null, 'b '])).toBe('a, b');
+  });
+
+  it.each([
+    ['report.PDF', 'pdf'],
+    ['archive.tar.gz', 'gz'],
+    ['.profile', ''],
+    ['name.', ''],
+    ['README', ''],
+    [undefined, ''],
+  ])('the extension of %j is %j', (name, expected) => {
+    expect(fileExtension(name)).toBe(expected);
+  });
+});
