@@ -10,7 +10,9 @@ import { keywordsJsonOf, toEnvelopeRows, toMailboxRows, trueIds } from './row-ma
 
 type JmapRecord = Readonly<Record<string, unknown>>;
 
-const COUNT_FETCH_PROPERTIES = ['totalEmails', 'unreadEmails'];
+// Thread counts move with every arriving or read message just as email counts do; a counts-only
+// change must refresh all four, or the stored thread counts go stale until the next rebuild.
+const COUNT_FETCH_PROPERTIES = ['totalEmails', 'unreadEmails', 'totalThreads', 'unreadThreads'];
 
 export async function applyMailboxPage(
   ctx: CycleContext,
@@ -41,7 +43,7 @@ export async function applyMailboxPage(
       for (const mailbox of objects(list)) {
         const id = typeof mailbox.originalId === 'string' ? mailbox.originalId : mailbox.id;
         if (typeof id !== 'string') continue;
-        store.patchMailboxCounts(jmapAccountId, id, emailCounts(mailbox));
+        store.patchMailboxCounts(jmapAccountId, id, countsOf(mailbox));
       }
     });
   }
@@ -160,10 +162,12 @@ async function rewriteHeld(ctx: CycleContext, ids: readonly string[], cachedAt: 
   });
 }
 
-function emailCounts(mailbox: JmapRecord): MailboxCounts {
+function countsOf(mailbox: JmapRecord): MailboxCounts {
   const counts: MailboxCounts = {};
   if (typeof mailbox.totalEmails === 'number') counts.totalEmails = mailbox.totalEmails;
   if (typeof mailbox.unreadEmails === 'number') counts.unreadEmails = mailbox.unreadEmails;
+  if (typeof mailbox.totalThreads === 'number') counts.totalThreads = mailbox.totalThreads;
+  if (typeof mailbox.unreadThreads === 'number') counts.unreadThreads = mailbox.unreadThreads;
   return counts;
 }
 

@@ -182,12 +182,19 @@ describe('mailbox pages', () => {
     await drainCursor(await context(), 'Mailbox', FLOOR, result);
     const [fetch] = server.requests.callsOf('Mailbox/get');
     expect(fetch).toMatchObject({ ids: [inbox.id] });
-    expect(fetch?.properties).toEqual(countsOnly ? ['totalEmails', 'unreadEmails', 'id'] : undefined);
+    expect(fetch?.properties).toEqual(
+      countsOnly ? ['totalEmails', 'unreadEmails', 'totalThreads', 'unreadThreads', 'id'] : undefined,
+    );
     const row = store.listMailboxes('a1')[0];
-    expect(row).toMatchObject({ id: inbox.id, totalEmails: 1, unreadEmails: 0 });
-    // A count patch leaves the thread counts as they were; a full fetch brings the server's.
-    expect(row?.unreadThreads).toBe(countsOnly ? threadsBefore : 0);
-    expect(threadsBefore).not.toBe(0);
+    // Either way the thread counts follow the server's, not only the email counts.
+    expect(row).toMatchObject({
+      id: inbox.id,
+      totalEmails: 1,
+      unreadEmails: 0,
+      totalThreads: 1,
+      unreadThreads: 0,
+    });
+    expect(threadsBefore).toBe(1);
     expect(result.mailboxesWritten).toBe(countsOnly ? 0 : 1);
   });
 
