@@ -33,8 +33,8 @@ export const ENVELOPE_PROPERTIES = [
   'headers',
 ] as const;
 
-export const BODY_PROPERTIES = [
-  'id',
+/** What an email's stored body holds, in its stored order. */
+export const BODY_MEMBERS = [
   'sentAt',
   'bcc',
   'replyTo',
@@ -48,6 +48,8 @@ export const BODY_PROPERTIES = [
   'headers',
   'bodyStructure',
 ] as const;
+
+export const BODY_PROPERTIES = ['id', ...BODY_MEMBERS] as const;
 
 export const MUTABLE_PROPERTIES = ['id', 'keywords', 'mailboxIds'] as const;
 

@@ -1,13 +1,9 @@
 import type { SqlcipherBinding, SqlcipherDatabase } from '../storage/binding.js';
 import {
-  applyConnectionSettings,
   bindingMissingMessage,
   closeQuietly,
-  connectEncrypted,
-  deleteDatabaseUnit,
-  isUnreadableDatabaseError,
+  connectAndReadVersion,
   KEY_BYTES,
-  readMetaVersion,
   writeMetaVersion,
 } from '../storage/connection.js';
 import { indexDbPath } from '../storage/paths.js';
@@ -41,7 +37,7 @@ export function openIndexConnection(
     throw new MailIndexUnavailableError(`Index key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
-  const { db, version } = connectAndReadVersion(dbPath, key, binding);
+  const { db, version } = connectAndReadVersion(dbPath, key, refuseCleartext, binding, SCHEMA_VERSION_KEY);
   try {
     prepareSchema(db, version);
   } catch (error) {
@@ -49,30 +45,6 @@ export function openIndexConnection(
     throw error;
   }
   return { db, dbPath };
-}
-
-function connectAndReadVersion(
-  dbPath: string,
-  key: Uint8Array,
-  binding: SqlcipherBinding,
-): { db: SqlcipherDatabase; version: number | undefined } {
-  const db = connectEncrypted(dbPath, key, refuseCleartext, binding);
-  try {
-    applyConnectionSettings(db);
-    return { db, version: readMetaVersion(db, SCHEMA_VERSION_KEY) };
-  } catch (error) {
-    closeQuietly(db);
-    if (!isUnreadableDatabaseError(error)) throw error;
-  }
-  deleteDatabaseUnit(dbPath);
-  const fresh = connectEncrypted(dbPath, key, refuseCleartext, binding);
-  try {
-    applyConnectionSettings(fresh);
-  } catch (error) {
-    closeQuietly(fresh);
-    throw error;
-  }
-  return { db: fresh, version: undefined };
 }
 
 function prepareSchema(db: SqlcipherDatabase, stored: number | undefined): void {

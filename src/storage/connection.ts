@@ -46,6 +46,37 @@ function hasCipherVersion(row: unknown): boolean {
   return typeof version === 'string' && version.trim() !== '';
 }
 
+/**
+ * Connects, applies the settings and reads the schema version under `versionKey`. A file the key
+ * cannot open, or a damaged one, is deleted with its siblings and started afresh ("no version");
+ * any other failure propagates and deletes nothing.
+ */
+export function connectAndReadVersion(
+  dbPath: string,
+  key: Uint8Array,
+  refusal: CleartextRefusal,
+  binding: SqlcipherBinding,
+  versionKey: string,
+): { db: SqlcipherDatabase; version: number | undefined } {
+  const db = connectEncrypted(dbPath, key, refusal, binding);
+  try {
+    applyConnectionSettings(db);
+    return { db, version: readMetaVersion(db, versionKey) };
+  } catch (error) {
+    closeQuietly(db);
+    if (!isUnreadableDatabaseError(error)) throw error;
+  }
+  deleteDatabaseUnit(dbPath);
+  const fresh = connectEncrypted(dbPath, key, refusal, binding);
+  try {
+    applyConnectionSettings(fresh);
+  } catch (error) {
+    closeQuietly(fresh);
+    throw error;
+  }
+  return { db: fresh, version: undefined };
+}
+
 export function applyConnectionSettings(db: SqlcipherDatabase): void {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');

@@ -6,15 +6,11 @@ import {
 } from '../replica/schema.js';
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import {
-  applyConnectionSettings,
   bindingMissingMessage,
   closeQuietly,
-  connectEncrypted,
-  deleteDatabaseUnit,
-  isUnreadableDatabaseError,
+  connectAndReadVersion,
   KEY_BYTES,
   META_DDL,
-  readMetaVersion,
   writeMetaVersion,
 } from './connection.js';
 import { ReplicaUnavailableError } from './errors.js';
@@ -46,7 +42,7 @@ export function openReplicaConnection(
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
-  const { db, version } = connectAndReadVersion(dbPath, key, binding);
+  const { db, version } = connectAndReadVersion(dbPath, key, refuseCleartext, binding, REPLICA_VERSION_KEY);
   try {
     if (version === REPLICA_SCHEMA_VERSION) db.exec(REPLICA_DDL);
     else rebuildReplicaTables(db);
@@ -55,30 +51,6 @@ export function openReplicaConnection(
     throw error;
   }
   return { db, dbPath };
-}
-
-function connectAndReadVersion(
-  dbPath: string,
-  key: Uint8Array,
-  binding: SqlcipherBinding,
-): { db: SqlcipherDatabase; version: number | undefined } {
-  const db = connectEncrypted(dbPath, key, refuseCleartext, binding);
-  try {
-    applyConnectionSettings(db);
-    return { db, version: readMetaVersion(db, REPLICA_VERSION_KEY) };
-  } catch (error) {
-    closeQuietly(db);
-    if (!isUnreadableDatabaseError(error)) throw error;
-  }
-  deleteDatabaseUnit(dbPath);
-  const fresh = connectEncrypted(dbPath, key, refuseCleartext, binding);
-  try {
-    applyConnectionSettings(fresh);
-  } catch (error) {
-    closeQuietly(fresh);
-    throw error;
-  }
-  return { db: fresh, version: undefined };
 }
 
 // The outbox and the id map are not replica tables: they survive every rebuild.

@@ -1,5 +1,6 @@
 // Turn the server's JMAP objects into the rows the replica stores. The server's values are
 // untrusted: anything of the wrong type is stored as null rather than passed on.
+import { BODY_MEMBERS } from '../jmap/properties.js';
 import type { EnvelopeRow, MailboxRow } from '../replica/records.js';
 
 type JmapRecord = Readonly<Record<string, unknown>>;
@@ -87,22 +88,6 @@ export function toMailboxRows(jmapAccountId: string, mailboxes: readonly unknown
   }
   return rows;
 }
-
-/** The members of a stored body, in their stored order. */
-export const BODY_MEMBERS = [
-  'sentAt',
-  'bcc',
-  'replyTo',
-  'textBody',
-  'htmlBody',
-  'bodyValues',
-  'attachments',
-  'messageId',
-  'inReplyTo',
-  'references',
-  'headers',
-  'bodyStructure',
-] as const;
 
 /** The stored JSON text of an email's body; members the server did not send are left out. */
 export function serialiseBody(email: JmapRecord): string {

@@ -9,6 +9,7 @@ import {
 } from '../../src/sync/coverage.js';
 import { drainCursor } from '../../src/sync/cursors.js';
 import { FLOOR, heldIds, useSyncFixture, type SyncFixture } from './coverage-harness.js';
+import { bareEnvelopeRow } from '../support/envelope-row.js';
 
 const start = useSyncFixture();
 const EMAIL: CursorKey = { jmapAccountId: 'a1', type: 'Email' };
@@ -362,21 +363,5 @@ describe('adoptLegacyCoverage', () => {
 
 function rowOf(store: SyncFixture['store'], id: string) {
   const raw = store.getEnvelopeRaw('a1', id);
-  return {
-    jmapAccountId: 'a1',
-    id,
-    threadId: null,
-    receivedAt: String(raw?.received_at),
-    size: null,
-    subject: null,
-    preview: null,
-    fromJson: null,
-    toJson: null,
-    ccJson: null,
-    blobId: null,
-    hasAttachment: false,
-    keywordsJson: '{}',
-    headersJson: null,
-    mailboxIds: ['inbox'],
-  };
+  return bareEnvelopeRow(id, String(raw?.received_at), { mailboxIds: ['inbox'] });
 }

@@ -14,6 +14,7 @@ import {
 } from '../support/jmap-server/index.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { manualClock, phaseContext, type ManualClock } from './cycle-harness.js';
+import { bareEnvelopeRow } from '../support/envelope-row.js';
 
 /** The envelope floor of most tests: everything the server's default dates (2025 on) hold. */
 export const FLOOR = '2024-01-01T00:00:00.000Z';
@@ -63,23 +64,7 @@ export function useSyncFixture(): (options?: JmapServerOptions) => Promise<SyncF
 
 /** A minimal envelope row of account "acct". */
 export function envelopeRow(id: string, receivedAt: string): EnvelopeRow {
-  return {
-    jmapAccountId: 'acct',
-    id,
-    threadId: null,
-    receivedAt,
-    size: null,
-    subject: null,
-    preview: null,
-    fromJson: null,
-    toJson: null,
-    ccJson: null,
-    blobId: null,
-    hasAttachment: false,
-    keywordsJson: '{}',
-    headersJson: null,
-    mailboxIds: [],
-  };
+  return bareEnvelopeRow(id, receivedAt, { jmapAccountId: 'acct' });
 }
 
 export function progress(fields: Partial<MailboxProgress> = {}): MailboxProgress {

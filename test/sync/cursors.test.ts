@@ -4,6 +4,7 @@ import { drainCursor, handleDrainError } from '../../src/sync/cursors.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
 import type { JsonObject } from '../support/jmap-server/index.js';
 import { FLOOR, heldIds, useSyncFixture } from './coverage-harness.js';
+import { bareEnvelopeRow } from '../support/envelope-row.js';
 
 const start = useSyncFixture();
 const EMAIL: CursorKey = { jmapAccountId: 'a1', type: 'Email' };
@@ -332,21 +333,5 @@ describe('oldState mismatch', () => {
 });
 
 function envelopeIn(id: string, mailboxIds: string[]) {
-  return {
-    jmapAccountId: 'a1',
-    id,
-    threadId: null,
-    receivedAt: '2025-01-01T00:01:00Z',
-    size: null,
-    subject: null,
-    preview: null,
-    fromJson: null,
-    toJson: null,
-    ccJson: null,
-    blobId: null,
-    hasAttachment: false,
-    keywordsJson: '{}',
-    headersJson: null,
-    mailboxIds,
-  };
+  return bareEnvelopeRow(id, '2025-01-01T00:01:00Z', { mailboxIds });
 }

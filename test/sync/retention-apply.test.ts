@@ -5,6 +5,7 @@ import { ReplicaStore } from '../../src/replica/store.js';
 import { newCycleReport, type CycleContext, type CycleReport } from '../../src/sync/cycle-context.js';
 import { applyRetention, computeFloors, type RetentionArgs } from '../../src/sync/retention.js';
 import { useTempDir } from '../support/temp-dir.js';
+import { bareEnvelopeRow } from '../support/envelope-row.js';
 
 const ACCT = 'a1';
 const START = Date.parse('2025-06-30T12:00:00.000Z');
@@ -19,23 +20,7 @@ afterEach(() => {
 });
 
 function envelope(id: string, receivedAt: string, size = 100): EnvelopeRow {
-  return {
-    jmapAccountId: ACCT,
-    id,
-    threadId: null,
-    receivedAt,
-    size,
-    subject: id,
-    preview: null,
-    fromJson: null,
-    toJson: null,
-    ccJson: null,
-    blobId: null,
-    hasAttachment: false,
-    keywordsJson: '{}',
-    headersJson: null,
-    mailboxIds: ['inbox'],
-  };
+  return bareEnvelopeRow(id, receivedAt, { jmapAccountId: ACCT, size, subject: id, mailboxIds: ['inbox'] });
 }
 
 /** A replica with one envelope (and a body of `bodyBytes`) per age in days, named "d{age}". */

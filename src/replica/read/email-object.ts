@@ -1,3 +1,4 @@
+import { BODY_MEMBERS } from '../../jmap/properties.js';
 import { applyHeaders, type EmailObject } from './headers.js';
 import { isJsonObject, parseJsonColumn } from './json-column.js';
 
@@ -19,19 +20,7 @@ export interface EnvelopeColumns {
 }
 
 /** Members of a stored body record that a full message adds to its envelope, in this order. */
-export const BODY_MEMBERS = [
-  'sentAt',
-  'bcc',
-  'replyTo',
-  'textBody',
-  'htmlBody',
-  'bodyValues',
-  'attachments',
-  'messageId',
-  'inReplyTo',
-  'references',
-  'bodyStructure',
-] as const;
+const MESSAGE_BODY_MEMBERS = BODY_MEMBERS.filter((member) => member !== 'headers');
 
 /** A raw envelope row as the JMAP Email object of a message list. */
 export function rowToEnvelope(row: EnvelopeColumns, mailboxIds: Iterable<string>): EmailObject {
@@ -58,7 +47,7 @@ export function rowToEnvelope(row: EnvelopeColumns, mailboxIds: Iterable<string>
 /** Lays a stored body record over its envelope; returns whether it holds any body value. */
 export function applyBodyRecord(email: EmailObject, bodyJson: string): boolean {
   const record = jsonObjectOr(bodyJson, {});
-  for (const member of BODY_MEMBERS) {
+  for (const member of MESSAGE_BODY_MEMBERS) {
     if (Object.hasOwn(record, member)) email[member] = record[member];
   }
   applyHeaders(email, record.headers);
