@@ -130,6 +130,11 @@ CREATE TABLE IF NOT EXISTS replica_contact (
 `;
 
 /** Tables that a version rebuild drops and `purgeAll` empties, in the order they are walked. */
+/** Every table and index that `REPLICA_DDL` creates, by name. */
+export const REPLICA_SCHEMA_OBJECTS: readonly string[] = [
+  ...REPLICA_DDL.matchAll(/CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/g),
+].map((match) => match[1] ?? '');
+
 export const REPLICA_TABLES = [
   'replica_envelope',
   'replica_email_mailbox',

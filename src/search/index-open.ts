@@ -2,7 +2,7 @@ import type { SqlcipherBinding, SqlcipherDatabase } from '../storage/binding.js'
 import {
   bindingMissingMessage,
   closeQuietly,
-  connectAndReadVersion,
+  connectAndReadSchema,
   KEY_BYTES,
   writeMetaVersion,
 } from '../storage/connection.js';
@@ -37,9 +37,9 @@ export function openIndexConnection(
     throw new MailIndexUnavailableError(`Index key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
-  const { db, version } = connectAndReadVersion(dbPath, key, refuseCleartext, binding, SCHEMA_VERSION_KEY);
+  const { db, schema } = connectAndReadSchema(dbPath, key, refuseCleartext, binding, SCHEMA_VERSION_KEY);
   try {
-    prepareSchema(db, version);
+    prepareSchema(db, schema.version);
   } catch (error) {
     closeQuietly(db);
     throw error;

@@ -46,22 +46,33 @@ function hasCipherVersion(row: unknown): boolean {
   return typeof version === 'string' && version.trim() !== '';
 }
 
+/** What an open learns of the file's schema before it decides what to create or drop. */
+export interface SchemaState {
+  /** The version stored in `meta`; undefined when the table, the row or a number is missing. */
+  version: number | undefined;
+  /** Whether every expected table and index exists. */
+  complete: boolean;
+}
+
+const NO_SCHEMA: SchemaState = { version: undefined, complete: false };
+
 /**
- * Connects, applies the settings and reads the schema version under `versionKey`. A file the key
- * cannot open, or a damaged one, is deleted with its siblings and started afresh ("no version");
- * any other failure propagates and deletes nothing.
+ * Connects, applies the settings and reads the schema state. A file the key cannot open, or a
+ * damaged one, is deleted with its siblings and started afresh (no version); any other failure
+ * propagates and deletes nothing.
  */
-export function connectAndReadVersion(
+export function connectAndReadSchema(
   dbPath: string,
   key: Uint8Array,
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
   versionKey: string,
-): { db: SqlcipherDatabase; version: number | undefined } {
+  expectedObjects: readonly string[] = [],
+): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding);
   try {
     applyConnectionSettings(db);
-    return { db, version: readMetaVersion(db, versionKey) };
+    return { db, schema: readSchemaState(db, versionKey, expectedObjects) };
   } catch (error) {
     closeQuietly(db);
     if (!isUnreadableDatabaseError(error)) throw error;
@@ -74,25 +85,37 @@ export function connectAndReadVersion(
     closeQuietly(fresh);
     throw error;
   }
-  return { db: fresh, version: undefined };
+  return { db: fresh, schema: NO_SCHEMA };
+}
+
+// One look at the schema answers both questions, so an open of an up-to-date file costs two
+// statements, not one per table.
+function readSchemaState(
+  db: SqlcipherDatabase,
+  versionKey: string,
+  expected: readonly string[],
+): SchemaState {
+  const names = expected.length > 0 ? expected.map(() => '?').join(', ') : "''";
+  const head = db
+    .prepare(
+      `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
+              (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present`,
+    )
+    .get(expected);
+  const complete = head?.present === expected.length;
+  if (head?.meta !== 1) return { version: undefined, complete };
+  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([versionKey]);
+  const text = row?.v;
+  const value = Number(text);
+  const version =
+    typeof text === 'string' && text.trim() !== '' && Number.isFinite(value) ? value : undefined;
+  return { version, complete };
 }
 
 export function applyConnectionSettings(db: SqlcipherDatabase): void {
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-}
-
-/** A schema version stored in `meta`, or undefined when the table, the row or a number is missing. */
-export function readMetaVersion(db: SqlcipherDatabase, key: string): number | undefined {
-  const table = db
-    .prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'meta'")
-    .get();
-  if (table === undefined) return undefined;
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([key]);
-  if (row === undefined) return undefined;
-  const value = Number(row.v);
-  return typeof row.v === 'string' && row.v.trim() !== '' && Number.isFinite(value) ? value : undefined;
 }
 
 export function writeMetaVersion(db: SqlcipherDatabase, key: string, version: number): void {

@@ -1,5 +1,6 @@
 import {
   REPLICA_DDL,
+  REPLICA_SCHEMA_OBJECTS,
   REPLICA_SCHEMA_VERSION,
   REPLICA_TABLES,
   REPLICA_VERSION_KEY,
@@ -8,7 +9,7 @@ import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from './
 import {
   bindingMissingMessage,
   closeQuietly,
-  connectAndReadVersion,
+  connectAndReadSchema,
   KEY_BYTES,
   META_DDL,
   writeMetaVersion,
@@ -42,10 +43,17 @@ export function openReplicaConnection(
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
-  const { db, version } = connectAndReadVersion(dbPath, key, refuseCleartext, binding, REPLICA_VERSION_KEY);
+  const { db, schema } = connectAndReadSchema(
+    dbPath,
+    key,
+    refuseCleartext,
+    binding,
+    REPLICA_VERSION_KEY,
+    REPLICA_SCHEMA_OBJECTS,
+  );
   try {
-    if (version === REPLICA_SCHEMA_VERSION) db.exec(REPLICA_DDL);
-    else rebuildReplicaTables(db);
+    if (schema.version !== REPLICA_SCHEMA_VERSION) rebuildReplicaTables(db);
+    else if (!schema.complete) db.exec(REPLICA_DDL);
   } catch (error) {
     closeQuietly(db);
     throw error;

@@ -154,6 +154,23 @@ describe('replica open', () => {
     reopened.close();
   });
 
+  it('recreates a replica table or index missing from a current-version file, dropping nothing', () => {
+    const storeDir = tempDir();
+    const key = randomBytes(32);
+    const db = open(storeDir, key);
+    insertOutbox(db, '{"op":1}');
+    db.exec('DROP INDEX replica_body_received; DROP TABLE replica_contact');
+    db.close();
+
+    const reopened = open(storeDir, key);
+    const names = reopened
+      .prepare("SELECT name FROM sqlite_master WHERE name IN ('replica_body_received', 'replica_contact')")
+      .all();
+    expect(names).toHaveLength(2);
+    expect(reopened.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(1);
+    reopened.close();
+  });
+
   it('adds its tables to a file that holds only index tables', () => {
     const storeDir = tempDir();
     const key = randomBytes(32);
