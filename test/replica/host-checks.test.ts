@@ -265,8 +265,13 @@ describe('error mapping', () => {
     [named('MailIndexUnavailableError', 'no index'), 503, { error: 'no index', code: 'unavailable' }],
     [
       named('KeyServiceError', 'no keyring', { code: 'no-secure-storage' }),
+      503,
+      { error: 'no keyring', code: 'no-secure-storage' },
+    ],
+    [
+      named('KeyServiceError', 'cannot decrypt', { code: 'key-unreadable' }),
       500,
-      { error: '/api/offline/mail failed' },
+      { error: 'cannot decrypt', code: 'key-unreadable' },
     ],
     [named('IndexSessionError', 'no status'), 500, { error: '/api/offline/mail failed' }],
     [new TypeError('boom'), 500, { error: '/api/offline/mail failed' }],
@@ -279,13 +284,16 @@ describe('error mapping', () => {
     );
   });
 
-  it('answers a key service failure with 500 and writes the console line', async () => {
-    const host = makeHost({ keyService: createKeyService(new TestSecretStore({ available: false })) });
+  it('answers a secret store without real protection as unavailable storage', async () => {
+    const secretStore = new TestSecretStore({ backend: 'basic_text' });
+    const host = makeHost({ keyService: createKeyService(secretStore) });
     const answer = await host.send('GET', '/api/offline/outbox');
-    expect(answer).toEqual({ status: 500, body: { error: '/api/offline/outbox failed' } });
-    expect(host.errorLines.map(({ line, error }) => [line, (error as Error).name])).toEqual([
-      ['offline host: /api/offline/outbox failed', 'KeyServiceError'],
-    ]);
+    expect(answer.status).toBe(503);
+    expect(answer.body).toMatchObject({
+      code: 'no-secure-storage',
+      error: expect.stringMatching(/^No OS keyring is available \(backend: basic_text\)\./),
+    });
+    expect(host.errorLines).toEqual([]);
   });
 
   it('answers 404 when the deployment has no store directory', async () => {

@@ -31,7 +31,10 @@ function mapKnownError(error: NamedError): OfflineResponse | undefined {
     case 'IndexSessionError':
     case 'JmapIndexError':
       return isHttpStatus(error.status) ? failure(error.status, message) : undefined;
+    // Inside the host every key comes from the key service itself, so its failures are the ones
+    // the page meets: without secure storage the offline features are unavailable, not broken.
     case 'IndexKeyError':
+    case 'KeyServiceError':
       if (typeof error.code !== 'string') return undefined;
       return failure(error.code === 'no-secure-storage' ? 503 : 500, message, error.code);
     case 'ReplicaUnavailableError':
