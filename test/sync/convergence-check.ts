@@ -44,6 +44,9 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
       problems.push(`envelope ${id} is no longer on the server`);
       continue;
     }
+    if (email.receivedAt < windows.envelopeFrom) {
+      problems.push(`envelope ${id} (${email.receivedAt}) below the envelope window`);
+    }
     const keywords = sortedKeys(JSON.parse(String(row.keywords_json)));
     if (JSON.stringify(keywords) !== JSON.stringify(sortedKeys(email.keywords))) {
       problems.push(
