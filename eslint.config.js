@@ -1,8 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const ONLY_ADAPTER = 'Only src/platform/electron may import electron.';
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '.e2e/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '.e2e/**', '.test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {
@@ -12,15 +14,20 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^electron(/|$)', message: ONLY_ADAPTER }] }],
+      'no-restricted-syntax': [
         'error',
-        { paths: [{ name: 'electron', message: 'Only src/platform/electron may import electron.' }] },
+        { selector: 'ImportExpression[source.value=/^electron(\\u002F|$)/]', message: ONLY_ADAPTER },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/^electron(\\u002F|$)/]",
+          message: ONLY_ADAPTER,
+        },
       ],
     },
   },
   {
     files: ['src/platform/electron/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
   {
     files: ['test/**', 'bench/**'],
@@ -32,5 +39,7 @@ export default tseslint.config(
       '@typescript-eslint/no-dynamic-delete': 'off',
     },
   },
-  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
+  { files: ['**/*.js', '**/*.cjs', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs', globals: { module: 'writable' } } },
+  { files: ['scripts/**/*.mjs'], languageOptions: { globals: { console: 'readonly', process: 'readonly' } } },
 );

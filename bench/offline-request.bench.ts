@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { canonicalAccountId } from '../src/keys/account-id.js';
 import { withIndexKey } from '../src/keys/key-provider.js';
 import { createKeyService } from '../src/keys/key-service.js';
-import { registerOfflineReplicaHost } from '../src/replica/host/request-host.js';
+import { registerOfflineReplicaHost } from '../src/offline/request-host.js';
 import type { EnvelopeRow, MailboxRow } from '../src/replica/records.js';
 import { chooseListingPlan } from '../src/replica/store-reads.js';
 import { ReplicaStore } from '../src/replica/store.js';

@@ -14,7 +14,7 @@ import {
 import { ReplicaStore } from '../src/replica/store.js';
 import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js';
 import { applyConnectionSettings } from '../src/storage/connection.js';
-import { openReplicaConnection } from '../src/storage/replica-open.js';
+import { openReplicaConnection } from '../src/replica/open.js';
 import { fmt, median, percentile, timeMs } from './stats.js';
 
 const TOTAL = 100_000;

@@ -1,7 +1,10 @@
 // Records of the replica: the JSON values stored under the sync-state keys, and the rows that
 // callers pass to and receive from the store. Optional members are left out of the stored JSON
 // when absent; in a patch, a member set to `undefined` removes it.
-import type { CursorType } from './state-tokens.js';
+
+/** The mail change cursors, in the order the engine drains them. */
+export const CURSOR_TYPES = ['Email', 'Mailbox'] as const;
+export type CursorType = (typeof CURSOR_TYPES)[number];
 
 export interface ReplicaPolicy {
   envelopeDays: number;

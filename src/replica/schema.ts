@@ -1,7 +1,7 @@
 // At-rest format of the offline replica inside the account database: tables, indexes, the table
 // lists that wipes and rebuilds walk, and the keys of the sync-state table.
 import type { ReplicaFlags } from './records.js';
-import type { CursorType } from './state-tokens.js';
+import type { CursorType } from './records.js';
 
 export const REPLICA_SCHEMA_VERSION = 3;
 export const REPLICA_VERSION_KEY = 'replica_schema_version';

@@ -5,10 +5,6 @@
 import type { CoveragePhase } from './records.js';
 import { ReplicaStoreError } from './store-errors.js';
 
-/** The mail change cursors, in the order the engine drains them. */
-export const CURSOR_TYPES = ['Email', 'Mailbox'] as const;
-export type CursorType = (typeof CURSOR_TYPES)[number];
-
 declare const changesStateBrand: unique symbol;
 declare const snapshotStateBrand: unique symbol;
 declare const commitmentBrand: unique symbol;

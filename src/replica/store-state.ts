@@ -3,21 +3,22 @@
 // synchronous call, so nothing on this connection comes between the read and the write.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { clampPolicy } from './policy.js';
-import type {
-  BacklogRecord,
-  CalendarCursor,
-  CalendarCursorPatch,
-  CoveragePatch,
-  CoverageState,
-  CursorKey,
-  CursorPatch,
-  FlagsPatch,
-  MailboxProgress,
-  MailboxProgressLedger,
-  MailCursor,
-  ReplicaFlags,
-  ReplicaPolicy,
-  UnverifiedCoverage,
+import {
+  CURSOR_TYPES,
+  type BacklogRecord,
+  type CalendarCursor,
+  type CalendarCursorPatch,
+  type CoveragePatch,
+  type CoverageState,
+  type CursorKey,
+  type CursorPatch,
+  type FlagsPatch,
+  type MailboxProgress,
+  type MailboxProgressLedger,
+  type MailCursor,
+  type ReplicaFlags,
+  type ReplicaPolicy,
+  type UnverifiedCoverage,
 } from './records.js';
 import {
   backlogKey,
@@ -34,7 +35,6 @@ import {
   asChangesState,
   assertEnumerationCommitment,
   coveragePhaseForCommitment,
-  CURSOR_TYPES,
   type ChangesState,
   type EnumerationCommitment,
 } from './state-tokens.js';

@@ -3,7 +3,7 @@
 // issued inside the caller's `transaction`, which alone makes a multi-statement write atomic.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly } from '../storage/connection.js';
-import { openReplicaConnection } from '../storage/replica-open.js';
+import { openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
   BodyCandidate,

@@ -1,6 +1,6 @@
 // The end of an enumeration: the coverage claims its floor, and a reconcile deletes what its walk
 // did not see again and lifts the marks of the damage it repaired.
-import { CURSOR_TYPES } from '../replica/state-tokens.js';
+import { CURSOR_TYPES } from '../replica/records.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 
 /**

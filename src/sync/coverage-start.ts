@@ -3,7 +3,8 @@
 // Also the daily reconcile budget and the adoption of a replica completed before the ledger.
 import { logger } from '../log/logger.js';
 import type { ReplicaFlags } from '../replica/records.js';
-import { CURSOR_TYPES, mintEnumerationCommitment, type EnumerationKind } from '../replica/state-tokens.js';
+import { CURSOR_TYPES } from '../replica/records.js';
+import { mintEnumerationCommitment, type EnumerationKind } from '../replica/state-tokens.js';
 import type { ReplicaStore } from '../replica/store.js';
 import { MAX_RECONCILES_PER_DAY, RECONCILE_WINDOW_MS, reconcileStamp } from './coverage-plan.js';
 import type { CycleContext } from './cycle-context.js';

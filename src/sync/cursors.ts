@@ -4,7 +4,8 @@
 // A cursor the server can no longer serve is given up, not repaired: a rebuild re-seeds it.
 import { logger } from '../log/logger.js';
 import type { CursorInvalidationReason, CursorKey } from '../replica/records.js';
-import { asChangesState, type CursorType } from '../replica/state-tokens.js';
+import type { CursorType } from '../replica/records.js';
+import { asChangesState } from '../replica/state-tokens.js';
 import { nextRung, rungValue } from './backoff.js';
 import { applyEmailPage, applyMailboxPage } from './cursors-apply.js';
 import { pageIsEmpty } from './cursors-plan.js';

@@ -1,5 +1,5 @@
 import type { ReplicaStore } from '../replica/store.js';
-import { CURSOR_TYPES } from '../replica/state-tokens.js';
+import { CURSOR_TYPES } from '../replica/records.js';
 
 /** Some stored mailbox has not been walked down to the floor by the current enumeration. */
 export function hasUncoveredMailboxes(store: ReplicaStore, jmapAccountId: string): boolean {

@@ -9,7 +9,7 @@ import type { IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
 import { logger } from '../log/logger.js';
 import type { ReplicaFlags, ReplicaPolicy } from '../replica/records.js';
-import { CURSOR_TYPES } from '../replica/state-tokens.js';
+import { CURSOR_TYPES } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';

@@ -20,6 +20,7 @@ let stdout: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   // The pass logs one line at its end; the tests read it here instead of printing it.
+  vi.stubEnv('LOG_LEVEL', 'info');
   stdout = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
   storeDir = tempDir();
   process.env[STORE_DIR_ENV] = storeDir;
@@ -30,6 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   delete process.env[STORE_DIR_ENV];
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 async function serverWithData(options: JmapServerOptions = {}): Promise<JmapTestServer> {

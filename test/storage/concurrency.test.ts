@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { openReplicaConnection } from '../../src/storage/replica-open.js';
+import { openReplicaConnection } from '../../src/replica/open.js';
 import { useTempDir } from '../support/temp-dir.js';
 
 const ACCOUNT = 'ada@example.org@example.org';

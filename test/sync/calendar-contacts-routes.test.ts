@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildIndexSession } from '../../src/keys/account-id.js';
 import { syncAccount } from '../../src/sync/cycle.js';
-import { useHost } from '../replica/host-fixtures.js';
+import { useHost } from '../offline/fixtures.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { halfRandom, manualClock } from './cycle-harness.js';
 

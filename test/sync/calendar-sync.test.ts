@@ -431,6 +431,7 @@ describe('syncCalendarData: eviction below the window', () => {
 
 async function capturingLogs(run: () => Promise<unknown>): Promise<Record<string, unknown>[]> {
   const lines: string[] = [];
+  vi.stubEnv('LOG_LEVEL', 'info');
   const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
     lines.push(String(chunk));
     return true;

@@ -129,6 +129,7 @@ describe('runCycle', () => {
   it('bootstraps a new account, writes its envelopes and bodies and logs the cycle', async () => {
     const server = await mailServer(5);
     const lines: string[] = [];
+    vi.stubEnv('LOG_LEVEL', 'info');
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
       lines.push(String(chunk));
       return true;

@@ -1,6 +1,6 @@
-import { MAX_IDS_PER_CALL, type IdMap } from '../../search/reindex.js';
-import { isContentType, type ContentType } from '../../search/types.js';
-import { isJsonObject } from '../read/json-column.js';
+import { MAX_IDS_PER_CALL, type IdMap } from '../search/reindex.js';
+import { isContentType, type ContentType } from '../search/types.js';
+import { isJsonObject } from '../replica/read/json-column.js';
 
 const MAX_ID_LENGTH = 256;
 

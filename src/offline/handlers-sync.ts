@@ -1,7 +1,7 @@
 // The sync route: one bounded cycle of the sync engine for the request's account.
-import { syncAccount, type SyncOptions } from '../../sync/cycle.js';
-import { isJsonObject } from '../read/json-column.js';
-import { clampPolicy } from '../policy.js';
+import { syncAccount, type SyncOptions } from '../sync/cycle.js';
+import { isJsonObject } from '../replica/read/json-column.js';
+import { clampPolicy } from '../replica/policy.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, type JsonObject, type OfflineResponse } from './offline-request.js';
 

@@ -1,12 +1,12 @@
 // The assistant's search: keyword hits from the local index, followed by the newest documents of
 // a time range when the question asks for recent items ("my last mail", "everything from May").
-import { IndexSessionError } from '../../keys/errors.js';
-import { withIndexKey } from '../../keys/key-provider.js';
-import { MailIndex } from '../../search/index-store.js';
-import { mergeRecencyHits } from '../../search/merge-hits.js';
-import { detectRecencyIntent, type RecencyIntent } from '../../search/recency.js';
-import { isContentType, type ContentType, type IndexHit } from '../../search/types.js';
-import { getStoreDir } from '../../storage/paths.js';
+import { IndexSessionError } from '../keys/errors.js';
+import { withIndexKey } from '../keys/key-provider.js';
+import { MailIndex } from '../search/index-store.js';
+import { mergeRecencyHits } from '../search/merge-hits.js';
+import { detectRecencyIntent, type RecencyIntent } from '../search/recency.js';
+import { isContentType, type ContentType, type IndexHit } from '../search/types.js';
+import { getStoreDir } from '../storage/paths.js';
 import { contextBlockOf } from './context-block.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';

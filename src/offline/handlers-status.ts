@@ -1,6 +1,6 @@
 // The status route: the replica policy, what the last cycle did, and what the replica holds.
-import { clampPolicy, POLICY_LIMITS } from '../policy.js';
-import { withReplica } from '../with-replica.js';
+import { clampPolicy, POLICY_LIMITS } from '../replica/policy.js';
+import { withReplica } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, type OfflineResponse } from './offline-request.js';
 import { resolveReadAccountId } from './read-account.js';

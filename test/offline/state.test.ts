@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { POLICY_LIMITS } from '../../src/replica/policy.js';
 import { asSnapshotState, mintEnumerationCommitment } from '../../src/replica/state-tokens.js';
 import { indexDbPath, keyFilePath } from '../../src/storage/paths.js';
-import { ACCOUNT_ID, SESSION, useHost } from './host-fixtures.js';
-import { countRows, envelope, mailbox } from './store-fixtures.js';
+import { ACCOUNT_ID, SESSION, useHost } from './fixtures.js';
+import { countRows, envelope, mailbox } from '../replica/store-fixtures.js';
 
 const DEFAULT_POLICY = { envelopeDays: 365, bodyDays: 30, maxBodyMB: 250 };
 

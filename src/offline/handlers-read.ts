@@ -1,7 +1,7 @@
 // The read routes: mail, calendar and contacts from the replica, for when the server is away.
-import { readEnvelopePage, readMailboxes, readMessage } from '../read/read-path.js';
-import type { ReplicaStore } from '../store.js';
-import { withReplica } from '../with-replica.js';
+import { readEnvelopePage, readMailboxes, readMessage } from '../replica/read/read-path.js';
+import type { ReplicaStore } from '../replica/store.js';
+import { withReplica } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type JsonObject, type OfflineResponse } from './offline-request.js';
 import { boundedText, clamp, readIntegerParam } from './query-params.js';

@@ -1,4 +1,4 @@
-import type { IndexSession } from '../../keys/account-id.js';
+import type { IndexSession } from '../keys/account-id.js';
 import type { JsonObject, OfflineResponse } from './offline-request.js';
 
 /** What one offline request hands its handler, already checked and parsed. */

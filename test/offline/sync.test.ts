@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readSyncOptions } from '../../src/replica/host/handlers-sync.js';
+import { readSyncOptions } from '../../src/offline/handlers-sync.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { useHost } from './host-fixtures.js';
+import { useHost } from './fixtures.js';
 
 describe('sync route', () => {
   const makeHost = useHost();

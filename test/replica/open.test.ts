@@ -6,7 +6,7 @@ import { createKeyService } from '../../src/keys/key-service.js';
 import { REPLICA_TABLES } from '../../src/replica/schema.js';
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../../src/storage/binding.js';
 import { dbSiblings, indexDbPath } from '../../src/storage/paths.js';
-import { openReplicaConnection } from '../../src/storage/replica-open.js';
+import { openReplicaConnection } from '../../src/replica/open.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { TestSecretStore } from '../support/test-secret-store.js';
 

@@ -4,8 +4,8 @@ import {
   REPLICA_SCHEMA_VERSION,
   REPLICA_TABLES,
   REPLICA_VERSION_KEY,
-} from '../replica/schema.js';
-import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
+} from './schema.js';
+import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../storage/binding.js';
 import {
   bindingMissingMessage,
   closeQuietly,
@@ -13,9 +13,9 @@ import {
   KEY_BYTES,
   META_DDL,
   writeMetaVersion,
-} from './connection.js';
-import { ReplicaUnavailableError } from './errors.js';
-import { indexDbPath } from './paths.js';
+} from '../storage/connection.js';
+import { ReplicaUnavailableError } from '../storage/errors.js';
+import { indexDbPath } from '../storage/paths.js';
 
 export interface OpenOptions {
   /** The binding to open with; undefined means none could be loaded. */

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { errorResponse } from '../../src/replica/host/error-response.js';
+import { errorResponse } from '../../src/offline/error-response.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../../src/storage/paths.js';
 import { TestSecretStore } from '../support/test-secret-store.js';
 import { createKeyService } from '../../src/keys/key-service.js';
-import { ACCOUNT_ID, SESSION, useHost } from './host-fixtures.js';
+import { ACCOUNT_ID, SESSION, useHost } from './fixtures.js';
 
 const NO_SESSION = { status: 401, body: { error: 'No mail session for this account; sign in again.' } };
 const NO_BINDING = {

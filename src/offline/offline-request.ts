@@ -1,6 +1,6 @@
 // The page's offline request as it arrives over the bridge (untrusted input), and what the host
 // makes of it before anything touches an account.
-import { isJsonObject } from '../read/json-column.js';
+import { isJsonObject } from '../replica/read/json-column.js';
 
 /** The mail session of the signed-in account, carried by every offline request. */
 export interface MailSession {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EnvelopeRow } from '../../src/replica/records.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
-import { useHost, type TestHost } from './host-fixtures.js';
-import { envelope, mailbox } from './store-fixtures.js';
+import { useHost, type TestHost } from './fixtures.js';
+import { envelope, mailbox } from '../replica/store-fixtures.js';
 
 const HEADERS = JSON.stringify([
   {

@@ -1,4 +1,4 @@
-import type { ReplicaStore } from '../store.js';
+import type { ReplicaStore } from '../replica/store.js';
 
 /**
  * The JMAP account whose records a read returns: the requested one when the replica holds it,

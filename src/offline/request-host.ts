@@ -1,12 +1,12 @@
 // The offline request host: the page's one door to the replica and the local index. Each request
 // is checked (session, path, binding) before it is routed, and every failure of an operation
 // becomes an answer in one place.
-import { buildIndexSession } from '../../keys/account-id.js';
-import type { KeyService } from '../../keys/key-service.js';
-import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../../keys/key-provider.js';
-import { adoptLegacyAccountStore } from '../../keys/legacy-store.js';
-import { isSqlcipherAvailable } from '../../storage/binding.js';
-import { STORE_DIR_ENV } from '../../storage/paths.js';
+import { buildIndexSession } from '../keys/account-id.js';
+import type { KeyService } from '../keys/key-service.js';
+import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../keys/key-provider.js';
+import { adoptLegacyAccountStore } from '../keys/legacy-store.js';
+import { isSqlcipherAvailable } from '../storage/binding.js';
+import { STORE_DIR_ENV } from '../storage/paths.js';
 import { errorResponse, type ErrorConsole } from './error-response.js';
 import {
   failure,

@@ -1,7 +1,7 @@
 // The reindex route: one pass of the local index over the account's recent documents.
-import { runIndex, type IndexPassResult, type IndexRequest } from '../../search/reindex.js';
-import { CONTENT_TYPES, isContentType } from '../../search/types.js';
-import { normalizeWindowDays } from '../../search/window.js';
+import { runIndex, type IndexPassResult, type IndexRequest } from '../search/reindex.js';
+import { CONTENT_TYPES, isContentType } from '../search/types.js';
+import { normalizeWindowDays } from '../search/window.js';
 import type { HandlerContext } from './handler-context.js';
 import { parseIdMap } from './id-map.js';
 import { answer, type JsonObject, type OfflineResponse } from './offline-request.js';

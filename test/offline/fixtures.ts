@@ -6,8 +6,8 @@ import { createKeyService } from '../../src/keys/key-service.js';
 import {
   registerOfflineReplicaHost,
   type OfflineReplicaHostOptions,
-} from '../../src/replica/host/request-host.js';
-import type { OfflineResponse } from '../../src/replica/host/offline-request.js';
+} from '../../src/offline/request-host.js';
+import type { OfflineResponse } from '../../src/offline/offline-request.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import { withReplica } from '../../src/replica/with-replica.js';
 import { STORE_DIR_ENV } from '../../src/storage/paths.js';

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { canonicalAccountId } from '../../src/keys/account-id.js';
 import { accountFileToken } from '../../src/storage/paths.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
-import { useHost, type TestHost } from './host-fixtures.js';
-import { envelope, mailbox } from './store-fixtures.js';
+import { useHost, type TestHost } from './fixtures.js';
+import { envelope, mailbox } from '../replica/store-fixtures.js';
 
 // A server that refuses connections at once, so the sync and reindex routes fail fast.
 const FUZZ_SESSION = {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
-import { contextBlockOf, toContextBlock } from '../../src/replica/host/context-block.js';
-import { buildIndexRequest, reindexAnswer } from '../../src/replica/host/handlers-reindex.js';
-import { parseIdMap } from '../../src/replica/host/id-map.js';
+import { contextBlockOf, toContextBlock } from '../../src/offline/context-block.js';
+import { buildIndexRequest, reindexAnswer } from '../../src/offline/handlers-reindex.js';
+import { parseIdMap } from '../../src/offline/id-map.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import type { IndexDoc } from '../../src/search/types.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { ACCOUNT_ID, useHost, type TestHost } from './host-fixtures.js';
+import { ACCOUNT_ID, useHost, type TestHost } from './fixtures.js';
 
 const doc = (over: Partial<IndexDoc> & Pick<IndexDoc, 'contentType' | 'id'>): IndexDoc => ({
   jmapAccountId: 'u1',

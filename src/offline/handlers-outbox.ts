@@ -1,5 +1,5 @@
 // The outbox and the id map belong to the web UI: the host stores their texts and never reads them.
-import { withReplica } from '../with-replica.js';
+import { withReplica } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';
 import { boundedText } from './query-params.js';

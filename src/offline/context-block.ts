@@ -1,5 +1,5 @@
 // The search hits as plain text for the assistant's prompt: one block per hit.
-import type { IndexHit } from '../../search/types.js';
+import type { IndexHit } from '../search/types.js';
 
 const LABELS: ReadonlyMap<string, string> = new Map([
   ['mail', 'EMAIL'],
