@@ -1,4 +1,6 @@
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../base/json.js';
+
+export type { JsonObject };
 
 /** One method call of a request: name, arguments, call id. */
 export type JmapInvocation = [name: string, args: JsonObject, callId: string];
@@ -6,6 +8,4 @@ export type JmapInvocation = [name: string, args: JsonObject, callId: string];
 /** One entry of `methodResponses`; the call id is absent when the server left it out. */
 export type JmapResponse = [name: string, args: JsonObject, callId: string | undefined];
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject } from '../base/json.js';

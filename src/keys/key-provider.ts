@@ -1,6 +1,6 @@
 import { IndexKeyError } from './errors.js';
 import { request } from './key-channel.js';
-import { KEY_BYTES } from './key-service.js';
+import { KEY_BYTES } from '../base/key-size.js';
 
 /** Returns the account's key synchronously, or fails. */
 export type DirectKeyProvider = (accountId: string) => Buffer;

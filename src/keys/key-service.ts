@@ -4,8 +4,7 @@ import { dirname } from 'node:path';
 import type { SecretStore } from '../platform/secret-store.js';
 import { keyFilePath } from '../storage/paths.js';
 import { KeyServiceError } from './errors.js';
-
-export const KEY_BYTES = 32;
+import { KEY_BYTES } from '../base/key-size.js';
 
 export type EncryptionAvailability = { ok: true } | { ok: false; reason: string };
 

@@ -2,9 +2,7 @@
 import { withReplica } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';
-import { boundedText } from './query-params.js';
-
-const MAX_ID_LENGTH = 256;
+import { boundedText, MAX_ID_LENGTH } from './query-params.js';
 
 export async function handleOutboxGet(context: HandlerContext): Promise<OfflineResponse> {
   const ops = await withReplica(context.session.accountId, (store) => store.listOutbox());

@@ -4,12 +4,11 @@ import type { ReplicaStore } from '../replica/store.js';
 import { withReplica } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type JsonObject, type OfflineResponse } from './offline-request.js';
-import { boundedText, clamp, readIntegerParam } from './query-params.js';
+import { boundedText, clamp, readIntegerParam, MAX_ID_LENGTH } from './query-params.js';
 import { resolveReadAccountId } from './read-account.js';
 
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 200;
-const MAX_ID_LENGTH = 256;
 // An offset beyond this cannot be bound as an integer; no replica holds that many envelopes.
 const MAX_OFFSET = Number.MAX_SAFE_INTEGER;
 

@@ -3,7 +3,7 @@ import { runIndex, type IndexPassResult, type IndexRequest } from '../search/rei
 import { CONTENT_TYPES, isContentType } from '../search/types.js';
 import { normalizeWindowDays } from '../search/window.js';
 import type { HandlerContext } from './handler-context.js';
-import { parseIdMap } from './id-map.js';
+import { parseReindexTargets } from './reindex-targets.js';
 import { answer, type JsonObject, type OfflineResponse } from './offline-request.js';
 
 /** The pass the page asks for, from the body's `types`, `ids`, `removed`, `catchUp` and `windowDays`. */
@@ -12,9 +12,9 @@ export function buildIndexRequest(body: JsonObject): IndexRequest {
   const types: unknown[] = Array.isArray(body.types) ? body.types : [];
   const wanted = types.filter(isContentType);
   if (wanted.length > 0) request.types = wanted;
-  const ids = parseIdMap(body.ids);
+  const ids = parseReindexTargets(body.ids);
   if (ids !== undefined) request.ids = ids;
-  const removed = parseIdMap(body.removed);
+  const removed = parseReindexTargets(body.removed);
   if (removed !== undefined) request.removed = removed;
   // Absent lets the pass apply its own default; null keeps everything.
   if (Object.hasOwn(body, 'windowDays')) request.windowDays = normalizeWindowDays(body.windowDays);

@@ -12,6 +12,9 @@ export function readIntegerParam(raw: string | null, fallback: number): number {
   return Number.isFinite(value) ? Math.trunc(value) : fallback;
 }
 
+/** The longest id (mail, mailbox, client or server id) the page may pass. */
+export const MAX_ID_LENGTH = 256;
+
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }

@@ -10,10 +10,10 @@ import {
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
-  KEY_BYTES,
   META_DDL,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { KEY_BYTES } from '../base/key-size.js';
 import { ReplicaUnavailableError } from '../storage/errors.js';
 import { indexDbPath } from '../storage/paths.js';
 

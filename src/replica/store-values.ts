@@ -1,3 +1,4 @@
+import { isJsonObject } from '../base/json.js';
 // Lenient readers for values that come back from the database: a column may hold anything, and a
 // stored JSON text may not parse or may not be the record it should be.
 
@@ -17,9 +18,7 @@ export function numberOrZero(value: unknown): number {
 
 /** A plain JSON object (not an array, not null), or undefined. */
 export function asObject(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isJsonObject(value) ? value : undefined;
 }
 
 export function parseJson(text: unknown): unknown {

@@ -2,7 +2,7 @@
 // people line, then the body: names, addresses and numbers go into `people`, descriptive text into
 // `body`. The functions take whatever the server sent and never fail on it.
 import {
-  clamp,
+  cutText,
   fileExtension,
   formatAddresses,
   htmlToText,
@@ -46,7 +46,7 @@ export function emailBodyText(email: unknown): string {
   return normaliseText(member(email, 'preview'));
 }
 
-function textOrNull(value: unknown): string | null {
+function nonEmptyTextOrNull(value: unknown): string | null {
   return nonEmptyText(value) ? value : null;
 }
 
@@ -61,8 +61,8 @@ export function extractMail(jmapAccountId: string, email: unknown): IndexDoc {
   const threadId = member(email, 'threadId');
   if (threadId !== undefined) metadata.threadId = threadId;
   Object.assign(metadata, {
-    from: textOrNull(member(from, 'email')),
-    fromName: textOrNull(member(from, 'name')),
+    from: nonEmptyTextOrNull(member(from, 'email')),
+    fromName: nonEmptyTextOrNull(member(from, 'name')),
     hasAttachment: member(email, 'hasAttachment') === true,
     size: numberOrNull(member(email, 'size')),
     mailboxIds: mapKeys(member(email, 'mailboxIds')),
@@ -78,8 +78,8 @@ export function extractMail(jmapAccountId: string, email: unknown): IndexDoc {
       formatAddresses(member(email, 'to')),
       formatAddresses(member(email, 'cc')),
     ]),
-    body: clamp(emailBodyText(email)),
-    occurredAt: textOrNull(member(email, 'receivedAt')),
+    body: cutText(emailBodyText(email)),
+    occurredAt: nonEmptyTextOrNull(member(email, 'receivedAt')),
     metadata,
   };
 }
@@ -118,8 +118,8 @@ export function extractCalendarEvent(jmapAccountId: string, event: unknown): Ind
   ]
     .filter((part) => part !== '')
     .join('\n\n');
-  const utcStart = textOrNull(member(event, 'utcStart'));
-  const start = textOrNull(member(event, 'start'));
+  const utcStart = nonEmptyTextOrNull(member(event, 'utcStart'));
+  const start = nonEmptyTextOrNull(member(event, 'start'));
   return {
     jmapAccountId,
     contentType: 'calendar',
@@ -129,16 +129,16 @@ export function extractCalendarEvent(jmapAccountId: string, event: unknown): Ind
       withoutMailto(member(event, 'organizerCalendarAddress')),
       participantText(participants),
     ]),
-    body: clamp(body),
+    body: cutText(body),
     // `utcStart` is the resolved instant and orders correctly; `start` is a wall-clock time
     // without zone, the best there is when the server resolved nothing.
     occurredAt: utcStart ?? start,
     metadata: {
       start,
       utcStart,
-      utcEnd: textOrNull(member(event, 'utcEnd')),
-      timeZone: textOrNull(member(event, 'timeZone')),
-      status: textOrNull(member(event, 'status')),
+      utcEnd: nonEmptyTextOrNull(member(event, 'utcEnd')),
+      timeZone: nonEmptyTextOrNull(member(event, 'timeZone')),
+      status: nonEmptyTextOrNull(member(event, 'status')),
       showWithoutTime: member(event, 'showWithoutTime') === true,
       locations,
       calendarIds: mapKeys(member(event, 'calendarIds')),
@@ -221,11 +221,11 @@ export function extractContact(jmapAccountId: string, card: unknown): IndexDoc {
     // Who a person is and how to reach them is what contact questions ask, so the ways to reach
     // them go into the heavier field.
     people: joinUnique([...emails, ...phones, ...nicknames]),
-    body: clamp([...organizations, ...titles, ...addresses, ...notes].join('\n')),
+    body: cutText([...organizations, ...titles, ...addresses, ...notes].join('\n')),
     // No single date belongs to a contact: contacts are found by relevance alone.
     occurredAt: null,
     metadata: {
-      kind: textOrNull(member(card, 'kind')),
+      kind: nonEmptyTextOrNull(member(card, 'kind')),
       emails,
       phones,
       organizations,
@@ -239,13 +239,13 @@ export function extractFile(jmapAccountId: string, node: unknown, opts: ExtractF
   const path = normaliseText(member(options, 'path'));
   const type = member(node, 'type');
   const isDirectory = type === 'd';
-  const mimeType = isDirectory ? null : textOrNull(type);
+  const mimeType = isDirectory ? null : nonEmptyTextOrNull(type);
   const name = member(node, 'name');
   const body = [path, isDirectory ? 'folder' : (mimeType ?? ''), fileExtension(name)]
     .filter((part) => part !== '')
     .join('\n');
-  const modified = textOrNull(member(node, 'modified'));
-  const created = textOrNull(member(node, 'created'));
+  const modified = nonEmptyTextOrNull(member(node, 'modified'));
+  const created = nonEmptyTextOrNull(member(node, 'created'));
   return {
     jmapAccountId,
     contentType: 'file',
@@ -253,7 +253,7 @@ export function extractFile(jmapAccountId: string, node: unknown, opts: ExtractF
     title: normaliseText(name) || '(unnamed file)',
     people: joinUnique([member(options, 'ownerName'), member(node, 'accountName')]),
     // The folder path is searchable text, and the extension becomes a token of its own.
-    body: clamp(body),
+    body: cutText(body),
     occurredAt: modified ?? created,
     metadata: {
       path: path === '' ? null : path,
@@ -262,7 +262,7 @@ export function extractFile(jmapAccountId: string, node: unknown, opts: ExtractF
       size: numberOrNull(member(node, 'size')),
       created,
       modified,
-      parentId: textOrNull(member(node, 'parentId')),
+      parentId: nonEmptyTextOrNull(member(node, 'parentId')),
       // Only names and places of files are indexed, never their contents.
       contentIndexed: false,
     },

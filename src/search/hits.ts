@@ -1,4 +1,4 @@
-import { isRecord } from './text.js';
+import { isJsonObject } from '../base/json.js';
 import type { IndexHit } from './types.js';
 
 export type Row = Record<string, unknown>;
@@ -16,7 +16,7 @@ function parseMetadata(json: unknown): Record<string, unknown> {
   if (typeof json !== 'string') return {};
   try {
     const value: unknown = JSON.parse(json);
-    return isRecord(value) ? value : {};
+    return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }

@@ -3,9 +3,9 @@ import {
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
-  KEY_BYTES,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { KEY_BYTES } from '../base/key-size.js';
 import { indexDbPath } from '../storage/paths.js';
 import { MailIndexUnavailableError } from './errors.js';
 import {

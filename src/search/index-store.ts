@@ -3,7 +3,7 @@ import { closeQuietly } from '../storage/connection.js';
 import { openIndexConnection } from './index-open.js';
 import { searchHits, type SearchOptions } from './keyword-search.js';
 import { recentHits, type RecentOptions } from './recency-scan.js';
-import { isRecord } from './text.js';
+import { isJsonObject } from '../base/json.js';
 import { inTransaction } from './transaction.js';
 import type { IndexDoc, IndexHit, IndexStats } from './types.js';
 
@@ -11,7 +11,7 @@ export type { RecentOptions } from './recency-scan.js';
 export type { SearchOptions } from './keyword-search.js';
 
 function metadataJson(metadata: unknown): string {
-  return isRecord(metadata) ? JSON.stringify(metadata) : '{}';
+  return isJsonObject(metadata) ? JSON.stringify(metadata) : '{}';
 }
 
 /** The local full-text index in the account database: one handle per operation. */

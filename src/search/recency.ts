@@ -1,3 +1,4 @@
+import { DAY_MS } from '../base/time.js';
 // Full-text ranking has no notion of "latest": a question about the last mail would find mail
 // that contains the word "last". This reads, in English and German, whether a question asks for
 // recent items or for a month, as a time range in local days and a number of items.
@@ -9,8 +10,6 @@ export interface RecencyIntent {
   until?: string;
   limit: number;
 }
-
-const DAY_MS = 86_400_000;
 
 /** Month names with their numbers (January = 0), tested in this order. */
 export const MONTHS: readonly (readonly [string, number])[] = [

@@ -16,6 +16,7 @@ import {
   windowStartIso,
   type WindowDays,
 } from './window.js';
+import { messageOf } from '../base/error-message.js';
 
 /** At most this many given ids are used per content type, for fetching and for removal. */
 export const MAX_IDS_PER_CALL = 200;
@@ -75,10 +76,6 @@ function guardAccount(session: JmapSession, indexSession: IndexSession): void {
 function givenIds(map: IdMap | undefined, type: ContentType): string[] | undefined {
   const ids = map?.[type];
   return ids !== undefined && ids.length > 0 ? ids.slice(0, MAX_IDS_PER_CALL) : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface TypePass {

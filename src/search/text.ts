@@ -1,3 +1,4 @@
+import { isJsonObject } from '../base/json.js';
 // Text tools of the extraction. They accept any value: the objects come from a server and a
 // missing or mistyped member must give an empty value, never a failure.
 //
@@ -17,13 +18,9 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An own member of an object (never one inherited from its prototype), else undefined. */
 export function member(value: unknown, name: string): unknown {
-  return isRecord(value) && Object.hasOwn(value, name) ? value[name] : undefined;
+  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 export function normaliseText(s: unknown): string {
@@ -35,7 +32,7 @@ export function normaliseText(s: unknown): string {
     .trim();
 }
 
-export function clamp(s: string, max: number = MAX_BODY_CHARS): string {
+export function cutText(s: string, max: number = MAX_BODY_CHARS): string {
   return s.length <= max ? s : s.slice(0, max);
 }
 
@@ -155,7 +152,7 @@ export function formatAddresses(list: unknown): string {
 
 /** The values of a map keyed by id, in the order of their keys, so the order is stable. */
 export function mapValues(m: unknown): unknown[] {
-  if (!isRecord(m)) return [];
+  if (!isJsonObject(m)) return [];
   return Object.keys(m)
     .sort()
     .map((key) => m[key]);
@@ -163,7 +160,7 @@ export function mapValues(m: unknown): unknown[] {
 
 /** The keys of a set-like map (`mailboxIds`, `keywords`), or none. */
 export function mapKeys(m: unknown): string[] {
-  return isRecord(m) ? Object.keys(m) : [];
+  return isJsonObject(m) ? Object.keys(m) : [];
 }
 
 export function joinUnique(parts: readonly unknown[]): string {

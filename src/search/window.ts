@@ -1,3 +1,4 @@
+import { DAY_MS } from '../base/time.js';
 // The retention window of the index pass and the query caps that follow from it.
 
 export const CATCHUP_MAX_PER_TYPE = 500;
@@ -7,8 +8,6 @@ export const DEFAULT_RETENTION_WINDOW_DAYS = 365;
 export const RETENTION_CHOICES = [30, 90, 365, null] as const;
 
 export type WindowDays = (typeof RETENTION_CHOICES)[number];
-
-const DAY_MS = 86_400_000;
 
 /** null stays null (keep everything); 30, 90 and 365 stay; anything else is 365. */
 export function normalizeWindowDays(raw: unknown): WindowDays {

@@ -3,7 +3,6 @@ import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { dbSiblings } from './paths.js';
 
-export const KEY_BYTES = 32;
 export const BUSY_TIMEOUT_MS = 8000;
 
 export function bindingMissingMessage(): string {

@@ -7,6 +7,7 @@ import { backoffDelayMs } from './backoff.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { getEmails, type EmailsResult } from './jmap-client.js';
 import { serialiseBody } from './row-mappers.js';
+import { messageOf } from '../base/error-message.js';
 
 export const MAX_BODY_ATTEMPTS = 5;
 /** At most this many give-up ids are read to filter the backfill's candidates. */
@@ -130,8 +131,4 @@ export function backfillBodies(
   }
   if (entries.length === 0) return 0;
   return store.transaction(() => store.enqueueBodies(entries));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

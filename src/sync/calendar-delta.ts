@@ -21,6 +21,7 @@ import {
 } from './jmap-client.js';
 import type { CalendarWindow } from './retention.js';
 import { advertisedLimit } from './snapshot-requests.js';
+import { messageOf } from '../base/error-message.js';
 
 export const CALENDAR_DELTA_PAGES = 8;
 export const CALENDAR_GET_CHUNK = 50;
@@ -189,8 +190,4 @@ function recordDeltaFailure(
     });
   });
   addWarning(report, `calendar changes failed (${cls}): ${messageOf(error)}`);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -19,6 +19,7 @@ import {
 } from './cycle-context.js';
 import { escalationApplies, movesCursor, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import { getEmailChanges, getMailboxChanges, maxObjectsInGet, type ChangesPage } from './jmap-client.js';
+import { messageOf } from '../base/error-message.js';
 
 export interface DrainResult {
   /** Changes are still waiting on the server for this cursor. */
@@ -158,8 +159,4 @@ function stopPending(ctx: CycleContext, key: CursorKey): DrainResult {
     ctx.store.patchCursor(key, { drainPending: true });
   });
   return { pending: true };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

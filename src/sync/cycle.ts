@@ -35,6 +35,7 @@ import {
   laterIso,
   type FloorGuard,
 } from './retention.js';
+import { messageOf } from '../base/error-message.js';
 
 export interface SyncOptions {
   /** An already clamped policy, stored before the cycle starts. */
@@ -317,8 +318,4 @@ function inWireOrder(report: CycleReport): CycleReport {
   if (error !== undefined) ordered.error = error;
   if (retryAfterMs !== undefined) ordered.retryAfterMs = retryAfterMs;
   return ordered;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,8 +5,8 @@
 import { toLocalDateTime } from '../jmap/index-fetches.js';
 import type { BodyGiveUp, BodySize, ReplicaPolicy } from '../replica/records.js';
 import type { CycleContext, CycleReport } from './cycle-context.js';
+import { DAY_MS } from '../base/time.js';
 
-const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 /** The floor of an unlimited window: time zero. */

@@ -12,8 +12,7 @@ import { openOfflineHost, type OfflineHost } from './support/offline-host.js';
 import { OnlineView } from './support/online-view.js';
 import { expectReplicaMatchesServer } from './support/replica-check.js';
 import { seedCorpus } from './support/seed.js';
-
-const DAY_MS = 86_400_000;
+import { DAY_MS } from '../../src/base/time.js';
 
 let server: CyrusServer;
 let corpus: Corpus;

@@ -21,8 +21,8 @@ import { openOfflineHost, type OfflineHost } from './support/offline-host.js';
 import { OnlineView } from './support/online-view.js';
 import { expectReplicaMatchesServer, type ReplicaSnapshot } from './support/replica-check.js';
 import { seedCorpus } from './support/seed.js';
+import { DAY_MS } from '../../src/base/time.js';
 
-const DAY_MS = 86_400_000;
 const EMAIL_STATE_LOST = [
   'Email/changes StateInvalid: Email/changes failed: cannotCalculateChanges (outdated sinceModseq)',
   'Email cursor invalidated (cannotCalculateChanges); a rebuild is queued',

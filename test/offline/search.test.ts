@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
 import { contextBlockOf, toContextBlock } from '../../src/offline/context-block.js';
 import { buildIndexRequest, reindexAnswer } from '../../src/offline/handlers-reindex.js';
-import { parseIdMap } from '../../src/offline/id-map.js';
+import { parseReindexTargets } from '../../src/offline/reindex-targets.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import type { IndexDoc } from '../../src/search/types.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
@@ -221,9 +221,9 @@ describe('reindex request', () => {
 
   it('cuts each id list to its first 200 ids', () => {
     const ids = Array.from({ length: 250 }, (_, i) => `id${i}`);
-    expect(parseIdMap({ contact: ids })).toEqual({ contact: ids.slice(0, 200) });
-    expect(parseIdMap({ mail: [''] })).toBeUndefined();
-    expect(parseIdMap(null)).toBeUndefined();
+    expect(parseReindexTargets({ contact: ids })).toEqual({ contact: ids.slice(0, 200) });
+    expect(parseReindexTargets({ mail: [''] })).toBeUndefined();
+    expect(parseReindexTargets(null)).toBeUndefined();
   });
 
   it('answers with every content type whatever was asked', () => {

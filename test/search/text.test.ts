@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  clamp,
+  cutText,
   fileExtension,
   formatAddresses,
   htmlToText,
@@ -88,9 +88,9 @@ describe('htmlToText', () => {
 
 describe('small text tools', () => {
   it('clamps to a number of UTF-16 code units', () => {
-    expect(clamp('x'.repeat(40_000))).toHaveLength(32_000);
-    expect(clamp('abc', 2)).toBe('ab');
-    expect(clamp('abc', 3)).toBe('abc');
+    expect(cutText('x'.repeat(40_000))).toHaveLength(32_000);
+    expect(cutText('abc', 2)).toBe('ab');
+    expect(cutText('abc', 3)).toBe('abc');
   });
 
   it('formats addresses, dropping empty and non-text members', () => {

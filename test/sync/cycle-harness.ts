@@ -16,7 +16,7 @@ export { ACCOUNT_ID, testKey } from './cycle-identity.js';
 
 /** Whole seconds, so every floor the engine computes ends in ".000Z". */
 export const START = Date.parse('2025-06-30T12:00:00.000Z');
-export const DAY_MS = 86_400_000;
+export { DAY_MS } from '../../src/base/time.js';
 
 export interface ManualClock {
   (): number;

@@ -6,10 +6,10 @@ import { newCycleReport, type CycleContext, type CycleReport } from '../../src/s
 import { applyRetention, computeFloors, type RetentionArgs } from '../../src/sync/retention.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { bareEnvelopeRow } from '../support/envelope-row.js';
+import { DAY_MS } from '../../src/base/time.js';
 
 const ACCT = 'a1';
 const START = Date.parse('2025-06-30T12:00:00.000Z');
-const DAY_MS = 86_400_000;
 const iso = (ms: number): string => new Date(ms).toISOString();
 const daysAgo = (days: number): string => iso(START - days * DAY_MS).replace('.000Z', 'Z');
 

@@ -11,6 +11,4 @@ export function parseJsonColumn(value: unknown): unknown {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject } from '../../base/json.js';

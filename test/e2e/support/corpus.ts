@@ -1,3 +1,4 @@
+import { DAY_MS } from '../../../src/base/time.js';
 /**
  * A deterministic mail corpus for the end-to-end server: mailboxes with a
  * nested one and a non-ASCII one, plain, HTML and multipart bodies,
@@ -32,7 +33,6 @@ export interface Corpus {
 
 export const TIE_CLUSTER = { INBOX: 40, Work: 2 } as const;
 const SHARED_COUNT = 10;
-const DAY_MS = 86_400_000;
 const SPAN_DAYS = 540;
 
 const CREATED = ['Work', 'Work/Projects', 'Lists', 'Reçus'] as const;

@@ -13,10 +13,10 @@ import {
   type OnlineView,
   type ServerEmail,
 } from './online-view.js';
+import { DAY_MS } from '../../../src/base/time.js';
 
 type Json = Record<string, unknown>;
 
-const DAY_MS = 86_400_000;
 const PAGE = 200;
 const UNLIMITED_FROM = new Date(0).toISOString();
 // Messages outside the body window opened per check, to see that they carry no body.

@@ -1,14 +1,13 @@
 import { MAX_IDS_PER_CALL, type IdMap } from '../search/reindex.js';
 import { isContentType, type ContentType } from '../search/types.js';
-import { isJsonObject } from '../replica/read/json-column.js';
-
-const MAX_ID_LENGTH = 256;
+import { isJsonObject } from '../base/json.js';
+import { MAX_ID_LENGTH } from './query-params.js';
 
 /**
- * The page's map from content type to object ids, keeping only usable ids (texts of 1 to 256
+ * The reindex targets: the page's map from content type to object ids, keeping only usable ids (texts of 1 to 256
  * characters, at most 200 per type); undefined when nothing usable is left.
  */
-export function parseIdMap(raw: unknown): IdMap | undefined {
+export function parseReindexTargets(raw: unknown): IdMap | undefined {
   if (!isJsonObject(raw)) return undefined;
   const result: Partial<Record<ContentType, string[]>> = {};
   let kept = 0;
