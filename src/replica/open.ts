@@ -13,6 +13,7 @@ import {
   META_DDL,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { inTransaction } from '../storage/transaction.js';
 import { KEY_BYTES } from '../base/key-size.js';
 import { ReplicaUnavailableError } from '../storage/errors.js';
 import { indexDbPath } from '../storage/paths.js';
@@ -63,19 +64,10 @@ export function openReplicaConnection(
 
 // The outbox and the id map are not replica tables: they survive every rebuild.
 function rebuildReplicaTables(db: SqlcipherDatabase): void {
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  inTransaction(db, 'BEGIN IMMEDIATE', () => {
     for (const table of REPLICA_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
     db.exec(REPLICA_DDL);
     db.exec(META_DDL);
     writeMetaVersion(db, REPLICA_VERSION_KEY, REPLICA_SCHEMA_VERSION);
-    db.exec('COMMIT');
-  } catch (error) {
-    try {
-      db.exec('ROLLBACK');
-    } catch {
-      // The failure that ended the transaction may have rolled it back already.
-    }
-    throw error;
-  }
+  });
 }

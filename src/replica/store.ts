@@ -1,6 +1,7 @@
 // The one object through which the host, the read path and the sync engine reach the replica
 // tables of an account database. Operations open no transaction of their own: every write is
 // issued inside the caller's `transaction`, which alone makes a multi-statement write atomic.
+import { inTransaction } from '../storage/transaction.js';
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly } from '../storage/connection.js';
 import { openReplicaConnection } from './open.js';
@@ -100,24 +101,17 @@ export class ReplicaStore {
         'transaction: a transaction is already open on this store; transactions do not nest',
       );
     }
-    this.db.exec('BEGIN IMMEDIATE');
     this.#inTransaction = true;
     try {
-      const result = fn();
-      if (isThenable(result)) {
-        throw new ReplicaStoreError(
-          'transaction: the function returned a promise; a transaction cannot span a wait',
-        );
-      }
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      try {
-        this.db.exec('ROLLBACK');
-      } catch {
-        // A failed statement may have ended the transaction already.
-      }
-      throw error;
+      return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
+        const result = fn();
+        if (isThenable(result)) {
+          throw new ReplicaStoreError(
+            'transaction: the function returned a promise; a transaction cannot span a wait',
+          );
+        }
+        return result;
+      });
     } finally {
       this.#inTransaction = false;
     }

@@ -4,7 +4,7 @@ import { openIndexConnection } from './index-open.js';
 import { searchHits, type SearchOptions } from './keyword-search.js';
 import { recentHits, type RecentOptions } from './recency-scan.js';
 import { isJsonObject } from '../base/json.js';
-import { inTransaction } from './transaction.js';
+import { inTransaction } from '../storage/transaction.js';
 import type { IndexDoc, IndexHit, IndexStats } from './types.js';
 
 export type { RecentOptions } from './recency-scan.js';

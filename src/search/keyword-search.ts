@@ -3,7 +3,7 @@ import type { SqlcipherDatabase } from '../storage/binding.js';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from './fts-query.js';
 import { clampNumber, HIT_COLUMNS, placeholders, toHit, type Row } from './hits.js';
 import { candidateRows, compareRanked, type StreamRow } from './ranking.js';
-import { inTransaction } from './transaction.js';
+import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
 
 export interface SearchOptions {

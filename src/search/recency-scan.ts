@@ -2,7 +2,7 @@
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { clampNumber, HIT_COLUMNS, placeholders, toHit } from './hits.js';
 import { compareText } from './ranking.js';
-import { inTransaction } from './transaction.js';
+import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
 
 export interface RecentOptions {
