@@ -471,11 +471,15 @@ export class SignIn {
       this.deps.diagnostics(`refused to open a sign-in address that is not https: ${urlForLog(url)}`);
       return false;
     }
-    Promise.resolve()
-      .then(() => this.deps.openExternal(url))
-      .catch((error: unknown) => {
-        this.deps.diagnostics(`could not open the system browser: ${messageOf(error)}`);
-      });
+    const failed = (error: unknown): void => {
+      this.deps.diagnostics(`could not open the system browser: ${messageOf(error)}`);
+    };
+    try {
+      // Not waited for: the browser's answer comes back as a deep link.
+      Promise.resolve(this.deps.openExternal(url)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
     return true;
   }
 }
