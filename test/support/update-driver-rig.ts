@@ -44,9 +44,9 @@ export interface DriverRig {
   readonly stateFile: string;
   /** The answer (button index) the next dialogues get, by the start of their message; "Later"/"OK" otherwise. */
   readonly answers: Map<string, number>;
-  resume(): void;
-  last(): UpdateStatus | undefined;
-  states(): string[];
+  readonly resume: () => void;
+  readonly last: () => UpdateStatus | undefined;
+  readonly states: () => string[];
 }
 
 export function driverRig(options: {
@@ -56,6 +56,8 @@ export function driverRig(options: {
   inspect?: DownloadInspection;
   downloadPage?: () => string;
   timers?: ManualTimers;
+  /** Every report is recorded, then the callback throws (a page or tray that fails). */
+  failingReports?: boolean;
 }): DriverRig {
   const timers = options.timers ?? new ManualTimers();
   const reports: UpdateStatus[] = [];
@@ -89,7 +91,10 @@ export function driverRig(options: {
       return Promise.resolve();
     },
     downloadPage: options.downloadPage ?? (() => 'https://portal.zeltmail.com/?space=clients'),
-    report: (status) => reports.push(status),
+    report: (status) => {
+      reports.push(status);
+      if (options.failingReports === true) throw new Error('the page is gone');
+    },
     forceQuit: () => {
       forceQuits += 1;
     },
