@@ -30,7 +30,7 @@ import {
 import { bodyQueueEntries } from './cursors-plan.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
-import { getEmails, maxObjectsInGet, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
+import { getEmails, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
 
 export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
@@ -73,7 +73,7 @@ export async function runCoverage(
   const isReconcile = coverage.phase === 'reconciling';
   const floor = enumerationFloor(coverage);
   const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
-  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, maxObjectsInGet(ctx.session));
+  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, ctx.jmap.limits.maxObjectsInGet);
 
   const retryAt = coverage.coverageNextAttemptAt;
   if (retryAt !== undefined && ctx.now < retryAt) {
@@ -197,15 +197,14 @@ export async function runCoverage(
  * messages at the position's own timestamp are included.
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
-  const { session, authHeader, jmapAccountId } = ctx;
   try {
-    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, request);
+    const { ids } = await queryCoverageDescending(ctx.jmap, request);
     return { ids, anchorDropped: false };
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, {
+    const { ids } = await queryCoverageDescending(ctx.jmap, {
       ...byValue,
       before: advanceOneMs(request.before),
     });
@@ -272,7 +271,7 @@ export function persistScanPointer(
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
 async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
   if (ids.length === 0) return [];
-  const { list } = await getEmails(ctx.session, ctx.authHeader, ctx.jmapAccountId, [...ids], 'envelope');
+  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope');
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
     (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),

@@ -1,6 +1,7 @@
 // One sync cycle brings one account's replica a bounded step closer to the server: a 45-second
 // deadline, per-phase budgets, and phases that each commit their own progress, so the next cycle
 // resumes where this one stopped. Cycles run only when the page asks; one per account at a time.
+import { jmapAccountClient } from '../jmap/account.js';
 import { JmapIndexError } from '../jmap/errors.js';
 import type { RequestOptions } from '../jmap/fetch.js';
 import { accountIdFor, CAP_MAIL } from '../jmap/capabilities.js';
@@ -105,8 +106,7 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
     }
     return runCycle({
       store,
-      session,
-      authHeader: indexSession.authHeader,
+      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, options.requestOptions),
       jmapAccountId,
       policy: store.getPolicy(),
       now,
@@ -114,7 +114,6 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
       focusMailboxId: options.focusMailboxId ?? null,
       clock,
       random,
-      requestOptions: options.requestOptions,
     });
   });
   logger.info('offline-replica: cycle complete', {

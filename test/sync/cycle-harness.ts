@@ -1,6 +1,7 @@
 // Shared set-up of the sync tests: a store directory in a temp dir with a fixed account key, the
 // local JMAP server, a clock the test moves by hand, and a direct way to open the replica.
 import { afterEach, beforeEach } from 'vitest';
+import { jmapAccountClient } from '../../src/jmap/account.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import type { IndexSession } from '../../src/keys/account-id.js';
 import { registerDirectKeyProvider } from '../../src/keys/key-provider.js';
@@ -101,8 +102,7 @@ export async function phaseContext(
   const now = clock();
   return {
     store,
-    session,
-    authHeader: server.authHeader,
+    jmap: jmapAccountClient(session, server.authHeader, server.accountId),
     jmapAccountId: server.accountId,
     policy: store.getPolicy(),
     now,
