@@ -19,6 +19,13 @@ export class SyncPanel {
   private readonly statusLines = el('div', { class: 'report', 'data-testid': 'replica-status' });
   private readonly policyOutcome = new Outcome();
   private readonly inputs = new Map<string, HTMLInputElement>();
+  /** Set while the person edits the policy, so that a status refresh does not undo the edit. */
+  private policyEdited = false;
+  /**
+   * A policy saved since the last cycle. The next sync request carries it too: the engine reads a
+   * large move of its window floor as a clock jump unless the cycle's own request changed the policy.
+   */
+  private savedPolicy: Record<string, unknown> | undefined;
 
   constructor(
     private readonly account: () => Account | undefined,
@@ -46,11 +53,19 @@ export class SyncPanel {
     if (account === undefined) return;
     for (let cycle = 1; cycle <= limit; cycle += 1) {
       this.outcome.progress(`Running sync cycle ${cycle}…`);
-      const result = await account.request('Sync', 'POST', 'sync');
+      const policy = this.savedPolicy;
+      const result = await account.request(
+        'Sync',
+        'POST',
+        'sync',
+        {},
+        policy === undefined ? {} : { policy },
+      );
       if (!result.ok) {
         this.outcome.problem(result.problem);
         break;
       }
+      if (this.savedPolicy === policy) this.savedPolicy = undefined;
       const report = isJsonObject(result.body.report) ? result.body.report : {};
       this.showReport(report, cycle);
       if (report.ok !== true) {
@@ -107,7 +122,7 @@ export class SyncPanel {
       const input = this.inputs.get(name);
       if (input === undefined) continue;
       const value = isJsonObject(policy) ? policy[name] : undefined;
-      if (typeof value === 'number') input.value = String(value);
+      if (typeof value === 'number' && !this.policyEdited) input.value = String(value);
       const limit = isJsonObject(limits) && isJsonObject(limits[name]) ? limits[name] : undefined;
       if (typeof limit?.min === 'number') input.min = String(limit.min);
       if (typeof limit?.max === 'number') input.max = String(limit.max);
@@ -123,6 +138,9 @@ export class SyncPanel {
       form.append(labelled(label, input));
     }
     form.append(save, this.policyOutcome.status, this.policyOutcome.alert);
+    form.addEventListener('input', () => {
+      this.policyEdited = true;
+    });
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void busy(save, async () => {
@@ -136,6 +154,8 @@ export class SyncPanel {
           this.policyOutcome.problem(result.problem);
           return;
         }
+        this.policyEdited = false;
+        this.savedPolicy = isJsonObject(result.body.policy) ? result.body.policy : undefined;
         this.showPolicy(result.body.policy, undefined);
         this.policyOutcome.done('Policy saved (as the host clamped it); the next cycle applies it.');
       });
