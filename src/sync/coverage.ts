@@ -66,7 +66,6 @@ export async function runCoverage(
   ctx: CycleContext,
   coverage: CoverageState,
   bodyFrom: string,
-  evictionAllowed: boolean,
   report: CycleReport,
 ): Promise<CoverageResult> {
   const { store, jmapAccountId } = ctx;
@@ -109,10 +108,8 @@ export async function runCoverage(
   while (fetched < BUDGET.coveragePages) {
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId);
     if (order.length === 0) {
-      // Nothing is left to walk. A sweep deferred for a suppressed floor is not work a cycle can do
-      // now (the suppression holds until the floor comes back, so cycles at once would only spin;
-      // the backlog still shows the reconcile), but a walk toward a floor deferred until now is.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, evictionAllowed, report);
+      // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
       return { unfinished: walkDue };
     }
     let fetchedInPass = 0;

@@ -16,7 +16,7 @@ async function cover(
 ) {
   const ctx = await fixture.context(overrides);
   const coverage = fixture.store.getCoverage('a1') as CoverageState;
-  return { ...(await runCoverage(ctx, coverage, FLOOR, true, report)), report };
+  return { ...(await runCoverage(ctx, coverage, FLOOR, report)), report };
 }
 
 const queries = (fixture: SyncFixture): JsonObject[] => fixture.server.requests.callsOf('Email/query');
@@ -248,7 +248,7 @@ describe('runCoverage', () => {
     fixture.clock.advance(45_001);
 
     const coverage = fixture.store.getCoverage('a1') as CoverageState;
-    expect(await runCoverage(ctx, coverage, FLOOR, true, fixture.report())).toEqual({ unfinished: true });
+    expect(await runCoverage(ctx, coverage, FLOOR, fixture.report())).toEqual({ unfinished: true });
     expect(queries(fixture)).toHaveLength(0);
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
   });
