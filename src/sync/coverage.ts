@@ -14,7 +14,6 @@ import { backoffDelayMs } from './backoff.js';
 import { finishEnumeration } from './coverage-finish.js';
 import {
   advanceMailboxProgress,
-  advanceOneMs,
   compareInstants,
   COVERAGE_BACKOFF_CAP_MS,
   coverageFailureState,
@@ -190,8 +189,8 @@ export async function runCoverage(
 
 /**
  * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
- * refused as such) is asked again by value, with `before` one millisecond later so that the
- * messages at the position's own timestamp are included.
+ * refused as such) is asked again by value, with the same `before`, one millisecond past the
+ * position, so that the messages at the position's own timestamp are included.
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
   try {
@@ -201,10 +200,7 @@ export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuer
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids } = await queryCoverageDescending(ctx.jmap, {
-      ...byValue,
-      before: advanceOneMs(request.before),
-    });
+    const { ids } = await queryCoverageDescending(ctx.jmap, byValue);
     return { ids, anchorDropped: true };
   }
 }

@@ -70,7 +70,7 @@ function serverIdsFrom(server: JmapTestServer, from: string): string[] {
 
 describe('a gap of days between cycles', () => {
   it('moves the floors, finishes a rebuild and keeps the change stream flowing', async () => {
-    const server = await mailServer({ maxObjectsInGet: 5 });
+    const server = await mailServer({ maxObjectsInGet: 3 });
     const clock = manualClock();
     expect(await settle(server, clock)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
 
