@@ -16,7 +16,7 @@ vi.mock('node:fs', async (importOriginal) => {
   return {
     ...real,
     openSync: (path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode | null) => {
-      const fd = real.openSync(path, flags, mode);
+      const fd = real.openSync(path, flags ?? 'r', mode);
       openPaths.set(fd, String(path));
       return fd;
     },
