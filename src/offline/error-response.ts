@@ -1,6 +1,7 @@
 // The one place where a failure of an offline operation becomes an answer for the page. Errors
 // are recognised by their fixed `name`, so an error raised by another copy of a module (or by a
 // subsystem this module does not import) maps the same way.
+import { isBusyDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { failure, type OfflineResponse } from './offline-request.js';
 
 /** Where the host reports failures it has no answer for (the error console by default). */
@@ -21,6 +22,15 @@ export function errorResponse(
 ): OfflineResponse {
   const known = error instanceof Error ? mapKnownError(error) : undefined;
   if (known !== undefined) return known;
+  // The file's own failures: the page can wait for the next request (damage is repaired by the
+  // next open) or retry (another process holds the lock).
+  if (isUnreadableDatabaseError(error)) {
+    errorConsole(`offline host: ${path} failed`, error);
+    return failure(503, 'The offline replica is damaged; it is rebuilt on the next request.', 'damaged');
+  }
+  if (isBusyDatabaseError(error)) {
+    return failure(503, 'The offline replica is in use by another process; try again.', 'busy');
+  }
   errorConsole(`offline host: ${path} failed`, error);
   return failure(500, `${path} failed`);
 }

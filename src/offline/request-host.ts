@@ -6,7 +6,8 @@ import type { KeyService } from '../keys/key-service.js';
 import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../keys/key-provider.js';
 import { adoptLegacyAccountStore } from '../keys/legacy-store.js';
 import { isSqlcipherAvailable } from '../storage/binding.js';
-import { STORE_DIR_ENV } from '../storage/paths.js';
+import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
+import { indexDbPath, STORE_DIR_ENV } from '../storage/paths.js';
 import { errorResponse, type ErrorConsole } from './error-response.js';
 import {
   failure,
@@ -81,6 +82,7 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
     try {
       return await route.handler({ session, method, path: target.path, query: target.query, body, now });
     } catch (error) {
+      if (isUnreadableDatabaseError(error)) markDamaged(indexDbPath(storeDir, session.accountId));
       return errorResponse(error, target.path, errorConsole);
     }
   }

@@ -4,6 +4,7 @@
 import { inTransaction } from '../storage/transaction.js';
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly } from '../storage/connection.js';
+import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
 import { openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
@@ -112,6 +113,10 @@ export class ReplicaStore {
         }
         return result;
       });
+    } catch (error) {
+      // Damage found by a write, a sync cycle's included, is repaired by the next open.
+      if (isUnreadableDatabaseError(error)) markDamaged(this.dbPath);
+      throw error;
     } finally {
       this.#inTransaction = false;
     }
