@@ -15,12 +15,22 @@ interface NamedError {
   cls?: unknown;
 }
 
+// A key file's failure names its path and the system's error; the page learns what failed and
+// the log gets the detail.
+const KEY_FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['key-io-failed', 'The account key could not be read or stored.'],
+  ['key-unreadable', 'The stored account key could not be decrypted; it must be recreated.'],
+]);
+
 export function errorResponse(
   error: unknown,
   path: string,
   errorConsole: ErrorConsole = defaultErrorConsole,
 ): OfflineResponse {
   const known = error instanceof Error ? mapKnownError(error) : undefined;
+  // Every internal failure reaches the log, also the ones the page gets a code for: without the
+  // line, a user whose key file cannot be read would meet failures with nothing to show for them.
+  if (known?.status === 500) errorConsole(`offline host: ${path} failed`, error);
   if (known !== undefined) return known;
   // The file's own failures: the page can wait for the next request (damage is repaired by the
   // next open) or retry (another process holds the lock).
@@ -46,7 +56,8 @@ function mapKnownError(error: NamedError): OfflineResponse | undefined {
     case 'IndexKeyError':
     case 'KeyServiceError':
       if (typeof error.code !== 'string') return undefined;
-      return failure(error.code === 'no-secure-storage' ? 503 : 500, message, error.code);
+      if (error.code === 'no-secure-storage') return failure(503, message, error.code);
+      return failure(500, KEY_FAILURE_TEXTS.get(error.code) ?? message, error.code);
     case 'ReplicaUnavailableError':
     case 'MailIndexUnavailableError':
       return failure(503, message, 'unavailable');

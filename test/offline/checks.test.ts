@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorResponse } from '../../src/offline/error-response.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../../src/storage/paths.js';
@@ -269,9 +270,17 @@ describe('error mapping', () => {
       { error: 'no keyring', code: 'no-secure-storage' },
     ],
     [
-      named('KeyServiceError', 'cannot decrypt', { code: 'key-unreadable' }),
+      named('KeyServiceError', 'cannot decrypt /home/ada/.config/keys/k.bin', { code: 'key-unreadable' }),
       500,
-      { error: 'cannot decrypt', code: 'key-unreadable' },
+      {
+        error: 'The stored account key could not be decrypted; it must be recreated.',
+        code: 'key-unreadable',
+      },
+    ],
+    [
+      named('IndexKeyError', 'EACCES /home/ada/.config/keys/k.bin', { code: 'key-io-failed' }),
+      500,
+      { error: 'The account key could not be read or stored.', code: 'key-io-failed' },
     ],
     [named('IndexSessionError', 'no status'), 500, { error: '/api/offline/mail failed' }],
     [new TypeError('boom'), 500, { error: '/api/offline/mail failed' }],
@@ -279,9 +288,36 @@ describe('error mapping', () => {
   ])('%s', (error, status, body) => {
     const lines: string[] = [];
     expect(errorResponse(error, '/api/offline/mail', (line) => lines.push(line))).toEqual({ status, body });
-    expect(lines).toEqual(
-      status === 500 && !('code' in body) ? ['offline host: /api/offline/mail failed'] : [],
-    );
+    expect(lines).toEqual(status === 500 ? ['offline host: /api/offline/mail failed'] : []);
+  });
+
+  // A key file that cannot be read (here a directory in its place) and one that cannot be
+  // decrypted: the page learns which, the log gets the path and the system's error.
+  it.each([
+    [
+      'key-io-failed',
+      (path: string) => {
+        mkdirSync(path, { recursive: true });
+      },
+      'The account key could not be read or stored.',
+    ],
+    [
+      'key-unreadable',
+      (path: string) => {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, 'not sealed by this secret store');
+      },
+      'The stored account key could not be decrypted; it must be recreated.',
+    ],
+  ])('a key file failing with %s names no local path to the page', async (code, spoil, text) => {
+    const host = makeHost();
+    const keyPath = keyFilePath(host.storeDir, ACCOUNT_ID);
+    spoil(keyPath);
+    const answer = await host.send('GET', '/api/offline/outbox');
+    expect(answer).toEqual({ status: 500, body: { error: text, code } });
+    expect(JSON.stringify(answer.body)).not.toContain(host.storeDir);
+    expect(host.errorLines.map((entry) => entry.line)).toEqual(['offline host: /api/offline/outbox failed']);
+    expect(host.errorLines[0]?.error).toMatchObject({ name: 'KeyServiceError', code });
   });
 
   it('answers a secret store without real protection as unavailable storage', async () => {
