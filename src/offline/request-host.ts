@@ -11,6 +11,7 @@ import { indexDbPath, STORE_DIR_ENV } from '../storage/paths.js';
 import { errorResponse, type ErrorConsole } from './error-response.js';
 import {
   failure,
+  holdsOnlyWellFormedText,
   parseBody,
   parseTarget,
   readMailSession,
@@ -65,6 +66,9 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
     const target = parseTarget(fields);
     if (target === undefined) return failure(400, 'Malformed offline request path');
     const body = parseBody(fields);
+    if (!holdsOnlyWellFormedText([mail, fields.path, body])) {
+      return failure(400, 'Request text must be well-formed Unicode');
+    }
 
     // Not mapped to an answer: a store that could not be moved must not be opened fresh instead.
     adoptLegacyAccountStore(storeDir, mail.username, mail.jmapServer);

@@ -16,6 +16,7 @@ const MALFORMED = { status: 400, body: { error: 'Malformed offline request path'
 const UNKNOWN = { status: 404, body: { error: 'Unknown offline route' } };
 const NOT_ALLOWED = { status: 405, body: { error: 'Method not allowed' } };
 const bad = (error: string) => ({ status: 400, body: { error } });
+const NOT_WELL_FORMED = bad('Request text must be well-formed Unicode');
 
 const withSession = (method: string, path: string, body?: string) => ({
   session: SESSION,
@@ -207,12 +208,62 @@ describe('request checks', () => {
       binding: true,
       expected: bad('clientId and serverId are required'),
     },
+    // Lone surrogates would be stored altered: two such client ids would become one.
+    {
+      name: 'id map put with a lone surrogate escaped in the JSON',
+      request: withSession('PUT', '/api/offline/idmap', '{"clientId":"draft-\\ud800","serverId":"s1"}'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'id map get with a lone surrogate in the path',
+      request: withSession('GET', '/api/offline/idmap?clientId=draft-\udbff'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'outbox op with a lone low surrogate deep inside',
+      request: withSession(
+        'PUT',
+        '/api/offline/outbox',
+        JSON.stringify({ ops: ['{"subject":"ok"}', 'x\udc00'] }),
+      ),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'a lone surrogate in a member name of the body',
+      request: withSession('PUT', '/api/offline/status', '{"\\ud800":1}'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
   ])('$name', async ({ request, binding, expected }) => {
     const host = makeHost({ bindingAvailable: () => binding });
     expect(await host.offlineRequest(request)).toEqual(expected);
     expect(existsSync(indexDbPath(host.storeDir, ACCOUNT_ID))).toBe(false);
     expect(existsSync(keyFilePath(host.storeDir, ACCOUNT_ID))).toBe(false);
     expect(host.errorLines).toEqual([]);
+  });
+
+  it('keeps ids and outbox texts that differ only beyond the basic plane apart, unaltered', async () => {
+    const host = makeHost();
+    const ids = ['draft-\u{1F600}', 'draft-\u{1F601}', 'draft-\uFFFD'];
+    for (const [n, clientId] of ids.entries()) {
+      expect(
+        (await host.send('PUT', '/api/offline/idmap', { clientId, serverId: `s${String(n)}` })).status,
+      ).toBe(200);
+    }
+    const mapped = await Promise.all(
+      ids.map(
+        async (clientId) =>
+          (await host.send('GET', `/api/offline/idmap?clientId=${encodeURIComponent(clientId)}`)).body
+            .serverId,
+      ),
+    );
+    expect(mapped).toEqual(['s0', 's1', 's2']);
+    const ops = ['{"subject":"\u{1F600} party"}', '{"subject":"\uD83D\uDE00"}'];
+    await host.send('PUT', '/api/offline/outbox', { ops });
+    expect((await host.send('GET', '/api/offline/outbox')).body.ops).toEqual(ops);
   });
 
   it('routes the parsed path: dot segments resolve, the method is upper-cased, the first of a repeated name counts', async () => {
