@@ -67,6 +67,7 @@ export class MemoryApp implements AppPort {
   readonly activate = new Listeners();
   readonly beforeQuit = new Listeners();
   readonly webContentsCreated = new Listeners<[PlatformWebContents]>();
+  readonly windowFocus = new Listeners();
 
   constructor(options: MemoryAppOptions = {}) {
     this.os = options.os ?? 'linux';
@@ -129,6 +130,9 @@ export class MemoryApp implements AppPort {
   onBeforeQuit(listener: () => void): void {
     this.beforeQuit.add(listener);
   }
+  onWindowFocus(listener: () => void): void {
+    this.windowFocus.add(listener);
+  }
   onWebContentsCreated(listener: (contents: PlatformWebContents) => void): void {
     this.webContentsCreated.add(listener);
   }
@@ -170,9 +174,14 @@ export class MemoryWindows implements WindowPort {
   constructor(private readonly app: MemoryApp) {}
 
   create(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(options, (gone) => {
-      this.open.delete(gone);
-      if (this.open.size === 0) this.app.windowAllClosed.fire();
+    const window = new MemoryWindow(options, {
+      gone: (gone) => {
+        this.open.delete(gone);
+        if (this.open.size === 0) this.app.windowAllClosed.fire();
+      },
+      focused: () => {
+        this.app.windowFocus.fire();
+      },
     });
     this.created.push(window);
     this.open.add(window);

@@ -164,7 +164,7 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly onGone: (window: MemoryWindow) => void,
+    private readonly runtime: { gone(window: MemoryWindow): void; focused(): void },
   ) {}
 
   isDestroyed(): boolean {
@@ -205,6 +205,7 @@ export class MemoryWindow implements PlatformWindow {
   focus(): void {
     this.focusCount += 1;
     this.emit('focus');
+    this.runtime.focused();
   }
 
   /** A close request (the user's or the host's); the window goes unless a listener cancels. */
@@ -221,7 +222,7 @@ export class MemoryWindow implements PlatformWindow {
     this.visible = false;
     this.webContents.destroy();
     this.emit('closed');
-    this.onGone(this);
+    this.runtime.gone(this);
   }
 
   loadURL(url: string): Promise<void> {
