@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { electronPlatform } from './platform/electron/platform.js';
 import { startHost } from './shell/start.js';
 
-startHost(electronPlatform(), { scriptDir: dirname(fileURLToPath(import.meta.url)) }).ready.catch(
+startHost(electronPlatform(), { scriptDir: dirname(fileURLToPath(import.meta.url)) }).catch(
   (error: unknown) => {
     console.error('[zeltmail] start-up failed:', error);
     process.exit(1);

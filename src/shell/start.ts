@@ -29,20 +29,18 @@ import { createWsBridge } from './ws-bridge.js';
 
 export interface Host {
   readonly state: ShellState;
-  /** Undefined until the ready sequence has started it (and always without the single-instance lock). */
+  /** Undefined without the single-instance lock: the ready sequence stops at its first step. */
   offlineHost: OfflineReplicaHost | undefined;
-  /** Resolves when the ready sequence has run (or stopped at its first step). */
-  readonly ready: Promise<void>;
 }
 
-/** Runs the load-time steps now and the ready sequence once the platform is ready. */
-export function startHost(platform: Platform, options: ShellOptions = {}): Host {
-  const state = loadHost(platform, options);
-  const host: Host = {
-    state,
-    offlineHost: undefined,
-    ready: platform.whenReady().then(() => runReadySequence(host)),
-  };
+/**
+ * Runs the load-time steps now and the ready sequence once the platform is ready; resolves when the
+ * ready sequence has run (the window's first load is not waited for).
+ */
+export async function startHost(platform: Platform, options: ShellOptions = {}): Promise<Host> {
+  const host: Host = { state: loadHost(platform, options), offlineHost: undefined };
+  await platform.whenReady();
+  await runReadySequence(host);
   return host;
 }
 

@@ -12,8 +12,10 @@ describe('host start-up', () => {
   it('answers offline requests from the store under user data and logs its start', async () => {
     const userData = tempDir();
     const logs = tempDir();
-    const host = startHost(new MemoryPlatform({ userData, logs }), { env: {}, diagnostic: () => undefined });
-    await host.ready;
+    const host = await startHost(new MemoryPlatform({ userData, logs }), {
+      env: {},
+      diagnostic: () => undefined,
+    });
     const { offlineHost } = host;
 
     expect(offlineHost?.storeDir).toBe(join(userData, 'offline'));

@@ -28,6 +28,7 @@ export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
 export interface MemoryAppOptions {
   os?: NodeJS.Platform;
   argv?: readonly string[];
+  /** A development run unless told otherwise, as test runs are. */
   isPackaged?: boolean;
   startedByGenericLauncher?: boolean;
   name?: string;
@@ -38,6 +39,9 @@ export interface MemoryAppOptions {
   /** Whether the single-instance lock is granted. */
   lockGranted?: boolean;
 }
+
+/** The order in which the host asked the runtime for things that must happen in order. */
+export type CallLog = string[];
 
 export class MemoryApp implements AppPort {
   readonly os: NodeJS.Platform;
@@ -69,10 +73,13 @@ export class MemoryApp implements AppPort {
   readonly webContentsCreated = new Listeners<[PlatformWebContents]>();
   readonly windowFocus = new Listeners();
 
-  constructor(options: MemoryAppOptions = {}) {
+  constructor(
+    options: MemoryAppOptions = {},
+    readonly calls: CallLog = [],
+  ) {
     this.os = options.os ?? 'linux';
     this.argv = options.argv ?? ['/opt/app/zeltmail'];
-    this.isPackaged = options.isPackaged ?? true;
+    this.isPackaged = options.isPackaged ?? false;
     this.startedByGenericLauncher = options.startedByGenericLauncher ?? false;
     this.name = options.name ?? 'zeltmail';
     this.version = options.version ?? '1.2.3';
@@ -86,6 +93,7 @@ export class MemoryApp implements AppPort {
     return this.name;
   }
   setName(name: string): void {
+    this.calls.push('app.setName');
     this.name = name;
   }
   getVersion(): string {
@@ -102,12 +110,14 @@ export class MemoryApp implements AppPort {
   }
   requestSingleInstanceLock(): boolean {
     this.lockRequests += 1;
+    this.calls.push('app.requestSingleInstanceLock');
     return this.lockGranted;
   }
   onSecondInstance(listener: (argv: readonly string[]) => void): void {
     this.secondInstance.add(listener);
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    this.calls.push('app.setAsDefaultProtocolClient');
     this.protocolClients.push({
       scheme,
       ...(path === undefined ? {} : { path }),
@@ -138,12 +148,14 @@ export class MemoryApp implements AppPort {
   }
   /** As the runtime does: the notice first, then the windows close. */
   quit(): void {
+    this.calls.push('app.quit');
     this.quitCalls += 1;
   }
   exit(code: number): void {
     this.exitCalls.push(code);
   }
   setDockIcon(path: string): void {
+    this.calls.push('app.setDockIcon');
     this.dockIcons.push(path);
   }
 }
@@ -152,10 +164,14 @@ export class MemorySchemes implements SchemePort {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   readonly handlers = new Map<string, SchemeHandler>();
 
+  constructor(private readonly calls: CallLog) {}
+
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.calls.push('schemes.registerPrivileged');
     this.privileged.push(...schemes);
   }
   handle(scheme: string, handler: SchemeHandler): void {
+    this.calls.push(`schemes.handle:${scheme}`);
     this.handlers.set(scheme, handler);
   }
   /** Sends one request to the handler of the URL's scheme. */
@@ -174,6 +190,7 @@ export class MemoryWindows implements WindowPort {
   constructor(private readonly app: MemoryApp) {}
 
   create(options: WindowOptions): MemoryWindow {
+    this.app.calls.push('windows.create');
     const window = new MemoryWindow(options, {
       gone: (gone) => {
         this.open.delete(gone);
@@ -254,7 +271,10 @@ export class MemoryPermissions implements PermissionPort {
 export class MemoryMenus implements MenuPort {
   applicationMenu: readonly MenuItemTemplate[] | undefined;
 
+  constructor(private readonly calls: CallLog) {}
+
   setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    this.calls.push('menus.setApplicationMenu');
     this.applicationMenu = template;
   }
 }
@@ -274,13 +294,15 @@ export class MemoryPlatform implements Platform {
   online = true;
   readonly http: HttpFetch;
   readonly openedExternally: string[] = [];
+  /** Ordered record of the calls whose order matters (start-up steps). */
+  readonly calls: CallLog = [];
   readonly app: MemoryApp;
-  readonly schemes = new MemorySchemes();
+  readonly schemes = new MemorySchemes(this.calls);
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions();
-  readonly menus = new MemoryMenus();
+  readonly menus = new MemoryMenus(this.calls);
   private readonly readyGate: Promise<void>;
   private openReadyGate: () => void = () => undefined;
 
@@ -288,7 +310,7 @@ export class MemoryPlatform implements Platform {
     private readonly dirs: { userData: string; logs: string },
     options: MemoryPlatformOptions = {},
   ) {
-    this.app = new MemoryApp(options.app);
+    this.app = new MemoryApp(options.app, this.calls);
     this.windows = new MemoryWindows(this.app);
     this.http = options.http ?? ((input, init) => fetch(input, init));
     this.readyGate =
