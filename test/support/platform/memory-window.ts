@@ -50,13 +50,13 @@ export class MemoryWebContents implements PlatformWebContents {
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    this.commit(url);
+    this.commitNavigation(url);
     return Promise.resolve();
   }
 
   reload(): void {
     this.reloads += 1;
-    this.commit(this.url);
+    this.commitNavigation(this.url);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -101,14 +101,14 @@ export class MemoryWebContents implements PlatformWebContents {
   /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
   navigate(url: string, isMainFrame = true): boolean {
     if (!this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
-    if (isMainFrame) this.commit(url);
+    if (isMainFrame) this.commitNavigation(url);
     return true;
   }
 
   /** A server redirect during a load; answers whether it was followed. */
   redirect(url: string, isMainFrame = true): boolean {
     if (!this.fireCancellable(this.willRedirect, url, isMainFrame)) return false;
-    if (isMainFrame) this.commit(url);
+    if (isMainFrame) this.commitNavigation(url);
     return true;
   }
 
@@ -128,7 +128,8 @@ export class MemoryWebContents implements PlatformWebContents {
     this.destroyedListeners.fire();
   }
 
-  private commit(url: string): void {
+  /** The main frame committed a document (a harness with a real page reports its navigations here). */
+  commitNavigation(url: string): void {
     this.url = url;
     this.loading = true;
     this.didNavigate.fire(url);
