@@ -1,6 +1,7 @@
 // Boots the real shell on the in-memory platform with a small web UI on disk.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { HttpFetch } from '../../src/base/http.js';
 import { BRIDGE_CALL_CHANNEL, type BridgeCallName } from '../../src/base/bridge.js';
 import type { IpcSender } from '../../src/platform/platform.js';
 import { startHost, type Host } from '../../src/shell/start.js';
@@ -13,6 +14,7 @@ export interface BootOptions {
   hooks?: Partial<ShellHooks>;
   deferReady?: boolean;
   wsHandshakeTimeoutMs?: number;
+  http?: HttpFetch;
 }
 
 export interface Booted {
@@ -57,6 +59,7 @@ export async function bootShell(tempDir: () => string, options: BootOptions = {}
     {
       app: { appPath: appDir, resourcesPath: appDir, ...options.app },
       deferReady: options.deferReady ?? false,
+      ...(options.http === undefined ? {} : { http: options.http }),
     },
   );
   const diagnostics: string[] = [];
