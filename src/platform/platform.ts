@@ -67,6 +67,8 @@ export interface AppPort {
   onActivate(listener: () => void): void;
   /** The notice that precedes every quit. */
   onBeforeQuit(listener: () => void): void;
+  /** Any window of the application gained focus. */
+  onWindowFocus(listener: () => void): void;
   /** Every web contents the runtime creates: main window, popups, anything else. */
   onWebContentsCreated(listener: (contents: PlatformWebContents) => void): void;
   quit(): void;

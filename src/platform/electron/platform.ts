@@ -122,6 +122,11 @@ function electronApp(): AppPort {
     onBeforeQuit: (listener) => {
       app.on('before-quit', listener);
     },
+    onWindowFocus: (listener) => {
+      app.on('browser-window-focus', () => {
+        listener();
+      });
+    },
     onWebContentsCreated: (listener) => {
       app.on('web-contents-created', (_event, contents) => {
         listener(wrapWebContents(contents));
