@@ -126,6 +126,8 @@ export class SignIn {
   private pendingAuthorizeUrl = '';
   private webmailOrigin = '';
   private pendingEnroll: EnrollTarget | undefined;
+  /** A sign-in page was sent to the browser and no link has come back from it yet. */
+  private awaitingBrowser = false;
 
   constructor(private readonly deps: SignInDeps) {}
 
@@ -164,6 +166,7 @@ export class SignIn {
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
     this.pendingAuthorizeUrl = url;
+    this.awaitingBrowser = true;
     return true;
   }
 
@@ -267,7 +270,7 @@ export class SignIn {
       const retry = new URL(this.pendingAuthorizeUrl);
       retry.searchParams.set('prompt', 'login');
       this.pendingAuthorizeUrl = '';
-      this.openInBrowser(retry.toString());
+      this.awaitingBrowser = this.openInBrowser(retry.toString());
       return;
     }
 
@@ -279,7 +282,8 @@ export class SignIn {
       expires !== undefined && Number.isFinite(expires) ? expires : undefined,
       'state',
     );
-    const signInUnderWay = this.pendingAuth.size > 0 || this.pendingAuthorizeUrl !== '';
+    const signInUnderWay = this.pendingAuth.size > 0 || this.awaitingBrowser;
+    this.awaitingBrowser = false;
     if (Object.keys(handoff).length === 0 && !signInUnderWay) {
       // Reloading would throw away the page's state for a link that says nothing.
       this.deps.diagnostics(`deep link without sign-in data ignored: ${url.protocol}//${url.hostname}`);
