@@ -12,7 +12,13 @@ import { resumeFromStoredSession, type ResumeOutcome } from './resume.js';
 import { createServerAddressFiles, type ServerAddressFiles } from './server-address.js';
 import { mergePersistedSession } from './session.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import { SignIn, type AuthWindow, type StartLoginAnswer, type TokenRefreshAnswer } from './sign-in.js';
+import {
+  SignIn,
+  type AuthWindow,
+  type SignInShared,
+  type StartLoginAnswer,
+  type TokenRefreshAnswer,
+} from './sign-in.js';
 import type { TokenProofSigner } from './token-request.js';
 
 export const DEEPLINK_PREFIX = 'zeltmailplus://';
@@ -27,6 +33,8 @@ export interface AuthHostDeps {
   /** Opens a URL with the system's default browser. */
   openExternal(url: string): Promise<void> | void;
   window: AuthWindow;
+  /** The shell's copy of the webmail origin and the remembered authorization request, if it keeps one. */
+  shared?: SignInShared;
   /** Not packaged: loopback servers and issuers are allowed. */
   development: boolean;
   nowMs?: () => number;
@@ -110,6 +118,7 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
     randomBytes: deps.randomBytes ?? cryptoRandomBytes,
     diagnostics,
     development: deps.development,
+    ...(deps.shared === undefined ? {} : { shared: deps.shared }),
     ...(deps.estateDomains === undefined ? {} : { estateDomains: deps.estateDomains }),
     ...(deps.exchangeTimeoutMs === undefined ? {} : { exchangeTimeoutMs: deps.exchangeTimeoutMs }),
   });

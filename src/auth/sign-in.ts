@@ -53,8 +53,19 @@ export interface AuthWindow {
   loadAppPage(page: string): Promise<void>;
 }
 
+/**
+ * Sign-in state the window's navigation rules write too: the webmail origin its sign-in pages
+ * revealed and the last authorization request sent to the browser. The shell may hand in its own
+ * state object; both values are checked again where they are used.
+ */
+export interface SignInShared {
+  webmailOrigin: string;
+  pendingAuthorizeUrl: string;
+}
+
 export interface SignInDeps {
   http: HttpFetch;
+  shared?: SignInShared;
   sessions: SessionStore;
   slot: HandoffSlot;
   serverAddress: ServerAddressFiles;
@@ -83,6 +94,14 @@ export type StartLoginAnswer = { ok: true } | { ok: false; reason: string };
 export type TokenRefreshAnswer =
   | { ok: true; accessToken: string; refreshToken?: string; expiresIn?: number; tokenType?: string }
   | { ok: false; reason: string; status?: number };
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -123,13 +142,14 @@ function handoffFrom(
  */
 export class SignIn {
   private readonly pendingAuth = new Map<string, PendingAuth>();
-  private pendingAuthorizeUrl = '';
-  private webmailOrigin = '';
+  private readonly shared: SignInShared;
   private pendingEnroll: EnrollTarget | undefined;
   /** A sign-in page was sent to the browser and no link has come back from it yet. */
   private awaitingBrowser = false;
 
-  constructor(private readonly deps: SignInDeps) {}
+  constructor(private readonly deps: SignInDeps) {
+    this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
+  }
 
   private get policy(): HostPolicy {
     const policy: HostPolicy = { allowLocalhost: this.deps.development };
@@ -139,9 +159,31 @@ export class SignIn {
 
   /** The webmail origin that may complete sign-ins, from the stored server address. */
   useStoredServerOrigin(): void {
+    this.shared.webmailOrigin = this.storedServerOrigin() ?? '';
+  }
+
+  private storedServerOrigin(): string | undefined {
     const stored = this.deps.serverAddress.readServerUrl();
-    this.webmailOrigin =
-      (stored === undefined ? undefined : secureOrigin(stored, this.deps.development)) ?? '';
+    return stored === undefined ? undefined : secureOrigin(stored, this.deps.development);
+  }
+
+  /** Whether an origin may receive authorization codes: the stored server's, or an operator host. */
+  private isTrustedWebmailOrigin(origin: string): boolean {
+    return (
+      origin === this.storedServerOrigin() ||
+      isEstateHost(new URL(origin).hostname, this.policy.estateDomains)
+    );
+  }
+
+  /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
+  private completingOrigin(): string | undefined {
+    if (this.shared.webmailOrigin === '') return undefined;
+    const origin = secureOrigin(this.shared.webmailOrigin, this.deps.development);
+    if (origin !== undefined && this.isTrustedWebmailOrigin(origin)) return origin;
+    this.deps.diagnostics(
+      `webmail origin not trusted for sign-in codes: ${urlForLog(this.shared.webmailOrigin)}`,
+    );
+    return undefined;
   }
 
   /**
@@ -151,21 +193,18 @@ export class SignIn {
    */
   noteSignInNavigation(url: string): boolean {
     const origin = secureOrigin(url, this.deps.development);
-    if (origin === undefined) return false;
-    const stored = this.deps.serverAddress.readServerUrl();
-    const storedOrigin = stored === undefined ? undefined : secureOrigin(stored, this.deps.development);
-    if (origin !== storedOrigin && !isEstateHost(new URL(origin).hostname, this.policy.estateDomains)) {
-      this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin)}`);
+    if (origin === undefined || !this.isTrustedWebmailOrigin(origin)) {
+      this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin ?? url)}`);
       return false;
     }
-    this.webmailOrigin = origin;
+    this.shared.webmailOrigin = origin;
     return true;
   }
 
   /** An authorization request the window sends to the system browser; remembered for one retry. */
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
-    this.pendingAuthorizeUrl = url;
+    this.shared.pendingAuthorizeUrl = url;
     this.awaitingBrowser = true;
     return true;
   }
@@ -214,12 +253,8 @@ export class SignIn {
    * callers need not wait, and it never rejects.
    */
   async handleHandoffUrl(raw: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      return;
-    }
+    const url = parseUrl(raw);
+    if (url === undefined) return;
 
     const enroll = parseEnrollLink(raw, this.policy);
     if (enroll.ok) {
@@ -259,19 +294,23 @@ export class SignIn {
         await this.completeDirectPkce(code, pending);
         return;
       }
-      if (this.webmailOrigin !== '') {
-        await this.completeMobileHandoff(code, state);
+      const origin = this.completingOrigin();
+      if (origin !== undefined) {
+        await this.completeMobileHandoff(code, state, origin);
         return;
       }
     }
 
     const error = query.get('error') ?? '';
-    if (RETRY_ERRORS.has(error) && this.pendingAuthorizeUrl !== '') {
-      const retry = new URL(this.pendingAuthorizeUrl);
-      retry.searchParams.set('prompt', 'login');
-      this.pendingAuthorizeUrl = '';
-      this.awaitingBrowser = this.openInBrowser(retry.toString());
-      return;
+    const remembered = this.shared.pendingAuthorizeUrl;
+    if (RETRY_ERRORS.has(error) && remembered !== '') {
+      this.shared.pendingAuthorizeUrl = '';
+      const retry = parseUrl(remembered);
+      if (retry !== undefined) {
+        retry.searchParams.set('prompt', 'login');
+        this.awaitingBrowser = this.openInBrowser(retry.toString());
+        return;
+      }
     }
 
     const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
@@ -282,7 +321,8 @@ export class SignIn {
       expires !== undefined && Number.isFinite(expires) ? expires : undefined,
       'state',
     );
-    const signInUnderWay = this.pendingAuth.size > 0 || this.awaitingBrowser;
+    const signInUnderWay =
+      this.pendingAuth.size > 0 || this.awaitingBrowser || this.shared.pendingAuthorizeUrl !== '';
     this.awaitingBrowser = false;
     if (Object.keys(handoff).length === 0 && !signInUnderWay) {
       // Reloading would throw away the page's state for a link that says nothing.
@@ -354,8 +394,8 @@ export class SignIn {
     await this.navigateBackAfterHandoff();
   }
 
-  async completeMobileHandoff(code: string, state: string): Promise<void> {
-    const endpoint = `${this.webmailOrigin}${COMPLETION_PATH}`;
+  async completeMobileHandoff(code: string, state: string, origin: string): Promise<void> {
+    const endpoint = `${origin}${COMPLETION_PATH}`;
     try {
       const answer = await withDeadline(this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS, (signal) =>
         boundedRequest(

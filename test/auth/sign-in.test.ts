@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthHost, type AuthHost } from '../../src/auth/auth-host.js';
 import { ESTATE_DOMAINS } from '../../src/auth/estate-domains.js';
 import type { AuthSession } from '../../src/auth/session.js';
+import type { SignInShared } from '../../src/auth/sign-in.js';
 import { SERVER_URL_FILE } from '../../src/auth/server-address.js';
 import {
   json,
@@ -36,7 +37,9 @@ interface Harness {
   currentUrl: string | undefined;
 }
 
-function harness(options: { development?: boolean; currentUrl?: string } = {}): Harness {
+function harness(
+  options: { development?: boolean; currentUrl?: string; shared?: SignInShared } = {},
+): Harness {
   const h: Harness = {
     opened: [],
     pages: [],
@@ -66,6 +69,7 @@ function harness(options: { development?: boolean; currentUrl?: string } = {}): 
     randomBytes: (size) => Buffer.alloc(size, (counter += 1)),
     diagnostics: (line) => h.lines.push(line),
     exchangeTimeoutMs: 150,
+    ...(options.shared === undefined ? {} : { shared: options.shared }),
   });
   return h;
 }
@@ -307,6 +311,21 @@ describe('webmail completion', () => {
     ]) {
       expect(h.auth.signIn.noteSignInNavigation(untrusted), untrusted).toBe(false);
     }
+
+    // The window's rules may write the shared origin themselves: it is checked where it is used.
+    const shared: SignInShared = { webmailOrigin: '', pendingAuthorizeUrl: '' };
+    const shell = harness({ shared });
+    atWebmail(shell);
+    expect(shared.webmailOrigin).toBe(webmail.origin);
+    shared.webmailOrigin = 'http://localhost:1/phish?mobile_redirect_uri=x';
+    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received).toHaveLength(0);
+    expect(shell.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
+    shared.webmailOrigin = `${webmail.origin}/app/`;
+    webmail.script(json(200, { access_token: 'a' }));
+    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received.map((r) => r.path)).toEqual(['/api/auth/sso/mobile-complete']);
+    webmail.received.length = 0;
 
     // A stored address that is not https gives no completing origin in a packaged run.
     const plain = harness({ development: false });
