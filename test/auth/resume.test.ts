@@ -162,6 +162,7 @@ describe('start-up resume', () => {
     ['400 invalid_request', json(400, { error: 'invalid_request' })],
     ['400 without a JSON body', text(400, 'Bad Request')],
     ['a DPoP nonce challenge', json(400, { error: 'use_dpop_nonce' }, { 'DPoP-Nonce': 'n1' })],
+    ['an answer larger than the host reads', text(200, `{"access_token":"${'x'.repeat(1_100_000)}"}`)],
     ['a stall before the headers', stallBeforeHeaders],
     ['a stall in the middle of the body', stallMidBody],
   ])('a provider in trouble (%s) resumes offline with the session kept', async (_name, answer) => {
