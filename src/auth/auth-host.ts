@@ -13,12 +13,13 @@ import { createServerAddressFiles, type ServerAddressFiles } from './server-addr
 import { mergePersistedSession } from './session.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
 import {
+  EXCHANGE_TIMEOUT_MS,
   SignIn,
   type AuthWindow,
   type SignInShared,
   type StartLoginAnswer,
-  type TokenRefreshAnswer,
 } from './sign-in.js';
+import { refreshForPage, type TokenRefreshAnswer } from './token-refresh.js';
 import type { TokenProofSigner } from './token-request.js';
 
 export const DEEPLINK_PREFIX = 'zeltmailplus://';
@@ -147,7 +148,18 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
       return true;
     },
     startLogin: (request) => signIn.startLogin(request),
-    tokenRefresh: (request) => signIn.tokenRefresh(request),
+    tokenRefresh: (request) =>
+      refreshForPage(
+        {
+          http: deps.http,
+          sessions,
+          tokenProof,
+          nowMs,
+          diagnostics,
+          timeoutMs: deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+        },
+        request,
+      ),
     clearAuthSession() {
       slot.clear();
       return sessions.clear();

@@ -4,7 +4,7 @@ import { checkEncryptionAvailable } from '../keys/key-service.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import type { Diagnostics } from './diagnostics.js';
 import { isValidSession, type AuthSession } from './session.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText } from './untrusted-input.js';
 import { readSealedFile, removeFile, writeSealedFile } from './sealed-file.js';
 
 export const AUTH_SESSION_FILE = 'auth-session';

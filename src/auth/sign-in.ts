@@ -10,16 +10,15 @@ import {
   type EnrollTarget,
   type HostPolicy,
 } from './enroll.js';
-import { AuthTimeoutError } from './errors.js';
 import {
   authorizationEndpointOf,
+  handoffFromAnswer,
   HandoffSlot,
   logoutEndpointOf,
   tokenEndpointOf,
-  trimIssuer,
   type Handoff,
 } from './handoff.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
 import { isBrowserSafeUrl, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,
@@ -28,7 +27,7 @@ import {
   type RandomBytes,
 } from './pkce.js';
 import type { ServerAddressFiles } from './server-address.js';
-import { isDpopBound, type AuthSession } from './session.js';
+import type { AuthSession } from './session.js';
 import type { SessionStore } from './session-store.js';
 import {
   expiresAtFrom,
@@ -91,49 +90,9 @@ interface PendingAuth {
 
 export type StartLoginAnswer = { ok: true } | { ok: false; reason: string };
 
-export type TokenRefreshAnswer =
-  | { ok: true; accessToken: string; refreshToken?: string; expiresIn?: number; tokenType?: string }
-  | { ok: false; reason: string; status?: number };
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function textMember(value: JsonObject, key: string): string | undefined {
   const member = value[key];
   return typeof member === 'string' ? member : undefined;
-}
-
-/** Copies the named answer members that are present into a hand-over. */
-function handoffFrom(
-  source: (key: string) => string | undefined,
-  expiresIn: number | undefined,
-  stateKey: string,
-): Handoff {
-  const handoff: Handoff = {};
-  const members: [keyof Handoff, string][] = [
-    ['serverUrl', 'server_url'],
-    ['accessToken', 'access_token'],
-    ['refreshToken', 'refresh_token'],
-    ['tokenEndpoint', 'token_endpoint'],
-    ['clientId', 'client_id'],
-    ['endSessionEndpoint', 'end_session_endpoint'],
-    ['state', stateKey],
-  ];
-  for (const [member, key] of members) {
-    const value = source(key);
-    if (value !== undefined) (handoff as Record<string, unknown>)[member] = value;
-  }
-  if (expiresIn !== undefined) handoff.expiresIn = expiresIn;
-  return handoff;
 }
 
 /**
@@ -316,7 +275,7 @@ export class SignIn {
     const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
     const expiresText = fragment.get('expires_in') ?? '';
     const expires = expiresText === '' ? undefined : Number(expiresText);
-    const handoff = handoffFrom(
+    const handoff = handoffFromAnswer(
       (key) => fragment.get(key) ?? undefined,
       expires !== undefined && Number.isFinite(expires) ? expires : undefined,
       'state',
@@ -417,85 +376,14 @@ export class SignIn {
         const body = parseJsonText(answer.text);
         if (!isJsonObject(body)) throw new Error('answer is not a JSON object');
         const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : undefined;
-        this.deps.slot.parkFromLink(handoffFrom((key) => textMember(body, key), expiresIn, 'mobile_state'));
+        this.deps.slot.parkFromLink(
+          handoffFromAnswer((key) => textMember(body, key), expiresIn, 'mobile_state'),
+        );
       }
     } catch (error) {
       this.deps.diagnostics(`mobile-complete error: ${messageOf(error)}`);
     }
     await this.navigateBackAfterHandoff();
-  }
-
-  async tokenRefresh(request: unknown): Promise<TokenRefreshAnswer> {
-    const value = isJsonObject(request) ? request : {};
-    const refreshToken = typeof value.refreshToken === 'string' ? value.refreshToken : '';
-    const issuer = trimmedText(value.issuer);
-    const clientId = trimmedText(value.clientId);
-    if (refreshToken === '' || issuer === '' || clientId === '') {
-      return { ok: false, reason: 'missing refresh token, issuer or clientId' };
-    }
-    const stored = this.deps.sessions.load();
-    const matches =
-      stored !== undefined &&
-      trimIssuer(stored.issuer) === trimIssuer(issuer) &&
-      stored.clientId === clientId;
-    // A refresh token bound to the device key is only accepted with a proof of that key.
-    const bound =
-      (matches && stored.refreshToken === refreshToken && isDpopBound(stored)) ||
-      isDpopBound({ tokenType: trimmedText(value.tokenType) });
-    const tokenEndpoint = tokenEndpointOf(issuer);
-
-    let outcome: TokenOutcome;
-    try {
-      outcome = await requestTokens({
-        http: this.deps.http,
-        tokenEndpoint,
-        form: [
-          ['grant_type', 'refresh_token'],
-          ['refresh_token', refreshToken],
-          ['client_id', clientId],
-        ],
-        timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
-        ...(bound ? { proof: this.deps.tokenProof(tokenEndpoint) } : {}),
-      });
-    } catch (error) {
-      if (error instanceof AuthTimeoutError) {
-        this.deps.diagnostics(`direct PKCE refresh error: ${error.message}`);
-        return { ok: false, reason: 'timeout' };
-      }
-      this.deps.diagnostics(`direct PKCE refresh error: ${messageOf(error)}`);
-      return { ok: false, reason: messageOf(error) };
-    }
-
-    if (outcome.kind === 'refused' || outcome.kind === 'rejected') {
-      this.deps.diagnostics(
-        `direct PKCE refresh failed: ${String(outcome.status)} ${outcome.error ?? ''}`.trimEnd(),
-      );
-      return { ok: false, status: outcome.status, reason: outcome.error ?? `http ${String(outcome.status)}` };
-    }
-    if (outcome.kind === 'no-tokens') {
-      return outcome.json
-        ? { ok: false, reason: 'missing access_token' }
-        : { ok: false, status: outcome.status, reason: 'answer is not JSON' };
-    }
-
-    const { tokens } = outcome;
-    // Only the matched session is current again: a rotated refresh token left stale in the store
-    // would be reused at the next start, and reuse makes the provider revoke the whole grant.
-    if (matches) {
-      const renewed: AuthSession = {
-        ...stored,
-        accessToken: tokens.accessToken,
-        refreshToken: tokens.refreshToken ?? stored.refreshToken,
-        expiresAt: expiresAtFrom(this.deps.nowMs(), tokens),
-      };
-      if (tokens.tokenType !== undefined) renewed.tokenType = tokens.tokenType;
-      this.deps.sessions.save(renewed);
-    }
-    const answer: TokenRefreshAnswer = { ok: true, accessToken: tokens.accessToken };
-    if (tokens.refreshToken !== undefined) answer.refreshToken = tokens.refreshToken;
-    if (tokens.expiresIn !== undefined) answer.expiresIn = tokens.expiresIn;
-    if (tokens.tokenType !== undefined) answer.tokenType = tokens.tokenType;
-    return answer;
   }
 
   async navigateBackAfterHandoff(): Promise<void> {

@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject } from '../base/json.js';
 import type { HttpFetch } from '../base/http.js';
 import { boundedRequest, withDeadline, type BoundedAnswer } from './bounded-request.js';
 import { redactForLog } from './diagnostics.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText } from './untrusted-input.js';
 
 export const REDIRECT_URI = 'zeltmailplus://auth/callback';
 
