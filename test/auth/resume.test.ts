@@ -213,6 +213,14 @@ describe('start-up resume', () => {
     expect(sessions.load()).toMatchObject({ refreshToken: 'bound-refresh', tokenType: 'DPoP' });
   });
 
+  it('a DPoP-bound session whose device key cannot be unsealed now is kept, and nothing is sent', async () => {
+    sessions.save(storedSession({ tokenType: 'DPoP' }));
+    expect(await resume({ tokenProof: () => () => undefined })).toBe('kept-offline');
+    expect(idp.received).toHaveLength(0);
+    expect(sessions.load()).toEqual(storedSession({ tokenType: 'DPoP' }));
+    expect(slot.consume()).toMatchObject({ accessToken: 'old-access', resumeOffline: true });
+  });
+
   it('a second nonce challenge is not chased: the session is kept', async () => {
     sessions.save(storedSession({ tokenType: 'DPoP' }));
     idp.script(json(400, { error: 'use_dpop_nonce' }, { 'DPoP-Nonce': 'n' }));
