@@ -1,6 +1,7 @@
 import { randomBytes as cryptoRandomBytes, randomUUID } from 'node:crypto';
 import type { HttpFetch } from '../base/http.js';
 import { isJsonObject } from '../base/json.js';
+import type { Platform } from '../platform/platform.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { createDeviceKey, type DeviceKey } from './device-key.js';
 import { stderrDiagnostics, type Diagnostics } from './diagnostics.js';
@@ -213,4 +214,26 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
       signIn.useStoredServerOrigin();
     },
   };
+}
+
+/**
+ * The sign-in subsystem over the platform's capabilities, as the shell starts it. `shared` is the
+ * shell's state when its window rules keep the webmail origin and the remembered authorization
+ * request there.
+ */
+export function authHostOnPlatform(
+  platform: Platform,
+  window: AuthWindow,
+  options: Pick<AuthHostDeps, 'shared' | 'resumeTimeoutMs' | 'exchangeTimeoutMs'> = {},
+): AuthHost {
+  return createAuthHost({
+    ...options,
+    http: platform.http,
+    secretStore: platform.secretStore,
+    dataDir: platform.userDataDir(),
+    isOnline: () => platform.isOnline(),
+    openExternal: (url) => platform.openExternal(url),
+    window,
+    development: !platform.app.isPackaged,
+  });
 }
