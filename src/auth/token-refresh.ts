@@ -34,9 +34,13 @@ export async function refreshForPage(deps: PageRefreshDeps, request: unknown): P
   if (refreshToken === '' || issuer === '' || clientId === '') {
     return { ok: false, reason: 'missing refresh token, issuer or clientId' };
   }
+  const isForRequest = (session: AuthSession | undefined): session is AuthSession =>
+    session !== undefined &&
+    trimIssuer(session.issuer) === trimIssuer(issuer) &&
+    session.clientId === clientId;
   const stored = deps.sessions.load();
-  const matches =
-    stored !== undefined && trimIssuer(stored.issuer) === trimIssuer(issuer) && stored.clientId === clientId;
+  const generation = deps.sessions.generation();
+  const matches = isForRequest(stored);
   // A refresh token bound to the device key is only accepted with a proof of that key.
   const bound =
     (matches && stored.refreshToken === refreshToken && isDpopBound(stored)) ||
@@ -80,11 +84,13 @@ export async function refreshForPage(deps: PageRefreshDeps, request: unknown): P
   const { tokens } = outcome;
   // Only the matched session is current again: a rotated refresh token left stale in the store
   // would be reused at the next start, and reuse makes the provider revoke the whole grant.
-  if (matches) {
+  // The stored session may have been replaced while the request was under way.
+  const current = deps.sessions.generation() === generation ? stored : deps.sessions.load();
+  if (isForRequest(current)) {
     const renewed: AuthSession = {
-      ...stored,
+      ...current,
       accessToken: tokens.accessToken,
-      refreshToken: tokens.refreshToken ?? stored.refreshToken,
+      refreshToken: tokens.refreshToken ?? current.refreshToken,
       expiresAt: expiresAtFrom(deps.nowMs(), tokens),
     };
     if (tokens.tokenType !== undefined) renewed.tokenType = tokens.tokenType;

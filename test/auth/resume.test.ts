@@ -229,6 +229,27 @@ describe('start-up resume', () => {
     expect(sessions.load()).toBeDefined();
   });
 
+  it.each<[string, Script]>([
+    ['refreshes', json(200, { access_token: 'resumed-access', refresh_token: 'resumed-refresh' })],
+    ['is refused', json(400, { error: 'invalid_grant' })],
+  ])(
+    'a session a sign-in stored while the refresh was under way stays, whether the refresh %s',
+    async (_name, answer) => {
+      sessions.save(storedSession());
+      const signedIn = storedSession({
+        accessToken: 'link-access',
+        refreshToken: 'link-refresh',
+        username: 'bob',
+      });
+      idp.script((request, res) => {
+        sessions.save(signedIn);
+        answer(request, res);
+      });
+      await resume();
+      expect(sessions.load()).toEqual(signedIn);
+    },
+  );
+
   it('does not replace a hand-over a link parked in this process, but still stores the refresh', async () => {
     sessions.save(storedSession());
     slot.parkFromLink({ accessToken: 'from-link', state: 's' });
