@@ -218,7 +218,8 @@ export class SignIn {
     const enroll = parseEnrollLink(raw, this.policy);
     if (enroll.ok) {
       this.pendingEnroll = enroll.target;
-      if (new URL(this.deps.window.currentUrl() ?? 'about:blank').pathname.endsWith('/login.html')) {
+      const current = parseUrl(this.deps.window.currentUrl() ?? '');
+      if (current?.pathname.endsWith('/login.html') === true) {
         await this.loadPage(LOGIN_PAGE);
       }
       return;

@@ -407,6 +407,8 @@ describe('other deep links', () => {
     const h = harness({ development: false, currentUrl: 'zeltapp://app/de/login.html?x=1' });
     await h.auth.handleDeepLink(`zeltmailplus://enroll?server=mail.${estate}&brand=kvar`);
     expect(h.pages).toEqual(['login.html']);
+    h.currentUrl = '';
+    await h.auth.handleDeepLink(`zeltmailplus://enroll?server=blank.${estate}`);
     h.currentUrl = 'zeltapp://app/de/inbox.html';
     await h.auth.handleDeepLink(`zeltmailplus://enroll?server=other.${estate}`);
     expect(h.pages).toEqual(['login.html']);
