@@ -77,6 +77,42 @@ describe('the development site in Chromium against Cyrus', () => {
     }
   });
 
+  it('takes a browser sign-in hand-over, asks for the missing user name and stores it', async () => {
+    const stored: unknown[] = [];
+    const handoffs = [{ accessToken: 'token-1', jmapServer: cyrus.baseUrl, serverUrl: cyrus.baseUrl }];
+    const dev = await openDevSite(browser, site, {
+      calls: {
+        consumeHandoff: () => handoffs.shift() ?? null,
+        setSessionUsername: (args) => {
+          stored.push(args[0]);
+          return true;
+        },
+      },
+    });
+    try {
+      // Offline, so that connecting reads the replica only and starts no cycle.
+      dev.platform.online = false;
+      await dev.page.goto(`${dev.origin}/en/login.html?handoff=1`);
+      const finish = dev.page.getByRole('form', { name: 'Finish the browser sign-in' });
+      await finish.getByLabel('User name').fill(cyrus.username);
+      await finish.getByRole('button', { name: 'Continue' }).click();
+      const account = dev.page.getByRole('region', { name: 'Account' });
+      await account.getByText('Connected; user name stored.').waitFor({ timeout: WAIT_MS });
+      await expect(account.textContent()).resolves.toContain(
+        `Connected as ${cyrus.username} at ${cyrus.baseUrl} (browser sign-in)`,
+      );
+      expect(stored).toEqual([{ username: cyrus.username }]);
+      // The hand-over is one-shot: a reload finds none and offers the forms again.
+      await dev.page.reload();
+      await dev.page.getByRole('form', { name: 'Connect with an app password' }).waitFor();
+      await expect(dev.page.getByRole('form', { name: 'Finish the browser sign-in' }).count()).resolves.toBe(
+        0,
+      );
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('connects, syncs, reads and searches; then, with the network cut and the server stopped, reads and searches from the replica', async () => {
     const dev = await openDevSite(browser, site);
     const { page } = dev;
