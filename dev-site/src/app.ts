@@ -99,7 +99,7 @@ class App implements Account {
     this.work.hidden = false;
     await this.sync.refreshStatus();
     await this.mail.loadMailboxes();
-    if (this.statusBar.isOnline) await this.sync.run(1);
+    if (this.statusBar.isOnline) await this.sync.run(1, 'Connecting');
     return this.client === client ? undefined : this.whyDropped();
   }
 

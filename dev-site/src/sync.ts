@@ -48,14 +48,14 @@ export class SyncPanel {
   }
 
   /** Runs cycles until one says nothing is unfinished, fails, or `limit` cycles have run. */
-  async run(limit: number): Promise<void> {
+  async run(limit: number, action = 'Sync'): Promise<void> {
     const account = this.account();
     if (account === undefined) return;
     for (let cycle = 1; cycle <= limit; cycle += 1) {
       this.outcome.progress(`Running sync cycle ${cycle}…`);
       const policy = this.savedPolicy;
       const result = await account.request(
-        'Sync',
+        action,
         'POST',
         'sync',
         {},

@@ -49,7 +49,7 @@ describe('the development site in Chromium against Cyrus', () => {
       const account = dev.page.getByRole('region', { name: 'Account' });
       const text = await alertText(account, /HTTP 401/);
       await dev.screenshot('00-wrong-password');
-      expect(text).toContain('The mail server refused the user name or password.');
+      expect(text).toMatch(/^Connecting failed\. The mail server refused the user name or password\./);
       expect(text).toContain('HTTP 401');
       // The page stays on the account forms; nothing of the mail is offered.
       await expect(
@@ -205,7 +205,7 @@ describe('the development site in Chromium against Cyrus', () => {
       await mail.getByRole('button', { name: 'Reload mailboxes' }).click();
       await boxes.nth(largest).click();
       await expect(mail.getByTestId('range').textContent()).resolves.toBe(`1–50 of ${inboxCount}`);
-      await readMessage(page, word);
+      await readMessage(page, word, 'keyboard');
       await shot('07-offline-message');
       await searchFor(page, word);
       await shot('08-offline-search');
@@ -222,9 +222,22 @@ async function clickAndWait(button: Locator, timeout = WAIT_MS): Promise<void> {
 }
 
 /** Opens the message of the list whose subject holds `word` and checks its body and verdicts. */
-async function readMessage(page: Page, word: string): Promise<void> {
+async function readMessage(page: Page, word: string, by: 'mouse' | 'keyboard' = 'mouse'): Promise<void> {
   const row = page.locator('button[data-email-id]').filter({ hasText: word });
-  await row.click();
+  if (by === 'mouse') await row.click();
+  else {
+    await row.focus();
+    await page.keyboard.press('Enter');
+    // The opened message takes the focus, so that reading goes on from the keyboard.
+    await page.waitForFunction(() => {
+      const active = (
+        globalThis as unknown as {
+          document: { activeElement: { getAttribute(n: string): string | null } | null };
+        }
+      ).document.activeElement;
+      return active?.getAttribute('data-testid') === 'message-subject';
+    });
+  }
   const body = page.getByTestId('message-body');
   await body.waitFor();
   await expect(body.textContent()).resolves.toContain(word);
