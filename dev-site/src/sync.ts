@@ -63,6 +63,9 @@ export class SyncPanel {
       );
       if (!result.ok) {
         this.outcome.problem(result.problem);
+        this.report
+          .querySelector('.report-title')
+          ?.replaceChildren('The last report, from before this failure:');
         break;
       }
       if (this.savedPolicy === policy) this.savedPolicy = undefined;
@@ -85,7 +88,7 @@ export class SyncPanel {
   private showReport(report: Record<string, unknown>, cycle: number): void {
     replaceChildren(
       this.report,
-      el('p', {}, `Report of cycle ${cycle}:`),
+      el('p', { class: 'report-title' }, `Report of cycle ${cycle}:`),
       el('ul', {}, ...summarizeReport(report).map((line) => el('li', {}, line))),
       el('p', { 'data-testid': 'backlog' }, describeBacklog(report.backlog)),
     );
