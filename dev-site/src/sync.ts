@@ -21,11 +21,6 @@ export class SyncPanel {
   private readonly inputs = new Map<string, HTMLInputElement>();
   /** Set while the person edits the policy, so that a status refresh does not undo the edit. */
   private policyEdited = false;
-  /**
-   * A policy saved since the last cycle. The next sync request carries it too: the engine reads a
-   * large move of its window floor as a clock jump unless the cycle's own request changed the policy.
-   */
-  private savedPolicy: Record<string, unknown> | undefined;
 
   constructor(
     private readonly account: () => Account | undefined,
@@ -53,14 +48,7 @@ export class SyncPanel {
     if (account === undefined) return;
     for (let cycle = 1; cycle <= limit; cycle += 1) {
       this.outcome.progress(`Running sync cycle ${cycle}…`);
-      const policy = this.savedPolicy;
-      const result = await account.request(
-        action,
-        'POST',
-        'sync',
-        {},
-        policy === undefined ? {} : { policy },
-      );
+      const result = await account.request(action, 'POST', 'sync');
       if (!result.ok) {
         this.outcome.problem(result.problem);
         this.report
@@ -68,7 +56,6 @@ export class SyncPanel {
           ?.replaceChildren('The last report, from before this failure:');
         break;
       }
-      if (this.savedPolicy === policy) this.savedPolicy = undefined;
       const report = isJsonObject(result.body.report) ? result.body.report : {};
       this.showReport(report, cycle);
       if (report.ok !== true) {
@@ -158,7 +145,6 @@ export class SyncPanel {
           return;
         }
         this.policyEdited = false;
-        this.savedPolicy = isJsonObject(result.body.policy) ? result.body.policy : undefined;
         this.showPolicy(result.body.policy, undefined);
         this.policyOutcome.done('Policy saved (as the host clamped it); the next cycle applies it.');
       });
