@@ -9,9 +9,9 @@ import { seedCorpus } from './support/seed.js';
 const MESSAGES = 300;
 const WAIT_MS = 60_000;
 
-let browser: Browser;
-let site: BuiltSite;
-let cyrus: CyrusServer;
+let browser: Browser | undefined;
+let site: BuiltSite | undefined;
+let cyrus: CyrusServer | undefined;
 const corpus = buildCorpus({ now: new Date(), count: MESSAGES });
 
 beforeAll(async () => {
@@ -19,10 +19,16 @@ beforeAll(async () => {
   await seedCorpus(cyrus, corpus);
 });
 
+/** The peers of the file, started by `beforeAll`. */
+function peers(): { browser: Browser; site: BuiltSite; cyrus: CyrusServer } {
+  if (browser === undefined || site === undefined || cyrus === undefined)
+    throw new Error('peers not started');
+  return { browser, site, cyrus };
+}
+
 afterAll(async () => {
-  await browser.close();
-  await site.dispose();
-  await cyrus.stop();
+  // Whatever started, even when the start-up failed half way.
+  await Promise.allSettled([browser?.close(), site?.dispose(), cyrus?.stop()]);
 });
 
 async function connect(page: Page, server: { baseUrl: string; username: string }, password: string) {
@@ -42,6 +48,7 @@ async function alertText(within: Locator, pattern: RegExp): Promise<string> {
 
 describe('the development site in Chromium against Cyrus', () => {
   it('says so clearly when the server refuses the password', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     try {
       await dev.page.goto(`${dev.origin}/`);
@@ -62,6 +69,7 @@ describe('the development site in Chromium against Cyrus', () => {
   });
 
   it('says offline features are unavailable when the secret store is "basic_text"', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     try {
       dev.platform.secretStore.backend = 'basic_text';
@@ -78,6 +86,7 @@ describe('the development site in Chromium against Cyrus', () => {
   });
 
   it('takes a browser sign-in hand-over, asks for the missing user name and stores it', async () => {
+    const { browser, site, cyrus } = peers();
     const stored: unknown[] = [];
     const handoffs = [{ accessToken: 'token-1', jmapServer: cyrus.baseUrl, serverUrl: cyrus.baseUrl }];
     const dev = await openDevSite(browser, site, {
@@ -114,6 +123,7 @@ describe('the development site in Chromium against Cyrus', () => {
   });
 
   it('connects, syncs, reads and searches; then, with the network cut and the server stopped, reads and searches from the replica', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     const { page } = dev;
     const shot = (name: string) => dev.screenshot(name);
