@@ -31,7 +31,11 @@ export async function openBridgePage(browser: Browser, dispatch: BridgeDispatch)
     const value = await dispatch(String(name), Array.isArray(parsed) ? parsed : [], source.frame.url());
     return JSON.stringify({ value });
   });
-  const vocabulary = JSON.stringify({ calls: BRIDGE_CALLS, subscriptions: BRIDGE_SUBSCRIPTIONS });
+  const vocabulary = JSON.stringify({
+    calls: BRIDGE_CALLS,
+    subscriptions: BRIDGE_SUBSCRIPTIONS,
+    recordArguments: RECORD_ARGUMENTS,
+  });
   await context.addInitScript({ content: `${BRIDGE_SHIM}(${vocabulary});` });
   const page = await context.newPage();
   return {
@@ -44,14 +48,24 @@ export async function openBridgePage(browser: Browser, dispatch: BridgeDispatch)
   };
 }
 
+/** Calls whose one text argument the bridge sends to the host as a record with this member. */
+const RECORD_ARGUMENTS: Readonly<Record<string, string>> = {
+  ntfyConnect: 'personId',
+  setSessionUsername: 'username',
+};
+
 // Plain JavaScript text, not a function of this module: a compiled function's text may call
 // helpers of the compiler (tsx adds some) that do not exist in the page.
-const BRIDGE_SHIM = `(({ calls, subscriptions }) => {
+const BRIDGE_SHIM = `(({ calls, subscriptions, recordArguments }) => {
   const listeners = new Map();
   const zelt = { isDesktop: true };
   const call = globalThis.__zeltHostCall;
   for (const name of calls) {
-    zelt[name] = async (...args) => JSON.parse(await call(name, JSON.stringify(args))).value;
+    const field = recordArguments[name];
+    zelt[name] = async (...args) => {
+      const sent = field === undefined ? args : [{ [field]: args[0] }];
+      return JSON.parse(await call(name, JSON.stringify(sent))).value;
+    };
   }
   for (const [member, event] of Object.entries(subscriptions)) {
     zelt[member] = (callback) => {
