@@ -113,6 +113,11 @@ export interface MailboxProgress {
   covered: boolean;
   seen: number;
   updatedAt: number;
+  /** Failed pages in a row of this mailbox alone (the server refused its query or get). */
+  failures?: number;
+  /** No page of this mailbox before this time (milliseconds). */
+  retryAt?: number;
+  lastError?: string;
 }
 
 /** Mailbox id to progress of its newest-first walk. */

@@ -258,7 +258,9 @@ describe('runCoverage', () => {
     other.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'serverFail' }, anchored);
     const { report } = await cover(other);
     expect(queries(other)).toHaveLength(2);
-    expect(report.warnings[0]).toMatch(/^coverage failed \(ServerTransient\) 1x/);
+    expect(report.warnings[0]).toMatch(
+      /^coverage passed over mailbox inbox after 1 failure\(s\) in a row \(ServerTransient\)/,
+    );
   });
 
   it('keeps walking when an email of a full page vanished before its envelope was fetched', async () => {
