@@ -77,6 +77,8 @@ export interface CoverageState {
   reconcileStampedAt?: number;
   windowTotal?: number;
   windowTotalUnavailable?: boolean;
+  /** The walk wrote more than the check of its writes can hold: a rebuild settles them instead. */
+  unverifiedOverflow?: boolean;
   updatedAt: number;
 }
 

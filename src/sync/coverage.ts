@@ -82,15 +82,6 @@ export async function runCoverage(
     );
     return { unfinished: false };
   }
-  const unverified = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
-  if (unverified >= MAX_UNVERIFIED_COVERAGE) {
-    // Not work a cycle can do at once: the check waits for the Email cursor to drain in full.
-    addWarning(
-      report,
-      `coverage is waiting for the email changes to catch up: ${unverified} envelopes await their check`,
-    );
-    return { unfinished: false };
-  }
   const mailboxes = store.listMailboxes(jmapAccountId);
   if (mailboxes.length === 0) return { unfinished: false };
 
@@ -175,10 +166,13 @@ export async function runCoverage(
         );
         report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
         store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
-        store.addUnverifiedCoverage(
-          jmapAccountId,
-          rows.filter((row) => !held.has(row.id)).map((row) => row.id),
-        );
+        const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
+        const waiting = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
+        // The walk goes on however far the change stream is behind: past the bound, the writes are
+        // no longer listed one by one, and a rebuild settles them once the stream has caught up.
+        if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)
+          store.addUnverifiedCoverage(jmapAccountId, added);
+        else store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
           scanCursor: walk.scanCursor,

@@ -1,3 +1,4 @@
+import { verifyCoverageWrites } from '../../src/sync/coverage-verify.js';
 import { describe, expect, it } from 'vitest';
 import type { CoverageState, GapMarker } from '../../src/replica/records.js';
 import { runCoverage } from '../../src/sync/coverage.js';
@@ -292,7 +293,7 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
   });
 
-  it('records what a page adds to the replica for a later check, and writes no page while too many wait', async () => {
+  it('records what a page adds to the replica for a later check, and past the bound walks on and marks the overflow', async () => {
     const fixture = await start();
     const { store, account } = fixture;
     const inbox = account.addMailbox({ id: 'inbox', role: 'inbox' });
@@ -308,19 +309,20 @@ describe('runCoverage', () => {
       store.addUnverifiedCoverage('a1', waiting);
     });
 
-    const paused = await cover(fixture);
-    expect(paused.unfinished).toBe(false);
-    expect(queries(fixture)).toHaveLength(0);
-    expect(paused.report.warnings).toEqual([
-      `coverage is waiting for the email changes to catch up: ${MAX_UNVERIFIED_COVERAGE} envelopes await their check`,
-    ]);
-
-    store.transaction(() => {
-      store.settleUnverifiedCoverage('a1', waiting);
-    });
     await cover(fixture);
     expect(heldIds(store, 'a1')).toEqual(['added', 'held']);
-    expect(store.getUnverifiedCoverage('a1')).toEqual(['added']);
+    expect(store.getUnverifiedCoverage('a1')).toHaveLength(MAX_UNVERIFIED_COVERAGE);
+    expect(store.getCoverage('a1')?.unverifiedOverflow).toBe(true);
+
+    // Once the change stream has caught up, a rebuild settles what could not be listed.
+    const report = fixture.report();
+    await verifyCoverageWrites(await fixture.context(), report);
+    expect(report.warnings).toEqual([
+      'the email changes fell too far behind the walk to check its writes; a rebuild is queued',
+    ]);
+    expect(store.getFlags(fixture.clock()).resyncRequired).toBe(true);
+    expect(store.getUnverifiedCoverage('a1') ?? []).toEqual([]);
+    expect(store.getCoverage('a1')).not.toHaveProperty('unverifiedOverflow');
   });
 });
 
