@@ -24,7 +24,7 @@ it('finishes a bootstrap of more than the check can list while Email/changes kee
   const policy = { envelopeDays: 365, bodyDays: 1, maxBodyMB: 250 };
   server.faults.onMethod('Email/changes', { kind: 'http', status: 500 }, { times: Infinity });
   const clock = manualClock();
-  let report: CycleReport = await cycle(server, clock, { policy });
+  let report = await cycle(server, clock, { policy });
   for (let n = 0; n < 5 && report.coveragePhase !== 'complete'; n += 1) {
     clock.advance(60_000);
     report = await cycle(server, clock);
