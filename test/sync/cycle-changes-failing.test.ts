@@ -1,6 +1,5 @@
 // A bootstrap must finish while the change stream is failing, and settle once it recovers.
 import { beforeEach, expect, it, vi } from 'vitest';
-import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
