@@ -295,7 +295,7 @@ export function persistScanPointer(
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
 async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
   if (ids.length === 0) return [];
-  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope');
+  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope', true);
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
     (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),

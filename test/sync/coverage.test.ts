@@ -269,9 +269,13 @@ describe('runCoverage', () => {
     const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
     for (let n = 0; n < 6; n += 1) fixture.account.addEmail({ mailboxIds: [inbox.id] });
     await fixture.bootstrap();
+    // The server reports it as not found, as a server does for an email destroyed meanwhile.
     fixture.server.faults.onMethod('Email/get', {
       kind: 'rewrite',
-      fn: (answer) => ({ ...answer, list: (answer.list as unknown[]).slice(1) }),
+      fn: (answer) => {
+        const [gone, ...rest] = answer.list as { id: string }[];
+        return { ...answer, list: rest, notFound: [gone?.id] };
+      },
     });
 
     await cover(fixture);
