@@ -130,6 +130,7 @@ describe('the local index on a real server', () => {
       ['helvetica', []],
       ['DOCTYPE', []],
       ['presentation', []],
+      ['color', []],
     ];
     for (const [question, titles] of cases) {
       const hits = await search(question);
