@@ -4,7 +4,13 @@ import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from
 import { clearDamageMark, isUnreadableDatabaseError } from './database-faults.js';
 import { dbSiblings } from './paths.js';
 
-export const BUSY_TIMEOUT_MS = 8000;
+/**
+ * How long a statement waits for a lock that another process holds. Every wait blocks the host's
+ * only thread, so it is short: a request meets at most one such wait before it fails with
+ * SQLITE_BUSY, which the page is told it may retry. Connections of this process never wait on
+ * each other, since no transaction of theirs spans a wait.
+ */
+export const BUSY_TIMEOUT_MS = 250;
 
 export function bindingMissingMessage(): string {
   return `The SQLCipher binding (${SQLCIPHER_PACKAGE}) is not installed for this platform (it is an optional dependency).`;
@@ -115,10 +121,12 @@ function readSchemaState(
   return { version, complete };
 }
 
+// The busy timeout comes first: switching to write-ahead logging reads the file, and without the
+// timeout a lock held elsewhere fails that read at once.
 export function applyConnectionSettings(db: SqlcipherDatabase): void {
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
 
 export function writeMetaVersion(db: SqlcipherDatabase, key: string, version: number): void {
