@@ -61,6 +61,9 @@ function mapKnownError(error: NamedError): OfflineResponse | undefined {
     case 'ReplicaUnavailableError':
     case 'MailIndexUnavailableError':
       return failure(503, message, 'unavailable');
+    // A rebuild of the index that another connection's write held up: the next request retries.
+    case 'MailIndexBusyError':
+      return failure(503, message, 'busy');
     case 'ReplicaSyncError':
       if (typeof error.cls !== 'string') return undefined;
       return failure(syncStatus(error.cls), message, error.cls);

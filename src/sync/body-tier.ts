@@ -29,12 +29,9 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     let answer: EmailsResult;
     try {
       answer = await getEmails(
-        ctx.session,
-        ctx.authHeader,
-        jmapAccountId,
+        ctx.jmap,
         chunk.map((row) => row.emailId),
         'body',
-        ctx.requestOptions,
       );
     } catch (error) {
       recordChunkFailure(ctx, chunk, messageOf(error));

@@ -20,7 +20,6 @@ import {
   type ChangesPage,
 } from './jmap-client.js';
 import type { CalendarWindow } from './retention.js';
-import { advertisedLimit } from './snapshot-requests.js';
 import { messageOf } from '../base/error-message.js';
 
 export const CALENDAR_DELTA_PAGES = 8;
@@ -42,7 +41,8 @@ export async function runCalendarDelta(
   window: CalendarWindow,
   report: CycleReport,
 ): Promise<CalendarDeltaResult> {
-  const maxChanges = advertisedLimit(ctx.session, 'maxObjectsInGet') ?? CALENDAR_GET_CHUNK;
+  const calendar = ctx.jmap.forAccount(calAccountId);
+  const maxChanges = calendar.limits.maxObjectsInGet ?? CALENDAR_GET_CHUNK;
   let working = cursor.state;
   let applied = 0;
   const fallBack = (): CalendarDeltaResult => ({ ok: false, applied });
@@ -52,14 +52,7 @@ export async function runCalendarDelta(
     if (pastDeadline(ctx)) return { ok: true, applied };
     const sinceState = working;
     const ask = (): Promise<CalendarDeltaOutcome> =>
-      getCalendarEventChanges(
-        ctx.session,
-        ctx.authHeader,
-        calAccountId,
-        asChangesState(sinceState),
-        maxChanges,
-        ctx.requestOptions,
-      );
+      getCalendarEventChanges(calendar, asChangesState(sinceState), maxChanges);
 
     let outcome: CalendarDeltaOutcome;
     try {
@@ -136,13 +129,7 @@ export async function applyCalendarPage(
     store.transaction(() => store.deleteCalendarEvents(calAccountId, plan.destroy));
   let written = 0;
   for (const ids of chunks(plan.fetch, CALENDAR_GET_CHUNK)) {
-    const fetched = await getCalendarEvents(
-      ctx.session,
-      ctx.authHeader,
-      calAccountId,
-      ids,
-      ctx.requestOptions,
-    );
+    const fetched = await getCalendarEvents(ctx.jmap.forAccount(calAccountId), ids);
     const { inside, outside } = partitionCalendarEvents(fetched.filter(isEventWithId), window);
     written += store.transaction(() => {
       store.deleteCalendarEvents(calAccountId, outside);

@@ -35,7 +35,7 @@ export async function syncCalendarData(
   envelopeFrom: string,
   evictionAllowed: boolean,
 ): Promise<void> {
-  const calAccountId = accountIdFor(ctx.session, CAP_CALENDARS);
+  const calAccountId = accountIdFor(ctx.jmap.session, CAP_CALENDARS);
   if (calAccountId === undefined) return;
   const { store } = ctx;
   try {
@@ -128,12 +128,7 @@ export async function runCalendarQuery(
   window: CalendarWindow,
   report: CycleReport,
 ): Promise<number> {
-  const snapshot = await captureCalendarEventState(
-    ctx.session,
-    ctx.authHeader,
-    calAccountId,
-    ctx.requestOptions,
-  );
+  const snapshot = await captureCalendarEventState(ctx.jmap.forAccount(calAccountId));
   const events = await fetchCalendarEventsWindow(ctx, calAccountId, window);
   const commitment = mintEnumerationCommitment({
     jmapAccountId: calAccountId,

@@ -7,13 +7,7 @@ import type { JmapObject } from '../replica/records.js';
 import { CONTACTS_SYNC_INTERVAL_MS, refreshDue } from './calendar-contacts-plan.js';
 import { chunks } from './cursors-plan.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
-import {
-  advertisedLimit,
-  allWithLimit,
-  CONTACTS_USING,
-  snapshotIds,
-  snapshotList,
-} from './snapshot-requests.js';
+import { allWithLimit, CONTACTS_USING, snapshotIds, snapshotList } from './snapshot-requests.js';
 
 export const ADDRESS_BOOK_PROPERTIES = [
   'id',
@@ -35,7 +29,7 @@ export interface ContactsSnapshot {
 
 /** Refreshes the contacts copy when it is due; failures become a warning of the report. */
 export async function syncContactData(ctx: CycleContext, report: CycleReport): Promise<void> {
-  const contactAccountId = accountIdFor(ctx.session, CAP_CONTACTS);
+  const contactAccountId = accountIdFor(ctx.jmap.session, CAP_CONTACTS);
   if (contactAccountId === undefined) return;
   const { store } = ctx;
   try {
@@ -74,9 +68,9 @@ export async function fetchContactsSnapshot(
     { accountId: contactAccountId, properties: ADDRESS_BOOK_PROPERTIES },
     'b',
   );
-  const batchSize = advertisedLimit(ctx.session, 'maxObjectsInGet') ?? CONTACT_BATCH_DEFAULT;
+  const batchSize = ctx.jmap.limits.maxObjectsInGet ?? CONTACT_BATCH_DEFAULT;
   const ids = await collectContactIds(ctx, contactAccountId, batchSize);
-  const inFlight = advertisedLimit(ctx.session, 'maxConcurrentRequests') ?? Number.POSITIVE_INFINITY;
+  const inFlight = ctx.jmap.limits.maxConcurrentRequests ?? Number.POSITIVE_INFINITY;
   const lists = await allWithLimit(chunks(ids, batchSize), inFlight, (slice) =>
     snapshotList(ctx, CONTACTS_USING, 'ContactCard/get', { accountId: contactAccountId, ids: slice }, 'g'),
   );

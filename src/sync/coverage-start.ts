@@ -27,18 +27,15 @@ export async function beginEnumeration(
   envelopeFrom: string,
   kind: EnumerationKind,
 ): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { store, jmap, jmapAccountId } = ctx;
   const sweepFloor =
     kind === 'reconcile'
       ? (store.getCoverage(jmapAccountId)?.deferredTargetFrom ?? envelopeFrom)
       : envelopeFrom;
   // The snapshot comes first, so every change after it reaches the cursors, the mailbox list included.
-  const snapshots = await captureSnapshotStates(session, authHeader, jmapAccountId);
-  const mailboxes = toMailboxRows(
-    jmapAccountId,
-    await getMailboxes(session, authHeader, jmapAccountId, null, MAILBOX_PROPERTIES),
-  );
-  const windowTotal = await countEmailsInWindow(session, authHeader, jmapAccountId, envelopeFrom);
+  const snapshots = await captureSnapshotStates(jmap);
+  const mailboxes = toMailboxRows(jmapAccountId, await getMailboxes(jmap, null, MAILBOX_PROPERTIES));
+  const windowTotal = await countEmailsInWindow(jmap, envelopeFrom);
 
   store.transaction(() => {
     for (const type of CURSOR_TYPES) {

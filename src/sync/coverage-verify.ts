@@ -8,7 +8,7 @@ import { logger } from '../log/logger.js';
 import { stringsOf } from '../jmap/results.js';
 import { chunks } from './cursors-plan.js';
 import { addWarning, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
-import { answerOf, call, DEFAULT_MAX_OBJECTS_IN_GET, maxObjectsInGet } from './jmap-client.js';
+import { answerOf, call, DEFAULT_MAX_OBJECTS_IN_GET } from './jmap-client.js';
 
 /**
  * Checks the coverage writes recorded before this cycle's drain of the Email cursor. Call it only
@@ -29,7 +29,7 @@ export async function verifyCoverageWrites(ctx: CycleContext, report: CycleRepor
     });
     return;
   }
-  const chunkSize = Math.max(1, Math.floor(maxObjectsInGet(ctx.session) ?? DEFAULT_MAX_OBJECTS_IN_GET));
+  const chunkSize = Math.max(1, Math.floor(ctx.jmap.limits.maxObjectsInGet ?? DEFAULT_MAX_OBJECTS_IN_GET));
   for (const chunk of chunks(ids, chunkSize)) {
     if (pastDeadline(ctx)) {
       report.unfinishedWork = true;
@@ -53,8 +53,7 @@ export async function verifyCoverageWrites(ctx: CycleContext, report: CycleRepor
 
 /** The ids the server reports as not found. */
 async function notFoundIds(ctx: CycleContext, ids: readonly string[]): Promise<string[]> {
-  const { session, authHeader, jmapAccountId } = ctx;
-  const args = { accountId: jmapAccountId, ids, properties: ['id'] };
-  const responses = await call(session, authHeader, [['Email/get', args, 'v']], ctx.requestOptions);
+  const args = { accountId: ctx.jmapAccountId, ids, properties: ['id'] };
+  const responses = await call(ctx.jmap, [['Email/get', args, 'v']]);
   return stringsOf(answerOf(responses, 'v', 'Email/get').notFound);
 }

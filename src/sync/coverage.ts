@@ -14,7 +14,6 @@ import { backoffDelayMs } from './backoff.js';
 import { finishEnumeration } from './coverage-finish.js';
 import {
   advanceMailboxProgress,
-  advanceOneMs,
   compareInstants,
   COVERAGE_BACKOFF_CAP_MS,
   coverageFailureState,
@@ -30,7 +29,7 @@ import {
 import { bodyQueueEntries } from './cursors-plan.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
-import { getEmails, maxObjectsInGet, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
+import { getEmails, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
 
 export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
@@ -66,14 +65,13 @@ export async function runCoverage(
   ctx: CycleContext,
   coverage: CoverageState,
   bodyFrom: string,
-  evictionAllowed: boolean,
   report: CycleReport,
 ): Promise<CoverageResult> {
   const { store, jmapAccountId } = ctx;
   const isReconcile = coverage.phase === 'reconciling';
   const floor = enumerationFloor(coverage);
   const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
-  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, maxObjectsInGet(ctx.session));
+  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, ctx.jmap.limits.maxObjectsInGet);
 
   const retryAt = coverage.coverageNextAttemptAt;
   if (retryAt !== undefined && ctx.now < retryAt) {
@@ -109,10 +107,8 @@ export async function runCoverage(
   while (fetched < BUDGET.coveragePages) {
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId);
     if (order.length === 0) {
-      // Nothing is left to walk. A sweep deferred for a suppressed floor is not work a cycle can do
-      // now (the suppression holds until the floor comes back, so cycles at once would only spin;
-      // the backlog still shows the reconcile), but a walk toward a floor deferred until now is.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, evictionAllowed, report);
+      // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
       return { unfinished: walkDue };
     }
     let fetchedInPass = 0;
@@ -193,22 +189,18 @@ export async function runCoverage(
 
 /**
  * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
- * refused as such) is asked again by value, with `before` one millisecond later so that the
- * messages at the position's own timestamp are included.
+ * refused as such) is asked again by value, with the same `before`, one millisecond past the
+ * position, so that the messages at the position's own timestamp are included.
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
-  const { session, authHeader, jmapAccountId } = ctx;
   try {
-    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, request);
+    const { ids } = await queryCoverageDescending(ctx.jmap, request);
     return { ids, anchorDropped: false };
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids } = await queryCoverageDescending(session, authHeader, jmapAccountId, {
-      ...byValue,
-      before: advanceOneMs(request.before),
-    });
+    const { ids } = await queryCoverageDescending(ctx.jmap, byValue);
     return { ids, anchorDropped: true };
   }
 }
@@ -272,7 +264,7 @@ export function persistScanPointer(
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
 async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
   if (ids.length === 0) return [];
-  const { list } = await getEmails(ctx.session, ctx.authHeader, ctx.jmapAccountId, [...ids], 'envelope');
+  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope');
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
     (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),

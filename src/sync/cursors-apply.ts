@@ -19,26 +19,17 @@ export async function applyMailboxPage(
   page: ChangesPage,
   report: CycleReport,
 ): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { store, jmap, jmapAccountId } = ctx;
   const plan = planMailboxFetches(page);
   if (plan.fullFetch.length > 0) {
     // No property list: the server's default properties, which cover every column of the row.
-    const rows = toMailboxRows(
-      jmapAccountId,
-      await getMailboxes(session, authHeader, jmapAccountId, plan.fullFetch),
-    );
+    const rows = toMailboxRows(jmapAccountId, await getMailboxes(jmap, plan.fullFetch));
     store.transaction(() => {
       report.mailboxesWritten += store.upsertMailboxes(rows);
     });
   }
   if (plan.countFetch.length > 0) {
-    const list = await getMailboxes(
-      session,
-      authHeader,
-      jmapAccountId,
-      plan.countFetch,
-      COUNT_FETCH_PROPERTIES,
-    );
+    const list = await getMailboxes(jmap, plan.countFetch, COUNT_FETCH_PROPERTIES);
     store.transaction(() => {
       for (const mailbox of objects(list)) {
         const id = typeof mailbox.originalId === 'string' ? mailbox.originalId : mailbox.id;
@@ -104,9 +95,9 @@ async function writeEnvelopes(
   ids: readonly string[],
   write: EnvelopeWrite,
 ): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
+  const { store, jmapAccountId } = ctx;
   const { from } = write;
-  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
+  const { list } = await getEmails(ctx.jmap, ids, 'envelope');
   const rows = toEnvelopeRows(jmapAccountId, list).filter(
     (row) => from === undefined || compareInstants(row.receivedAt, from) >= 0,
   );
@@ -131,8 +122,8 @@ function unheldUpdateFloor(ctx: CycleContext, coverage: CoverageState): string |
 
 /** Keywords and mailboxes are all that can change of an email; nothing else is fetched again. */
 async function patchMutable(ctx: CycleContext, ids: readonly string[]): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
-  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'mutable');
+  const { store, jmapAccountId } = ctx;
+  const { list } = await getEmails(ctx.jmap, ids, 'mutable');
   store.transaction(() => {
     for (const email of objects(list)) {
       if (typeof email.id !== 'string') continue;
@@ -146,8 +137,8 @@ async function patchMutable(ctx: CycleContext, ids: readonly string[]): Promise<
 
 /** Writes held envelopes again in full, so that they carry the running reconcile's stamp. */
 async function rewriteHeld(ctx: CycleContext, ids: readonly string[], cachedAt: number): Promise<void> {
-  const { store, session, authHeader, jmapAccountId } = ctx;
-  const { list } = await getEmails(session, authHeader, jmapAccountId, ids, 'envelope');
+  const { store, jmapAccountId } = ctx;
+  const { list } = await getEmails(ctx.jmap, ids, 'envelope');
   const rows = toEnvelopeRows(jmapAccountId, list);
   store.transaction(() => {
     // Only envelopes still held are written: mail not held is added only within the window above.

@@ -18,7 +18,7 @@ import {
   type CycleReport,
 } from './cycle-context.js';
 import { escalationApplies, movesCursor, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
-import { getEmailChanges, getMailboxChanges, maxObjectsInGet, type ChangesPage } from './jmap-client.js';
+import { getEmailChanges, getMailboxChanges, type ChangesPage } from './jmap-client.js';
 import { messageOf } from '../base/error-message.js';
 
 export interface DrainResult {
@@ -36,7 +36,7 @@ export async function drainCursor(
   const key: CursorKey = { jmapAccountId: ctx.jmapAccountId, type };
   const initial = ctx.store.getCursor(key);
   if (initial === undefined || initial.invalidatedAt !== undefined) return { pending: false };
-  const serverLimit = maxObjectsInGet(ctx.session);
+  const serverLimit = ctx.jmap.limits.maxObjectsInGet;
 
   let fetched = 0;
   while (fetched < BUDGET.changesPagesPerCursor) {
@@ -137,7 +137,7 @@ async function fetchChanges(
 ): Promise<ChangesPage> {
   const fetch = type === 'Email' ? getEmailChanges : getMailboxChanges;
   // The stored text came from a seed or an advance; the maker only checks that it is usable.
-  return fetch(ctx.session, ctx.authHeader, ctx.jmapAccountId, asChangesState(sinceState), maxChanges);
+  return fetch(ctx.jmap, asChangesState(sinceState), maxChanges);
 }
 
 /** Moves the cursor past a page whose writes have committed, and clears its failure marks. */

@@ -1,5 +1,4 @@
-import type { RequestOptions } from '../jmap/fetch.js';
-import type { JmapSession } from '../jmap/session.js';
+import type { JmapAccountClient } from '../jmap/account.js';
 import type { BacklogRecord, ReplicaPolicy, ReportedCoveragePhase } from '../replica/records.js';
 import type { ReplicaStore } from '../replica/store.js';
 import type { ReplicaErrorClass } from './errors.js';
@@ -18,10 +17,9 @@ export const BUDGET = {
 /** What every phase of one sync cycle receives. */
 export interface CycleContext {
   readonly store: ReplicaStore;
-  readonly session: JmapSession;
-  /** The complete `Authorization` header value. */
-  readonly authHeader: string;
-  /** The session's primary mail account. */
+  /** The session's primary mail account, with the cycle's request options bound in. */
+  readonly jmap: JmapAccountClient;
+  /** `jmap.accountId`: the account every replica row of the cycle belongs to. */
   readonly jmapAccountId: string;
   /** The stored policy, already clamped. */
   readonly policy: ReplicaPolicy;
@@ -38,8 +36,6 @@ export interface CycleContext {
   readonly clock: () => number;
   /** A uniform random source in [0, 1), for jittered backoff. */
   readonly random: () => number;
-  /** Passed to every JMAP request of the cycle (a shorter time-out, in tests). */
-  readonly requestOptions?: RequestOptions;
 }
 
 /** The report of one cycle, returned to the page. Members are declared in their wire order. */

@@ -1,6 +1,5 @@
-import type { RequestOptions } from '../jmap/fetch.js';
+import type { JmapAccountClient } from '../jmap/account.js';
 import { listOf } from '../jmap/results.js';
-import type { JmapSession } from '../jmap/session.js';
 import type { JsonObject } from '../jmap/types.js';
 import { asSnapshotState, type ChangesState, type SnapshotState } from '../replica/state-tokens.js';
 import {
@@ -17,18 +16,9 @@ import {
 export type CalendarDeltaOutcome =
   { ok: true; page: ChangesPage } | { ok: false; unsupported: true; reason: string };
 
-export async function captureCalendarEventState(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
-  options?: RequestOptions,
-): Promise<SnapshotState> {
-  const responses = await callCalendar(
-    session,
-    authHeader,
-    [['CalendarEvent/get', { accountId, ids: [] }, 'c']],
-    options,
-  );
+export async function captureCalendarEventState(jmap: JmapAccountClient): Promise<SnapshotState> {
+  const { accountId } = jmap;
+  const responses = await callCalendar(jmap, [['CalendarEvent/get', { accountId, ids: [] }, 'c']]);
   return asSnapshotState(answerOf(responses, 'c', 'CalendarEvent/get (state capture)').state);
 }
 
@@ -37,19 +27,14 @@ export async function captureCalendarEventState(
  * unsupported outcome rather than a failure, so the caller falls back to its window query.
  */
 export async function getCalendarEventChanges(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   sinceState: ChangesState | SnapshotState,
   maxChanges: number,
-  options?: RequestOptions,
 ): Promise<CalendarDeltaOutcome> {
-  const responses = await callCalendar(
-    session,
-    authHeader,
-    [['CalendarEvent/changes', { accountId, sinceState, maxChanges }, 'c']],
-    options,
-  );
+  const { accountId } = jmap;
+  const responses = await callCalendar(jmap, [
+    ['CalendarEvent/changes', { accountId, sinceState, maxChanges }, 'c'],
+  ]);
   const found = findResponse(responses, 'c');
   if (found === undefined) {
     return { ok: false, unsupported: true, reason: 'no response for CalendarEvent/changes' };
@@ -68,18 +53,11 @@ export async function getCalendarEventChanges(
 
 /** Calendar events by id; no request for no ids. */
 export async function getCalendarEvents(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   ids: readonly string[],
-  options?: RequestOptions,
 ): Promise<JsonObject[]> {
   if (ids.length === 0) return [];
-  const responses = await callCalendar(
-    session,
-    authHeader,
-    [['CalendarEvent/get', { accountId, ids }, 'g']],
-    options,
-  );
+  const { accountId } = jmap;
+  const responses = await callCalendar(jmap, [['CalendarEvent/get', { accountId, ids }, 'g']]);
   return listOf(answerOf(responses, 'g', 'CalendarEvent/get'));
 }

@@ -1,10 +1,8 @@
+import type { JmapAccountClient } from '../jmap/account.js';
 import { CAP_CALENDARS, CAP_CORE, CAP_MAIL } from '../jmap/capabilities.js';
 import { JmapIndexError } from '../jmap/errors.js';
-import type { RequestOptions } from '../jmap/fetch.js';
-import { jmapRequest } from '../jmap/request.js';
 import { stringsOf } from '../jmap/results.js';
-import type { JmapSession } from '../jmap/session.js';
-import { isJsonObject, type JmapInvocation, type JmapResponse, type JsonObject } from '../jmap/types.js';
+import type { JmapInvocation, JmapResponse, JsonObject } from '../jmap/types.js';
 import { asChangesState, type ChangesState } from '../replica/state-tokens.js';
 import { classify, ReplicaSyncError } from './errors.js';
 
@@ -31,33 +29,27 @@ export interface ChangesPage {
 
 /** Sends mail method calls; an HTTP-level failure becomes a classified `ReplicaSyncError`. */
 export function call(
-  session: JmapSession,
-  authHeader: string,
+  jmap: JmapAccountClient,
   methodCalls: readonly JmapInvocation[],
-  options?: RequestOptions,
 ): Promise<JmapResponse[]> {
-  return send(session, authHeader, [CAP_CORE, CAP_MAIL], methodCalls, options);
+  return send(jmap, [CAP_CORE, CAP_MAIL], methodCalls);
 }
 
 /** Sends calendar method calls; failures as for `call`. */
 export function callCalendar(
-  session: JmapSession,
-  authHeader: string,
+  jmap: JmapAccountClient,
   methodCalls: readonly JmapInvocation[],
-  options?: RequestOptions,
 ): Promise<JmapResponse[]> {
-  return send(session, authHeader, [CAP_CORE, CAP_CALENDARS], methodCalls, options);
+  return send(jmap, [CAP_CORE, CAP_CALENDARS], methodCalls);
 }
 
 async function send(
-  session: JmapSession,
-  authHeader: string,
+  jmap: JmapAccountClient,
   using: readonly string[],
   methodCalls: readonly JmapInvocation[],
-  options: RequestOptions | undefined,
 ): Promise<JmapResponse[]> {
   try {
-    return await jmapRequest(session, authHeader, using, methodCalls, options);
+    return await jmap.post(using, methodCalls);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const httpStatus = error instanceof JmapIndexError ? error.status : undefined;
@@ -92,14 +84,6 @@ export function answerOf(responses: readonly JmapResponse[], callId: string, con
   const found = findResponse(responses, callId);
   if (found === undefined || found.name === 'error') raiseMethodError(found?.args ?? {}, context);
   return found.args;
-}
-
-/** The server's `maxObjectsInGet` from the core capability, when it advertises a number. */
-export function maxObjectsInGet(session: JmapSession): number | undefined {
-  const core = Object.hasOwn(session.capabilities, CAP_CORE) ? session.capabilities[CAP_CORE] : undefined;
-  if (!isJsonObject(core)) return undefined;
-  const value = core.maxObjectsInGet;
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
 /** Parses a `/changes` answer; a missing or empty state fails in the state-token maker. */

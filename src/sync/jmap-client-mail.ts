@@ -1,4 +1,5 @@
-import type { RequestOptions } from '../jmap/fetch.js';
+import type { JmapAccountClient } from '../jmap/account.js';
+import { JmapMethodError } from '../jmap/errors.js';
 import { fetchAllMailboxesPaged } from '../jmap/mailbox-paging.js';
 import {
   BODY_PROPERTIES,
@@ -7,15 +8,13 @@ import {
   MUTABLE_PROPERTIES,
 } from '../jmap/properties.js';
 import { idsOf, listOf, stringsOf } from '../jmap/results.js';
-import type { JmapSession } from '../jmap/session.js';
 import type { JsonObject } from '../jmap/types.js';
 import { asSnapshotState, type ChangesState, type SnapshotState } from '../replica/state-tokens.js';
-import { AnchorNotFoundError } from './errors.js';
+import { AnchorNotFoundError, classify, ReplicaSyncError } from './errors.js';
 import {
   answerOf,
   call,
   findResponse,
-  maxObjectsInGet,
   parseChangesPage,
   raiseMethodError,
   type ChangesPage,
@@ -27,63 +26,41 @@ export interface SnapshotStates {
 }
 
 /** The current Mailbox and Email states, both from one request, to seed cursors from. */
-export async function captureSnapshotStates(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
-  options?: RequestOptions,
-): Promise<SnapshotStates> {
-  const responses = await call(
-    session,
-    authHeader,
-    [
-      ['Mailbox/get', { accountId, ids: [] }, 'm'],
-      ['Email/get', { accountId, ids: [] }, 'e'],
-    ],
-    options,
-  );
+export async function captureSnapshotStates(jmap: JmapAccountClient): Promise<SnapshotStates> {
+  const { accountId } = jmap;
+  const responses = await call(jmap, [
+    ['Mailbox/get', { accountId, ids: [] }, 'm'],
+    ['Email/get', { accountId, ids: [] }, 'e'],
+  ]);
   const mailbox = answerOf(responses, 'm', 'Mailbox/get (state capture)');
   const email = answerOf(responses, 'e', 'Email/get (state capture)');
   return { mailbox: asSnapshotState(mailbox.state), email: asSnapshotState(email.state) };
 }
 
 export function getMailboxChanges(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   sinceState: ChangesState | SnapshotState,
   maxChanges: number,
-  options?: RequestOptions,
 ): Promise<ChangesPage> {
-  return getChanges('Mailbox/changes', session, authHeader, accountId, sinceState, maxChanges, options);
+  return getChanges('Mailbox/changes', jmap, sinceState, maxChanges);
 }
 
 export function getEmailChanges(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   sinceState: ChangesState | SnapshotState,
   maxChanges: number,
-  options?: RequestOptions,
 ): Promise<ChangesPage> {
-  return getChanges('Email/changes', session, authHeader, accountId, sinceState, maxChanges, options);
+  return getChanges('Email/changes', jmap, sinceState, maxChanges);
 }
 
 async function getChanges(
   method: string,
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   sinceState: string,
   maxChanges: number,
-  options: RequestOptions | undefined,
 ): Promise<ChangesPage> {
-  const responses = await call(
-    session,
-    authHeader,
-    [[method, { accountId, sinceState, maxChanges }, 'c']],
-    options,
-  );
+  const { accountId } = jmap;
+  const responses = await call(jmap, [[method, { accountId, sinceState, maxChanges }, 'c']]);
   return parseChangesPage(answerOf(responses, 'c', method));
 }
 
@@ -92,13 +69,11 @@ async function getChanges(
  * is always added); without it the server's defaults come back for ids, `MAILBOX_PROPERTIES` for all.
  */
 export async function getMailboxes(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   ids: readonly string[] | null,
   properties?: readonly string[],
-  options?: RequestOptions,
 ): Promise<JsonObject[]> {
+  const { accountId } = jmap;
   const withId =
     properties === undefined
       ? undefined
@@ -106,18 +81,26 @@ export async function getMailboxes(
         ? [...properties]
         : [...properties, 'id'];
   if (ids === null) {
-    return fetchAllMailboxesPaged(
-      (methodCalls) => call(session, authHeader, methodCalls, options),
-      accountId,
-      withId ?? MAILBOX_PROPERTIES,
-      // Pages larger than the server's limit would be refused and the walk would end empty-handed.
-      maxObjectsInGet(session),
-    );
+    try {
+      return await fetchAllMailboxesPaged(
+        (methodCalls) => call(jmap, methodCalls),
+        accountId,
+        withId ?? MAILBOX_PROPERTIES,
+        // Pages larger than the server's limit would be refused and the walk would end empty-handed.
+        jmap.limits.maxObjectsInGet,
+      );
+    } catch (error) {
+      if (!(error instanceof JmapMethodError)) throw error;
+      throw new ReplicaSyncError(
+        error.message,
+        classify({ jmapErrorType: error.type, message: error.description }),
+      );
+    }
   }
   if (ids.length === 0) return [];
   const args: JsonObject = { accountId, ids };
   if (withId !== undefined) args.properties = withId;
-  const responses = await call(session, authHeader, [['Mailbox/get', args, 'g']], options);
+  const responses = await call(jmap, [['Mailbox/get', args, 'g']]);
   return listOf(answerOf(responses, 'g', 'Mailbox/get'));
 }
 
@@ -150,16 +133,13 @@ export interface EmailsResult {
 
 /** Emails by id at one tier; no request for no ids. */
 export async function getEmails(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   ids: readonly string[],
   tier: EmailTier,
-  options?: RequestOptions,
 ): Promise<EmailsResult> {
   if (ids.length === 0) return { list: [], notFound: [] };
-  const args = { accountId, ids, ...tierArguments(tier) };
-  const responses = await call(session, authHeader, [['Email/get', args, 'g']], options);
+  const args = { accountId: jmap.accountId, ids, ...tierArguments(tier) };
+  const responses = await call(jmap, [['Email/get', args, 'g']]);
   const answer = answerOf(responses, 'g', 'Email/get');
   return { list: listOf(answer), notFound: stringsOf(answer.notFound) };
 }
@@ -185,12 +165,10 @@ export interface CoverageQueryResult {
  * resume by value; every other failure is a `ReplicaSyncError`.
  */
 export async function queryCoverageDescending(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   query: CoverageQuery,
-  options?: RequestOptions,
 ): Promise<CoverageQueryResult> {
+  const { accountId } = jmap;
   const filter: JsonObject = { inMailbox: query.mailboxId, after: query.after };
   if (query.before !== null) filter.before = query.before;
   const args: JsonObject = {
@@ -204,7 +182,7 @@ export async function queryCoverageDescending(
     args.anchor = query.anchor.anchor;
     args.anchorOffset = query.anchor.anchorOffset;
   }
-  const responses = await call(session, authHeader, [['Email/query', args, 'q']], options);
+  const responses = await call(jmap, [['Email/query', args, 'q']]);
   const found = findResponse(responses, 'q');
   if (found?.name === 'error' && found.args.type === 'anchorNotFound') throw new AnchorNotFoundError();
   if (found === undefined || found.name === 'error') raiseMethodError(found?.args ?? {}, 'Email/query');
@@ -213,15 +191,12 @@ export async function queryCoverageDescending(
 
 /** How many emails arrived at or after `after`, or absent when the server does not say (never fails). */
 export async function countEmailsInWindow(
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
+  jmap: JmapAccountClient,
   after: string,
-  options?: RequestOptions,
 ): Promise<number | undefined> {
   try {
-    const args = { accountId, filter: { after }, limit: 1, calculateTotal: true };
-    const responses = await call(session, authHeader, [['Email/query', args, 'q']], options);
+    const args = { accountId: jmap.accountId, filter: { after }, limit: 1, calculateTotal: true };
+    const responses = await call(jmap, [['Email/query', args, 'q']]);
     const found = findResponse(responses, 'q');
     if (found === undefined || found.name === 'error') return undefined;
     const total = found.args.total;

@@ -2,8 +2,6 @@
 // stored rows with what these requests read, so each must deliver its whole list: an "error" answer,
 // a missing answer or an answer without its list fails the request rather than reading as empty.
 import { CAP_CALENDARS, CAP_CONTACTS, CAP_CORE } from '../jmap/capabilities.js';
-import { jmapRequest } from '../jmap/request.js';
-import type { JmapSession } from '../jmap/session.js';
 import { isJsonObject, type JsonObject } from '../jmap/types.js';
 import type { JmapObject } from '../replica/records.js';
 import { chunks } from './cursors-plan.js';
@@ -14,7 +12,7 @@ import { raiseMethodError } from './jmap-client-core.js';
 export const CALENDAR_USING: readonly string[] = [CAP_CORE, CAP_CALENDARS];
 export const CONTACTS_USING: readonly string[] = [CAP_CORE, CAP_CONTACTS];
 
-type RequestContext = Pick<CycleContext, 'session' | 'authHeader' | 'requestOptions'>;
+type RequestContext = Pick<CycleContext, 'jmap'>;
 
 /**
  * Sends one method call and returns the arguments of the first response named after the method. An
@@ -27,13 +25,7 @@ export async function snapshotCall(
   args: JsonObject,
   callId: string,
 ): Promise<JsonObject> {
-  const responses = await jmapRequest(
-    ctx.session,
-    ctx.authHeader,
-    using,
-    [[method, args, callId]],
-    ctx.requestOptions,
-  );
+  const responses = await ctx.jmap.post(using, [[method, args, callId]]);
   const answer = responses.find(([name]) => name === method);
   if (answer !== undefined) return answer[1];
   raiseMethodError(responses.find(([name]) => name === 'error')?.[1] ?? {}, method);
@@ -77,21 +69,10 @@ export async function snapshotGet(
   ids: readonly string[],
 ): Promise<JmapObject[]> {
   const objects: JmapObject[] = [];
-  for (const slice of chunks(ids, advertisedLimit(ctx.session, 'maxObjectsInGet') ?? ids.length)) {
+  for (const slice of chunks(ids, ctx.jmap.limits.maxObjectsInGet ?? ids.length)) {
     objects.push(...(await snapshotList(ctx, using, method, { accountId, ids: slice }, 'g')));
   }
   return objects;
-}
-
-/**
- * A positive whole limit of the core capability (`maxObjectsInGet`, `maxConcurrentRequests`), when
- * the server advertises one; a fraction is dropped and anything below 1 counts as 1.
- */
-export function advertisedLimit(session: JmapSession, name: string): number | undefined {
-  const core = Object.hasOwn(session.capabilities, CAP_CORE) ? session.capabilities[CAP_CORE] : undefined;
-  if (!isJsonObject(core)) return undefined;
-  const value = core[name];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : undefined;
 }
 
 /**

@@ -12,11 +12,11 @@ describe('host start-up', () => {
   it('answers offline requests from the store under user data and logs its start', async () => {
     const userData = tempDir();
     const logs = tempDir();
-    const host = await startHost(new MemoryPlatform({ userData, logs }));
+    const { offlineHost } = await startHost(new MemoryPlatform({ userData, logs }), { env: {} });
 
-    expect(host.storeDir).toBe(join(userData, 'offline'));
-    expect(process.env[STORE_DIR_ENV]).toBe(host.storeDir);
-    const answer = await host.offlineRequest({
+    expect(offlineHost?.storeDir).toBe(join(userData, 'offline'));
+    expect(process.env[STORE_DIR_ENV]).toBe(offlineHost?.storeDir);
+    const answer = await offlineHost?.offlineRequest({
       session: {
         jmapServer: 'https://mail.example.org',
         authHeader: 'Bearer t',
@@ -30,6 +30,8 @@ describe('host start-up', () => {
       status: 200,
       body: { ok: true, policy: { envelopeDays: 90, bodyDays: 7, maxBodyMB: 64 } },
     });
-    expect(readFileSync(join(logs, 'main.log'), 'utf8')).toMatch(/\[app\] started; offline store at /);
+    expect(readFileSync(join(logs, 'main.log'), 'utf8')).toMatch(
+      /\[app\] started v1\.2\.3 pid=4242 linux\/x64 /,
+    );
   });
 });

@@ -1,16 +1,302 @@
-import type { Platform } from '../../src/platform/platform.js';
+import type { HttpFetch } from '../../src/base/http.js';
+import type {
+  AppPort,
+  IpcPort,
+  IpcSender,
+  MenuItemTemplate,
+  MenuPort,
+  PermissionDecider,
+  PermissionPort,
+  Platform,
+  PlatformWebContents,
+  PowerPort,
+  PowerSaveBlockerType,
+  SchemeHandler,
+  SchemePort,
+  SchemePrivileges,
+  SchemeResponse,
+  WindowOptions,
+  WindowPort,
+} from '../../src/platform/platform.js';
+import { Listeners } from './platform/listeners.js';
+import { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
 import { TestSecretStore } from './test-secret-store.js';
 
-/** The desktop runtime replaced by directories of the test's choosing and a test secret store. */
+export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
+
+/** What a test may set about the application; everything has a plain default. */
+export interface MemoryAppOptions {
+  os?: NodeJS.Platform;
+  argv?: readonly string[];
+  isPackaged?: boolean;
+  startedByGenericLauncher?: boolean;
+  name?: string;
+  version?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  locale?: string;
+  /** Whether the single-instance lock is granted. */
+  lockGranted?: boolean;
+}
+
+export class MemoryApp implements AppPort {
+  readonly os: NodeJS.Platform;
+  readonly arch = 'x64';
+  readonly pid = 4242;
+  readonly runtimeVersion = '45.0.0';
+  readonly argv: readonly string[];
+  readonly execPath = '/opt/runtime/launcher';
+  readonly startedByGenericLauncher: boolean;
+  readonly isPackaged: boolean;
+  name: string;
+  readonly version: string;
+  readonly osLocale: string;
+  private readonly lockGranted: boolean;
+  private readonly appDir: string;
+  private readonly resourcesDir: string;
+
+  lockRequests = 0;
+  quitCalls = 0;
+  readonly exitCalls: number[] = [];
+  readonly protocolClients: { scheme: string; path?: string; args?: readonly string[] }[] = [];
+  readonly dockIcons: string[] = [];
+  readonly secondInstance = new Listeners<[readonly string[]]>();
+  readonly openUrl = new Listeners<[string]>();
+  readonly windowAllClosed = new Listeners();
+  readonly didBecomeActive = new Listeners();
+  readonly activate = new Listeners();
+  readonly beforeQuit = new Listeners();
+  readonly webContentsCreated = new Listeners<[PlatformWebContents]>();
+
+  constructor(options: MemoryAppOptions = {}) {
+    this.os = options.os ?? 'linux';
+    this.argv = options.argv ?? ['/opt/app/zeltmail'];
+    this.isPackaged = options.isPackaged ?? true;
+    this.startedByGenericLauncher = options.startedByGenericLauncher ?? false;
+    this.name = options.name ?? 'zeltmail';
+    this.version = options.version ?? '1.2.3';
+    this.appDir = options.appPath ?? '/opt/app/resources/app.asar';
+    this.resourcesDir = options.resourcesPath ?? '/opt/app/resources';
+    this.osLocale = options.locale ?? 'en-US';
+    this.lockGranted = options.lockGranted ?? true;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  appPath(): string {
+    return this.appDir;
+  }
+  resourcesPath(): string {
+    return this.resourcesDir;
+  }
+  locale(): string {
+    return this.osLocale;
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockRequests += 1;
+    return this.lockGranted;
+  }
+  onSecondInstance(listener: (argv: readonly string[]) => void): void {
+    this.secondInstance.add(listener);
+  }
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    this.protocolClients.push({
+      scheme,
+      ...(path === undefined ? {} : { path }),
+      ...(args === undefined ? {} : { args }),
+    });
+    return true;
+  }
+  onOpenUrl(listener: (url: string) => void): void {
+    this.openUrl.add(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.windowAllClosed.add(listener);
+  }
+  onDidBecomeActive(listener: () => void): void {
+    this.didBecomeActive.add(listener);
+  }
+  onActivate(listener: () => void): void {
+    this.activate.add(listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuit.add(listener);
+  }
+  onWebContentsCreated(listener: (contents: PlatformWebContents) => void): void {
+    this.webContentsCreated.add(listener);
+  }
+  /** As the runtime does: the notice first, then the windows close. */
+  quit(): void {
+    this.quitCalls += 1;
+  }
+  exit(code: number): void {
+    this.exitCalls.push(code);
+  }
+  setDockIcon(path: string): void {
+    this.dockIcons.push(path);
+  }
+}
+
+export class MemorySchemes implements SchemePort {
+  readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
+  readonly handlers = new Map<string, SchemeHandler>();
+
+  registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.privileged.push(...schemes);
+  }
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.handlers.set(scheme, handler);
+  }
+  /** Sends one request to the handler of the URL's scheme. */
+  async request(url: string, method = 'GET'): Promise<SchemeResponse> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.handlers.get(scheme);
+    if (handler === undefined) throw new Error(`no handler for ${scheme}`);
+    return handler({ url, method });
+  }
+}
+
+export class MemoryWindows implements WindowPort {
+  readonly created: MemoryWindow[] = [];
+  private readonly open = new Set<MemoryWindow>();
+
+  constructor(private readonly app: MemoryApp) {}
+
+  create(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(options, (gone) => {
+      this.open.delete(gone);
+      if (this.open.size === 0) this.app.windowAllClosed.fire();
+    });
+    this.created.push(window);
+    this.open.add(window);
+    this.app.webContentsCreated.fire(window.webContents);
+    return window;
+  }
+
+  all(): MemoryWindow[] {
+    return [...this.open];
+  }
+
+  /** A web contents that is not a window of the host's own making (a popup, a web view). */
+  createContents(): MemoryWebContents {
+    const contents = new MemoryWebContents();
+    this.app.webContentsCreated.fire(contents);
+    return contents;
+  }
+}
+
+export class MemoryIpc implements IpcPort {
+  readonly handlers = new Map<string, (sender: IpcSender, args: readonly unknown[]) => unknown>();
+
+  handle(channel: string, handler: (sender: IpcSender, args: readonly unknown[]) => unknown): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  /** As the page's invoke: a throw becomes a rejection. */
+  async invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    return await handler(sender, args);
+  }
+}
+
+export class MemoryPower implements PowerPort {
+  readonly suspend = new Listeners();
+  readonly resume = new Listeners();
+  /** Blockers held now, by id. */
+  readonly held = new Map<number, PowerSaveBlockerType>();
+  startFails = false;
+  private nextId = 1;
+
+  onSuspend(listener: () => void): void {
+    this.suspend.add(listener);
+  }
+  onResume(listener: () => void): void {
+    this.resume.add(listener);
+  }
+  startBlocker(type: PowerSaveBlockerType): number {
+    if (this.startFails) throw new Error('blocker refused');
+    const id = this.nextId++;
+    this.held.set(id, type);
+    return id;
+  }
+  stopBlocker(id: number): void {
+    this.held.delete(id);
+  }
+}
+
+export class MemoryPermissions implements PermissionPort {
+  decide: PermissionDecider | undefined;
+
+  setHandlers(decide: PermissionDecider): void {
+    this.decide = decide;
+  }
+}
+
+export class MemoryMenus implements MenuPort {
+  applicationMenu: readonly MenuItemTemplate[] | undefined;
+
+  setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    this.applicationMenu = template;
+  }
+}
+
+export interface MemoryPlatformOptions {
+  app?: MemoryAppOptions;
+  /** The host's HTTP client; Node's `fetch` by default. */
+  http?: HttpFetch;
+  /** When true, `whenReady` waits for `fireReady()`. */
+  deferReady?: boolean;
+}
+
+/** The desktop runtime replaced by directories of the test's choosing, recorded calls and events a test fires. */
 export class MemoryPlatform implements Platform {
   readonly secretStore = new TestSecretStore();
   ready = false;
+  online = true;
+  readonly http: HttpFetch;
+  readonly openedExternally: string[] = [];
+  readonly app: MemoryApp;
+  readonly schemes = new MemorySchemes();
+  readonly windows: MemoryWindows;
+  readonly ipc = new MemoryIpc();
+  readonly power = new MemoryPower();
+  readonly permissions = new MemoryPermissions();
+  readonly menus = new MemoryMenus();
+  private readonly readyGate: Promise<void>;
+  private openReadyGate: () => void = () => undefined;
 
-  constructor(private readonly dirs: { userData: string; logs: string }) {}
+  constructor(
+    private readonly dirs: { userData: string; logs: string },
+    options: MemoryPlatformOptions = {},
+  ) {
+    this.app = new MemoryApp(options.app);
+    this.windows = new MemoryWindows(this.app);
+    this.http = options.http ?? ((input, init) => fetch(input, init));
+    this.readyGate =
+      options.deferReady === true
+        ? new Promise((resolve) => {
+            this.openReadyGate = resolve;
+          })
+        : Promise.resolve();
+  }
 
-  whenReady(): Promise<void> {
+  async whenReady(): Promise<void> {
+    await this.readyGate;
     this.ready = true;
-    return Promise.resolve();
+  }
+
+  fireReady(): void {
+    this.openReadyGate();
   }
 
   userDataDir(): string {
@@ -19,5 +305,19 @@ export class MemoryPlatform implements Platform {
 
   logDir(): string {
     return this.dirs.logs;
+  }
+
+  openExternal(url: string): Promise<void> {
+    this.openedExternally.push(url);
+    return Promise.resolve();
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  /** The window the host made first, if any. */
+  get mainWindow(): MemoryWindow | undefined {
+    return this.windows.created[0];
   }
 }

@@ -1,6 +1,7 @@
 // Shared set-up of the sync tests: a store directory in a temp dir with a fixed account key, the
 // local JMAP server, a clock the test moves by hand, and a direct way to open the replica.
 import { afterEach, beforeEach } from 'vitest';
+import { jmapAccountClient } from '../../src/jmap/account.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import type { IndexSession } from '../../src/keys/account-id.js';
 import { registerDirectKeyProvider } from '../../src/keys/key-provider.js';
@@ -87,6 +88,8 @@ export function withStore<T>(storeDir: string, read: (store: ReplicaStore) => T)
 
 /** One cycle through the real entry point, on the given clock. */
 export function cycle(server: JmapTestServer, clock: () => number, options: SyncOptions = {}) {
+  // The server's clock agrees with the device's unless a test says otherwise.
+  server.clock ??= clock;
   return syncAccount(indexSessionFor(server), { clock, random: halfRandom, ...options });
 }
 
@@ -101,8 +104,7 @@ export async function phaseContext(
   const now = clock();
   return {
     store,
-    session,
-    authHeader: server.authHeader,
+    jmap: jmapAccountClient(session, server.authHeader, server.accountId),
     jmapAccountId: server.accountId,
     policy: store.getPolicy(),
     now,

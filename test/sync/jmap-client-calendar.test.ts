@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CAP_CALENDARS, CAP_CORE } from '../../src/jmap/capabilities.js';
+import { jmapAccountClient } from '../../src/jmap/account.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import { asChangesState, asSnapshotState } from '../../src/replica/state-tokens.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
@@ -17,19 +18,20 @@ async function calendarServer() {
   const account = server.account();
   account.addCalendar({ id: 'cal' });
   const session = await fetchJmapSession(server.url, server.authHeader);
-  return { server, account, session, auth: server.authHeader, id: server.accountId };
+  const jmap = jmapAccountClient(session, server.authHeader, server.accountId);
+  return { server, account, session, jmap, id: server.accountId };
 }
 
 describe('calendar event operations', () => {
   it('capture the event state and follow its changes', async () => {
-    const { server, account, session, auth, id } = await calendarServer();
+    const { server, account, jmap, id } = await calendarServer();
     const kept = account.addCalendarEvent({ start: '2025-06-01T09:00:00' });
-    const state = await captureCalendarEventState(session, auth, id);
+    const state = await captureCalendarEventState(jmap);
     expect(state).toBe(account.calendarEvents.state);
 
     const added = account.addCalendarEvent();
     account.updateCalendarEvent(kept.id, { title: 'Moved' });
-    const outcome = await getCalendarEventChanges(session, auth, id, state, 50);
+    const outcome = await getCalendarEventChanges(jmap, state, 50);
     expect(outcome).toEqual({
       ok: true,
       page: {
@@ -62,9 +64,9 @@ describe('calendar event operations', () => {
     ['refused as unsupported', { kind: 'methodError', type: 'unsupportedMethod' }, 'unsupportedMethod'],
     ['left unanswered', { kind: 'omitResponse' }, 'no response for CalendarEvent/changes'],
   ])('give an unsupported outcome when the delta is %s', async (_case, fault, reason) => {
-    const { server, session, auth, id } = await calendarServer();
+    const { server, jmap } = await calendarServer();
     server.faults.onMethod('CalendarEvent/changes', fault);
-    expect(await getCalendarEventChanges(session, auth, id, asChangesState('0'), 50)).toEqual({
+    expect(await getCalendarEventChanges(jmap, asChangesState('0'), 50)).toEqual({
       ok: false,
       unsupported: true,
       reason,
@@ -75,44 +77,42 @@ describe('calendar event operations', () => {
     ['an expired state', 'cannotCalculateChanges', 'StateInvalid'],
     ['a bad argument', 'invalidArguments', 'Fatal'],
   ])('fail classified on %s', async (_case, type, cls) => {
-    const { server, session, auth, id } = await calendarServer();
+    const { server, jmap } = await calendarServer();
     server.faults.onMethod('CalendarEvent/changes', { kind: 'methodError', type });
-    const error = await getCalendarEventChanges(session, auth, id, asSnapshotState('0'), 50).catch(
-      (e: unknown) => e,
-    );
+    const error = await getCalendarEventChanges(jmap, asSnapshotState('0'), 50).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReplicaSyncError);
     expect(error).toMatchObject({ cls, message: `CalendarEvent/changes failed: ${type}` });
   });
 
   it('answers cannotCalculateChanges for a state the server forgot', async () => {
-    const { account, session, auth, id } = await calendarServer();
-    const state = await captureCalendarEventState(session, auth, id);
+    const { account, jmap } = await calendarServer();
+    const state = await captureCalendarEventState(jmap);
     account.addCalendarEvent();
     account.forgetChanges('CalendarEvent');
-    await expect(getCalendarEventChanges(session, auth, id, state, 50)).rejects.toMatchObject({
+    await expect(getCalendarEventChanges(jmap, state, 50)).rejects.toMatchObject({
       cls: 'StateInvalid',
     });
   });
 
   it('get events by id, and send nothing for no ids', async () => {
-    const { server, account, session, auth, id } = await calendarServer();
+    const { server, account, jmap } = await calendarServer();
     const event = account.addCalendarEvent({ title: 'Standup' });
 
-    const list = await getCalendarEvents(session, auth, id, [event.id, 'gone']);
+    const list = await getCalendarEvents(jmap, [event.id, 'gone']);
     expect(list).toEqual([event]);
     const before = server.requests.count;
-    expect(await getCalendarEvents(session, auth, id, [])).toEqual([]);
+    expect(await getCalendarEvents(jmap, [])).toEqual([]);
     expect(server.requests.count).toBe(before);
   });
 
   it('name the failed call', async () => {
-    const { server, session, auth, id } = await calendarServer();
+    const { server, jmap } = await calendarServer();
     server.faults.onMethod('CalendarEvent/get', { kind: 'methodError', type: 'serverFail' }, { times: 2 });
-    await expect(getCalendarEvents(session, auth, id, ['x'])).rejects.toMatchObject({
+    await expect(getCalendarEvents(jmap, ['x'])).rejects.toMatchObject({
       cls: 'ServerTransient',
       message: 'CalendarEvent/get failed: serverFail',
     });
-    await expect(captureCalendarEventState(session, auth, id)).rejects.toThrow(
+    await expect(captureCalendarEventState(jmap)).rejects.toThrow(
       'CalendarEvent/get (state capture) failed: serverFail',
     );
   });

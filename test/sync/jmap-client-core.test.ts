@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CAP_CALENDARS, CAP_CORE, CAP_MAIL } from '../../src/jmap/capabilities.js';
+import { jmapAccountClient, serverLimits } from '../../src/jmap/account.js';
 import { fetchJmapSession, type JmapSession } from '../../src/jmap/session.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
 import {
   call,
   callCalendar,
   findResponse,
-  maxObjectsInGet,
   parseChangesPage,
   raiseMethodError,
 } from '../../src/sync/jmap-client.js';
@@ -32,8 +32,8 @@ function thrown(fn: () => unknown): unknown {
 describe('call and callCalendar', () => {
   it('send with the mail or the calendars capability', async () => {
     const { server, session } = await connected();
-    await call(session, server.authHeader, [['Core/echo', {}, 'a']]);
-    await callCalendar(session, server.authHeader, [['Core/echo', {}, 'b']]);
+    await call(jmapAccountClient(session, server.authHeader, 'a1'), [['Core/echo', {}, 'a']]);
+    await callCalendar(jmapAccountClient(session, server.authHeader, 'a1'), [['Core/echo', {}, 'b']]);
     expect(server.requests.entries.slice(-2).map((entry) => entry.using)).toEqual([
       [CAP_CORE, CAP_MAIL],
       [CAP_CORE, CAP_CALENDARS],
@@ -56,7 +56,9 @@ describe('call and callCalendar', () => {
   ])('turn %s into a classified ReplicaSyncError', async (_case, fault, cls, message) => {
     const { server, session } = await connected();
     server.faults.onRequest(fault);
-    const error = await call(session, server.authHeader, [['Core/echo', {}, 'a']]).catch((e: unknown) => e);
+    const error = await call(jmapAccountClient(session, server.authHeader, 'a1'), [
+      ['Core/echo', {}, 'a'],
+    ]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ReplicaSyncError);
     expect((error as ReplicaSyncError).cls).toBe(cls);
     expect((error as ReplicaSyncError).message.startsWith(message)).toBe(true);
@@ -66,9 +68,10 @@ describe('call and callCalendar', () => {
   it('report a time-out as ServerTransient with the request function message', async () => {
     const { server, session } = await connected();
     server.faults.onRequest({ kind: 'delay', ms: 5_000 });
-    const error = await callCalendar(session, server.authHeader, [['Core/echo', {}, 'a']], {
-      timeoutMs: 100,
-    }).catch((e: unknown) => e);
+    const error = await callCalendar(
+      jmapAccountClient(session, server.authHeader, 'a1', { timeoutMs: 100 }),
+      [['Core/echo', {}, 'a']],
+    ).catch((e: unknown) => e);
     expect(error).toMatchObject({
       name: 'ReplicaSyncError',
       cls: 'ServerTransient',
@@ -105,7 +108,7 @@ describe('findResponse and raiseMethodError', () => {
   });
 });
 
-describe('maxObjectsInGet', () => {
+describe('serverLimits', () => {
   const withCore = (core: unknown): JmapSession => ({
     apiUrl: 'https://x/',
     primaryAccounts: {},
@@ -119,13 +122,19 @@ describe('maxObjectsInGet', () => {
     ['a capability that is not an object', 'yes', undefined],
     ['a non-numeric value', { maxObjectsInGet: '256' }, undefined],
     ['an infinite value', { maxObjectsInGet: Number.POSITIVE_INFINITY }, undefined],
-  ])('with %s', (_case, core, expected) => {
-    expect(maxObjectsInGet(withCore(core))).toBe(expected);
+    ['a fraction', { maxObjectsInGet: 40.7 }, 40],
+    ['a value below 1', { maxObjectsInGet: 0 }, 1],
+  ])('maxObjectsInGet with %s', (_case, core, expected) => {
+    expect(serverLimits(withCore(core)).maxObjectsInGet).toBe(expected);
   });
 
   it('reads the server limit from a discovered session', async () => {
     const server = await start({ maxObjectsInGet: 40 });
-    expect(maxObjectsInGet(await fetchJmapSession(server.url, server.authHeader))).toBe(40);
+    expect(serverLimits(await fetchJmapSession(server.url, server.authHeader))).toEqual({
+      maxObjectsInGet: 40,
+      maxConcurrentRequests: 4,
+      maxCallsInRequest: 16,
+    });
   });
 });
 

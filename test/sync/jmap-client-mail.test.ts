@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { jmapAccountClient } from '../../src/jmap/account.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import { asChangesState, asSnapshotState } from '../../src/replica/state-tokens.js';
 import { AnchorNotFoundError, ReplicaSyncError } from '../../src/sync/errors.js';
@@ -25,7 +26,8 @@ async function mailServer(options: JmapServerOptions = {}) {
   const inbox = account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
   const archive = account.addMailbox({ id: 'archive', name: 'Archive', role: 'archive' });
   const session = await fetchJmapSession(server.url, server.authHeader);
-  return { server, account, inbox, archive, session, auth: server.authHeader, id: server.accountId };
+  const jmap = jmapAccountClient(session, server.authHeader, server.accountId);
+  return { server, account, inbox, archive, session, jmap, id: server.accountId };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -39,10 +41,10 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe('captureSnapshotStates', () => {
   it('captures both states in one request', async () => {
-    const { server, account, session, auth, id } = await mailServer();
+    const { server, account, jmap, id } = await mailServer();
     account.addEmail();
 
-    const states = await captureSnapshotStates(session, auth, id);
+    const states = await captureSnapshotStates(jmap);
     expect(states).toEqual({ mailbox: account.mailboxes.state, email: account.emails.state });
     expect(server.requests.apiCount).toBe(1);
     expect(server.requests.entries[1]?.methodCalls).toEqual([
@@ -52,9 +54,9 @@ describe('captureSnapshotStates', () => {
   });
 
   it('names the call that failed', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     server.faults.onMethod('Email/get', { kind: 'methodError', type: 'serverFail' });
-    const error = await failureOf(captureSnapshotStates(session, auth, id));
+    const error = await failureOf(captureSnapshotStates(jmap));
     expect(error).toMatchObject({
       cls: 'ServerTransient',
       message: 'Email/get (state capture) failed: serverFail',
@@ -62,9 +64,9 @@ describe('captureSnapshotStates', () => {
   });
 
   it('lets an empty state fail in the state maker', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     server.faults.onMethod('Mailbox/get', { kind: 'rewrite', fn: (answer) => ({ ...answer, state: '' }) });
-    const error = await failureOf(captureSnapshotStates(session, auth, id));
+    const error = await failureOf(captureSnapshotStates(jmap));
     expect(error).not.toBeInstanceOf(ReplicaSyncError);
     expect(String(error)).toContain('asSnapshotState');
   });
@@ -72,7 +74,7 @@ describe('captureSnapshotStates', () => {
 
 describe('getMailboxChanges and getEmailChanges', () => {
   it('page through the changes with maxChanges', async () => {
-    const { account, session, auth, id } = await mailServer();
+    const { account, jmap } = await mailServer();
     const old = account.addEmail();
     const since = asSnapshotState(account.emails.state);
     const first = account.addEmail();
@@ -82,7 +84,7 @@ describe('getMailboxChanges and getEmailChanges', () => {
     account.destroyEmail(old.id);
     const third = account.addEmail();
 
-    const page1 = await getEmailChanges(session, auth, id, since, 1);
+    const page1 = await getEmailChanges(jmap, since, 1);
     expect(page1).toEqual({
       oldState: since,
       newState: expect.any(String) as string,
@@ -91,7 +93,7 @@ describe('getMailboxChanges and getEmailChanges', () => {
       updated: [],
       destroyed: [],
     });
-    const page2 = await getEmailChanges(session, auth, id, page1.newState, 10);
+    const page2 = await getEmailChanges(jmap, page1.newState, 10);
     // An email created and destroyed within one page is left out of it.
     expect(page2).toMatchObject({
       hasMoreChanges: false,
@@ -103,11 +105,11 @@ describe('getMailboxChanges and getEmailChanges', () => {
   });
 
   it('reports which mailbox properties changed: counts only, or null', async () => {
-    const { server, account, session, auth, id } = await mailServer();
+    const { server, account, jmap, id } = await mailServer();
     const since = asSnapshotState(account.mailboxes.state);
     account.addEmail({ mailboxIds: ['inbox'] });
 
-    const counts = await getMailboxChanges(session, auth, id, since, 50);
+    const counts = await getMailboxChanges(jmap, since, 50);
     expect(counts.updated).toEqual(['inbox']);
     expect(counts.updatedProperties).toEqual([
       'totalEmails',
@@ -117,7 +119,7 @@ describe('getMailboxChanges and getEmailChanges', () => {
     ]);
 
     account.updateMailbox('archive', { name: 'Old mail' });
-    const renamed = await getMailboxChanges(session, auth, id, counts.newState, 50);
+    const renamed = await getMailboxChanges(jmap, counts.newState, 50);
     expect(renamed).toMatchObject({ updated: ['archive'], updatedProperties: null });
     expect(server.requests.callsOf('Mailbox/changes')[0]).toEqual({
       accountId: id,
@@ -129,27 +131,27 @@ describe('getMailboxChanges and getEmailChanges', () => {
   it.each([['a state the server forgot', 'StateInvalid', 'Email/changes failed: cannotCalculateChanges']])(
     'fail classified on %s',
     async (_case, cls, message) => {
-      const { account, session, auth, id } = await mailServer();
+      const { account, jmap } = await mailServer();
       const since = asChangesState(account.emails.state);
       account.addEmail();
       account.forgetChanges('Email');
-      const error = await failureOf(getEmailChanges(session, auth, id, since, 10));
+      const error = await failureOf(getEmailChanges(jmap, since, 10));
       expect(error).toMatchObject({ name: 'ReplicaSyncError', cls, message });
     },
   );
 
   it('treat a missing answer as a ServerTransient failure of unknown type', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     server.faults.onMethod('Mailbox/changes', { kind: 'noCallId' });
-    const error = await failureOf(getMailboxChanges(session, auth, id, asChangesState('0'), 10));
+    const error = await failureOf(getMailboxChanges(jmap, asChangesState('0'), 10));
     expect(error).toMatchObject({ cls: 'ServerTransient', message: 'Mailbox/changes failed: unknown' });
   });
 });
 
 describe('getMailboxes', () => {
   it('gets listed mailboxes, with "id" added to a property list', async () => {
-    const { server, session, auth, id } = await mailServer();
-    const list = await getMailboxes(session, auth, id, ['inbox'], ['totalEmails', 'unreadEmails']);
+    const { server, jmap, id } = await mailServer();
+    const list = await getMailboxes(jmap, ['inbox'], ['totalEmails', 'unreadEmails']);
     expect(list).toEqual([{ id: 'inbox', totalEmails: 0, unreadEmails: 0 }]);
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual([
       'totalEmails',
@@ -157,45 +159,57 @@ describe('getMailboxes', () => {
       'id',
     ]);
 
-    await getMailboxes(session, auth, id, ['archive']);
+    await getMailboxes(jmap, ['archive']);
     expect(server.requests.callsOf('Mailbox/get')[1]).toEqual({ accountId: id, ids: ['archive'] });
   });
 
   it('fails classified when the get is refused', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     server.faults.onMethod('Mailbox/get', { kind: 'methodError', type: 'accountNotFound' });
-    const error = await failureOf(getMailboxes(session, auth, id, ['inbox']));
+    const error = await failureOf(getMailboxes(jmap, ['inbox']));
     expect(error).toMatchObject({ cls: 'Fatal', message: 'Mailbox/get failed: accountNotFound' });
   });
 
   it('pages through every mailbox with the default property list, within the server limit', async () => {
-    const { server, account, session, auth, id } = await mailServer({ maxObjectsInGet: 2 });
+    const { server, account, jmap, id } = await mailServer({ maxObjectsInGet: 2 });
     account.addMailbox({ id: 'extra' });
 
-    const all = await getMailboxes(session, auth, id, null);
+    const all = await getMailboxes(jmap, null);
     expect(all.map((mailbox) => mailbox.id)).toEqual(['inbox', 'archive', 'extra']);
-    expect(server.requests.callsOf('Mailbox/query').map((args) => args.position)).toEqual([0, 2, 3]);
-    expect(server.requests.callsOf('Mailbox/query')[0]).toEqual({ accountId: id, position: 0, limit: 2 });
+    expect(server.requests.callsOf('Mailbox/query').map((args) => args.position)).toEqual([0, 2]);
+    expect(server.requests.callsOf('Mailbox/query')[0]).toEqual({
+      accountId: id,
+      position: 0,
+      limit: 2,
+      calculateTotal: true,
+    });
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(MAILBOX_PROPERTIES);
     expect(Object.keys(all[0] ?? {})).toEqual(expect.arrayContaining([...MAILBOX_PROPERTIES]));
   });
 
-  it('stops paging when a server that ignores position repeats its first page', async () => {
-    const { server, account, session, auth, id } = await mailServer();
+  it('fails with a classified error when a server that ignores position repeats its first page', async () => {
+    const { server, account, jmap } = await mailServer();
     for (let i = 0; i < 600; i += 1) account.addMailbox();
     server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
 
-    const all = await getMailboxes(session, auth, id, null, ['name']);
-    expect(all).toHaveLength(500);
+    const error = await failureOf(getMailboxes(jmap, null, ['name']));
+    expect(error).toMatchObject({ name: 'ReplicaSyncError', cls: 'ServerTransient' });
+    expect((error as Error).message).toContain('stopped after 500 of 602 mailboxes');
     expect(server.requests.methodCount('Mailbox/query')).toBe(2);
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(['name', 'id']);
   });
 
+  it('passes the class of a method error inside the paging on', async () => {
+    const { server, jmap } = await mailServer();
+    server.faults.onMethod('Mailbox/get', { kind: 'methodError', type: 'forbidden' });
+    expect(await failureOf(getMailboxes(jmap, null))).toMatchObject({ cls: 'Fatal' });
+  });
+
   it('falls back to one plain Mailbox/get when Mailbox/query is refused', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap, id } = await mailServer();
     server.faults.onMethod('Mailbox/query', { kind: 'methodError', type: 'unknownMethod' });
 
-    const all = await getMailboxes(session, auth, id, null);
+    const all = await getMailboxes(jmap, null);
     expect(all.map((mailbox) => mailbox.id)).toEqual(['inbox', 'archive']);
     expect(server.requests.entries.at(-1)?.methodCalls).toEqual([
       ['Mailbox/get', { accountId: id, properties: MAILBOX_PROPERTIES }, '0'],
@@ -205,9 +219,9 @@ describe('getMailboxes', () => {
 
 describe('getEmails', () => {
   it('sends nothing for no ids', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     const before = server.requests.count;
-    expect(await getEmails(session, auth, id, [], 'body')).toEqual({ list: [], notFound: [] });
+    expect(await getEmails(jmap, [], 'body')).toEqual({ list: [], notFound: [] });
     expect(server.requests.count).toBe(before);
   });
 
@@ -225,10 +239,10 @@ describe('getEmails', () => {
       },
     ],
   ] as const)('asks for the %s tier', async (tier, tierArgs) => {
-    const { server, account, session, auth, id } = await mailServer();
+    const { server, account, jmap, id } = await mailServer();
     const email = account.addEmail({ text: 'hello', html: '<b>hello</b>' });
 
-    const result = await getEmails(session, auth, id, [email.id, 'gone'], tier);
+    const result = await getEmails(jmap, [email.id, 'gone'], tier);
     expect(server.requests.callsOf('Email/get')[0]).toEqual({
       accountId: id,
       ids: [email.id, 'gone'],
@@ -240,13 +254,13 @@ describe('getEmails', () => {
   });
 
   it('fails classified on a refused get', async () => {
-    const { server, session, auth, id } = await mailServer();
+    const { server, jmap } = await mailServer();
     server.faults.onMethod('Email/get', {
       kind: 'methodError',
       type: 'requestTooLarge',
       description: 'too many ids',
     });
-    const error = await failureOf(getEmails(session, auth, id, ['a'], 'envelope'));
+    const error = await failureOf(getEmails(jmap, ['a'], 'envelope'));
     expect(error).toMatchObject({
       cls: 'RequestLimit',
       message: 'Email/get failed: requestTooLarge (too many ids)',
@@ -267,8 +281,8 @@ describe('queryCoverageDescending', () => {
   }
 
   it('queries one mailbox newest first between after and an optional before', async () => {
-    const { server, session, auth, id } = await withTimeline();
-    const open = await queryCoverageDescending(session, auth, id, {
+    const { server, jmap, id } = await withTimeline();
+    const open = await queryCoverageDescending(jmap, {
       mailboxId: 'inbox',
       after: '2025-05-02T00:00:00Z',
       before: null,
@@ -276,7 +290,7 @@ describe('queryCoverageDescending', () => {
     });
     expect(open).toEqual({ ids: ['e4', 'e3', 'e2'], requestedBefore: null });
 
-    const bounded = await queryCoverageDescending(session, auth, id, {
+    const bounded = await queryCoverageDescending(jmap, {
       mailboxId: 'inbox',
       after: '2025-05-01T00:00:00Z',
       before: '2025-05-03T10:00:00Z',
@@ -302,8 +316,8 @@ describe('queryCoverageDescending', () => {
   });
 
   it('resumes after an anchor', async () => {
-    const { server, session, auth, id } = await withTimeline();
-    const page = await queryCoverageDescending(session, auth, id, {
+    const { server, jmap } = await withTimeline();
+    const page = await queryCoverageDescending(jmap, {
       mailboxId: 'inbox',
       after: '2025-01-01T00:00:00Z',
       before: '2025-05-04T00:00:00Z',
@@ -315,9 +329,9 @@ describe('queryCoverageDescending', () => {
   });
 
   it('raises AnchorNotFoundError for a refused anchor', async () => {
-    const { session, auth, id } = await withTimeline();
+    const { jmap } = await withTimeline();
     const error = await failureOf(
-      queryCoverageDescending(session, auth, id, {
+      queryCoverageDescending(jmap, {
         mailboxId: 'inbox',
         after: '2025-01-01T00:00:00Z',
         before: null,
@@ -331,10 +345,10 @@ describe('queryCoverageDescending', () => {
   });
 
   it('raises a Fatal ReplicaSyncError for an unsupported sort', async () => {
-    const { server, session, auth, id } = await withTimeline();
+    const { server, jmap } = await withTimeline();
     server.faults.onMethod('Email/query', { kind: 'methodError', type: 'unsupportedSort' });
     const error = await failureOf(
-      queryCoverageDescending(session, auth, id, {
+      queryCoverageDescending(jmap, {
         mailboxId: 'inbox',
         after: '2025-01-01T00:00:00Z',
         before: null,
@@ -348,12 +362,12 @@ describe('queryCoverageDescending', () => {
 
 describe('countEmailsInWindow', () => {
   it('counts the emails at or after the floor with a one-id query', async () => {
-    const { server, account, session, auth, id } = await mailServer();
+    const { server, account, jmap, id } = await mailServer();
     account.addEmail({ receivedAt: '2025-04-01T00:00:00Z' });
     account.addEmail({ receivedAt: '2025-05-01T00:00:00Z' });
     account.addEmail({ receivedAt: '2025-06-01T00:00:00Z' });
 
-    expect(await countEmailsInWindow(session, auth, id, '2025-05-01T00:00:00Z')).toBe(2);
+    expect(await countEmailsInWindow(jmap, '2025-05-01T00:00:00Z')).toBe(2);
     expect(server.requests.callsOf('Email/query')[0]).toEqual({
       accountId: id,
       filter: { after: '2025-05-01T00:00:00Z' },
@@ -400,9 +414,9 @@ describe('countEmailsInWindow', () => {
       },
     ],
   ])('is absent when %s', async (_case, inject) => {
-    const { server, account, session, auth, id } = await mailServer();
+    const { server, account, jmap } = await mailServer();
     account.addEmail();
     inject(server);
-    expect(await countEmailsInWindow(session, auth, id, '2020-01-01T00:00:00Z')).toBeUndefined();
+    expect(await countEmailsInWindow(jmap, '2020-01-01T00:00:00Z')).toBeUndefined();
   });
 });
