@@ -12,7 +12,6 @@ import { withIndexKey } from '../src/keys/key-provider.js';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerOfflineReplicaHost } from '../src/offline/request-host.js';
 import type { EnvelopeRow, MailboxRow } from '../src/replica/records.js';
-import { chooseListingPlan } from '../src/replica/store-reads.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
@@ -228,7 +227,6 @@ export async function run(): Promise<void> {
     console.log(line('open, read outbox, close', await measure(outbox)));
     for (const mailboxId of LISTED) {
       const count = members.get(mailboxId) ?? 0;
-      const plan = chooseListingPlan(count, TOTAL, 50, 0);
       const list = async () => {
         const answer = await host.offlineRequest({
           session: SESSION,
@@ -238,7 +236,7 @@ export async function run(): Promise<void> {
           throw new Error(`unexpected answer ${JSON.stringify(answer).slice(0, 200)}`);
         }
       };
-      console.log(line(`list ${mailboxId} (${plan})`, await measure(list)));
+      console.log(line(`list ${mailboxId} (${String(count)} members)`, await measure(list)));
       console.log(
         line(`  baseline: store listing`, await measure(storeListing(storeDir, mailboxId), BASELINE_SAMPLES)),
       );
