@@ -1,7 +1,8 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { clearDamageMark, isUnreadableDatabaseError } from './database-faults.js';
+import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, tightenFileIfPresent } from './owner-only.js';
 import { dbSiblings } from './paths.js';
 
 /**
@@ -29,7 +30,10 @@ export function connectEncrypted(
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
 ): SqlcipherDatabase {
-  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+  ensureOwnerOnlyDirectory(dirname(dbPath));
+  const [file, ...siblings] = dbSiblings(dbPath);
+  ensureOwnerOnlyFile(file);
+  for (const sibling of siblings) tightenFileIfPresent(sibling);
   const db = new binding(dbPath);
   let rows: unknown[];
   try {
