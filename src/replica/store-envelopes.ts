@@ -19,7 +19,7 @@ export const ENVELOPE_UPSERT_SQL = `INSERT INTO replica_envelope (jmap_account_i
     headers_json = excluded.headers_json, cached_at = excluded.cached_at`;
 export const MEMBERSHIP_DELETE_SQL =
   'DELETE FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
-const MEMBERSHIP_SELECT_SQL =
+export const MEMBERSHIP_SELECT_SQL =
   'SELECT mailbox_id, received_at FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
 export const MEMBERSHIP_INSERT_SQL =
   'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id, received_at) VALUES (?, ?, ?, ?)';
