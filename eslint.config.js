@@ -4,7 +4,17 @@ import tseslint from 'typescript-eslint';
 const ONLY_ADAPTER = 'Only src/platform/electron may import electron.';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'out/**', 'coverage/**', '.e2e/**', '.test-results/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'out/**',
+      'coverage/**',
+      '.e2e/**',
+      '.test-results/**',
+      '.dev-site/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -11,3 +11,18 @@ export class JmapIndexError extends Error {
     this.status = status;
   }
 }
+
+/**
+ * A method-level failure inside an answered request: the server's error `type` and `description`
+ * when it sent them, so the caller can classify it as it classifies any method error.
+ */
+export class JmapMethodError extends Error {
+  override readonly name = 'JmapMethodError';
+  readonly type: string | undefined;
+  readonly description: string | undefined;
+  constructor(context: string, type: string | undefined, description: string | undefined) {
+    super(`${context} failed: ${type ?? 'unknown'}${description === undefined ? '' : ` (${description})`}`);
+    this.type = type;
+    this.description = description;
+  }
+}

@@ -1,13 +1,15 @@
 import { CAP_CALENDARS, CAP_CONTACTS, CAP_CORE, CAP_MAIL } from './capabilities.js';
+import { JmapIndexError } from './errors.js';
 import type { RequestOptions } from './fetch.js';
 import { EMAIL_INDEX_PROPERTIES, FILENODE_INDEX_PROPERTIES } from './properties.js';
 import { jmapRequest } from './request.js';
-import { firstResult, idsOf, listOf } from './results.js';
+import { idsOf, listOf } from './results.js';
 import type { JmapSession } from './session.js';
-import type { JsonObject } from './types.js';
+import { isJsonObject, type JmapResponse, type JsonObject } from './types.js';
 
-// The fetches of the index pass. Each sends exactly one method call; a method-level "error" answer
-// yields an empty result rather than a failure, so one unsupported type does not stop the pass.
+// The fetches of the index pass. Each sends exactly one method call. A method-level "error" answer
+// fails the call: read as an empty list, it would let the pass take a failed batch for objects
+// that no longer exist and remove their documents.
 
 const MAIL = [CAP_CORE, CAP_MAIL];
 const CALENDARS = [CAP_CORE, CAP_CALENDARS];
@@ -138,6 +140,16 @@ export function toLocalDateTime(iso: string): string {
   return iso.replace(/\.\d+/, '').replace(/Z$/, '').slice(0, 19);
 }
 
+/**
+ * The server's `maxObjectsInGet` from the core capability, when it advertises a usable one; a get
+ * with more ids is refused.
+ */
+export function maxObjectsInGet(session: JmapSession): number | undefined {
+  const core = Object.hasOwn(session.capabilities, CAP_CORE) ? session.capabilities[CAP_CORE] : undefined;
+  const value = isJsonObject(core) ? core.maxObjectsInGet : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.floor(value) : undefined;
+}
+
 async function single(
   session: JmapSession,
   authHeader: string,
@@ -146,7 +158,19 @@ async function single(
   callId: string,
   args: JsonObject,
   options: RequestOptions | undefined,
-): Promise<JsonObject | undefined> {
+): Promise<JsonObject> {
   const responses = await jmapRequest(session, authHeader, using, [[method, args, callId]], options);
-  return firstResult(responses, method);
+  return answerOf(responses, method);
+}
+
+/** The arguments of the method's answer; an "error" answer, or none at all, fails. */
+function answerOf(responses: readonly JmapResponse[], method: string): JsonObject {
+  for (const [name, args] of responses) {
+    if (name === method) return args;
+    if (name === 'error') {
+      const type = typeof args.type === 'string' ? args.type : 'unknown';
+      throw new JmapIndexError(`${method} failed: ${type}`);
+    }
+  }
+  throw new JmapIndexError(`${method} got no answer`);
 }

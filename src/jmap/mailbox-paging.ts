@@ -1,4 +1,5 @@
-import { idsOf, listOf } from './results.js';
+import { JmapMethodError } from './errors.js';
+import { idsOf, listOf, stringsOf } from './results.js';
 import type { JmapInvocation, JmapResponse, JsonObject } from './types.js';
 
 export const DEFAULT_MAX_OBJECTS_IN_GET = 500;
@@ -6,11 +7,15 @@ export const DEFAULT_MAX_OBJECTS_IN_GET = 500;
 /** Sends method calls in one request and gives back the method responses. */
 export type JmapPost = (methodCalls: JmapInvocation[]) => Promise<JmapResponse[]>;
 
+const GET_CONTEXT = 'Mailbox/get';
+
 /**
- * Every mailbox of an account, one page per request ("Mailbox/query" and a back-referenced
- * "Mailbox/get"). A server without "Mailbox/query" gets one plain "Mailbox/get"; a page that adds no
- * new mailbox ends the walk, so a server that ignores `position` cannot keep it going. Method errors
- * never raise here; only a failure of `post` itself does.
+ * Every mailbox of an account, one page per request ("Mailbox/query" with its total and a
+ * back-referenced "Mailbox/get"); a server without "Mailbox/query" gets one plain "Mailbox/get".
+ * The answer is the whole list or a failure: callers take it for every mailbox there is and prune
+ * what it lacks, so a page that failed, an id the get did not answer, or a walk that stops short
+ * of the total (a server that ignores `position`) raises a `JmapMethodError` instead of returning
+ * part of the list.
  */
 export async function fetchAllMailboxesPaged(
   post: JmapPost,
@@ -24,7 +29,7 @@ export async function fetchAllMailboxesPaged(
   let position = 0;
   for (;;) {
     const responses = await post([
-      ['Mailbox/query', { accountId, position, limit: pageSize }, '0'],
+      ['Mailbox/query', { accountId, position, limit: pageSize, calculateTotal: true }, '0'],
       [
         'Mailbox/get',
         { accountId, properties, '#ids': { resultOf: '0', name: 'Mailbox/query', path: '/ids' } },
@@ -33,20 +38,64 @@ export async function fetchAllMailboxesPaged(
     ]);
     const query = responses.find(([name]) => name === 'Mailbox/query');
     if (query === undefined) {
-      const fallback = await post([['Mailbox/get', { accountId, properties }, '0']]);
-      return listOf(fallback[0]?.[1]);
+      if (position > 0) throw failure(responses, 'Mailbox/query', 'the query failed on a later page');
+      return plainGet(post, accountId, properties);
     }
     const ids = idsOf(query[1]);
-    if (ids.length === 0) break;
-    const page = listOf(responses.find(([name]) => name === 'Mailbox/get')?.[1]);
+    const total = query[1].total;
+    const knownTotal = typeof total === 'number' && Number.isFinite(total) ? total : undefined;
+    if (ids.length === 0) {
+      if (knownTotal !== undefined && mailboxes.size < knownTotal) throw short(mailboxes.size, knownTotal);
+      break;
+    }
+    const get = responses.find(([name]) => name === 'Mailbox/get');
+    if (get === undefined) throw failure(responses, GET_CONTEXT, 'a page went unanswered');
+    const page = listOf(get[1]);
+    const answered = new Set([...page.map((mailbox) => mailbox.id), ...stringsOf(get[1].notFound)]);
+    const unanswered = ids.filter((id) => !answered.has(id));
+    if (unanswered.length > 0) {
+      throw new JmapMethodError(
+        GET_CONTEXT,
+        undefined,
+        `${unanswered.length} listed mailbox(es) went unanswered`,
+      );
+    }
     let added = 0;
     for (const mailbox of page) {
       if (typeof mailbox.id !== 'string' || mailboxes.has(mailbox.id)) continue;
       mailboxes.set(mailbox.id, mailbox);
       added += 1;
     }
-    if (added === 0) break;
+    if (knownTotal !== undefined && mailboxes.size >= knownTotal) break;
+    if (knownTotal === undefined && ids.length < pageSize) break;
+    // A full page that adds nothing: the server repeats itself and the rest cannot be reached.
+    if (added === 0) throw short(mailboxes.size, knownTotal);
     position += ids.length;
   }
   return [...mailboxes.values()];
+}
+
+async function plainGet(
+  post: JmapPost,
+  accountId: string,
+  properties: readonly string[],
+): Promise<JsonObject[]> {
+  const responses = await post([['Mailbox/get', { accountId, properties }, '0']]);
+  const answer = responses.find(([name]) => name === 'Mailbox/get');
+  if (answer === undefined || !Array.isArray(answer[1].list)) {
+    throw failure(responses, GET_CONTEXT, 'the list went unanswered');
+  }
+  return listOf(answer[1]);
+}
+
+function failure(responses: readonly JmapResponse[], context: string, fallback: string): JmapMethodError {
+  const error = responses.find(([name]) => name === 'error')?.[1];
+  const type = typeof error?.type === 'string' ? error.type : undefined;
+  const description = typeof error?.description === 'string' ? error.description : undefined;
+  return new JmapMethodError(context, type, description ?? (type === undefined ? fallback : undefined));
+}
+
+function short(held: number, total: number | undefined): JmapMethodError {
+  const of = total === undefined ? '' : ` of ${total}`;
+  return new JmapMethodError(GET_CONTEXT, undefined, `the mailbox list stopped after ${held}${of} mailboxes`);
 }

@@ -14,6 +14,11 @@ export interface JmapSession {
   accounts: Record<string, unknown>;
   /** Capability URI to its capability object, unchanged. */
   capabilities: Record<string, unknown>;
+  /**
+   * The server's clock when it answered (its `Date` header, in milliseconds), when it sent a
+   * usable one: the one outside view of whether the local clock can be trusted.
+   */
+  serverTime?: number;
 }
 
 /**
@@ -70,6 +75,8 @@ export async function fetchJmapSession(
     capabilities: objectOrEmpty(raw.capabilities),
   };
   if (typeof raw.username === 'string') session.username = raw.username;
+  const serverTime = Date.parse(response.headers.get('date') ?? '');
+  if (Number.isFinite(serverTime)) session.serverTime = serverTime;
   return session;
 }
 

@@ -1,3 +1,5 @@
+import { domainToASCII } from 'node:url';
+
 /** The identity every offline operation receives, built anew for each request. */
 export interface IndexSession {
   serverUrl: string;
@@ -11,10 +13,21 @@ export interface IndexSession {
 /** Host prefixes under which a mail domain is also served; longest first, so "emailcore." never reads as "email.". */
 export const ALIAS_PREFIXES = ['emailcore', 'email', 'mail'] as const;
 
-/** The lowercased domain of a login name such as "ana@example.org"; an "@" in first place does not count. */
+/**
+ * A host name in the form the URL parser gives it: lowercase, and an internationalised name in
+ * its ASCII (punycode) form. A text that is no domain name is only lowercased.
+ */
+export function asciiHost(host: string): string {
+  return domainToASCII(host) || host.toLowerCase();
+}
+
+/**
+ * The domain of a login name such as "ana@example.org", in the parser's form, so that it compares
+ * with a server's host; an "@" in first place does not count.
+ */
 export function loginDomain(username: string): string | undefined {
   const at = username.lastIndexOf('@');
-  return at > 0 ? username.slice(at + 1).toLowerCase() : undefined;
+  return at > 0 ? asciiHost(username.slice(at + 1)) : undefined;
 }
 
 /** The alias prefix the (lowercase) host begins with, followed by its dot. */
@@ -29,7 +42,7 @@ export function absoluteUrlHost(serverUrl: string): string | undefined {
 
 /** The same account reached through any alias host of its domain gets one canonical host. */
 export function canonicalHost(username: string, host: string): string {
-  const lower = host.toLowerCase();
+  const lower = asciiHost(host);
   const prefix = aliasPrefixOf(lower);
   const domain = loginDomain(username);
   if (domain !== undefined) {

@@ -1,8 +1,8 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
 import { keyFilePath } from '../storage/paths.js';
+import { replaceFileDurably } from './durable-file.js';
 import { KeyServiceError } from './errors.js';
 import { KEY_BYTES } from '../base/key-size.js';
 
@@ -91,14 +91,9 @@ export function createKeyService(
       key.fill(0);
       throw new KeyServiceError('no-secure-storage', `Could not wrap the key: ${String(error)}`);
     }
-    const temporary = `${path}.tmp-${String(process.pid)}`;
     try {
-      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-      // A leftover from an interrupted write would keep its own mode; start from nothing.
-      rmSync(temporary, { force: true });
-      // Flushed before the rename so that a crash cannot leave an empty file in place of the key.
-      writeFileSync(temporary, sealed, { mode: 0o600, flush: true });
-      renameSync(temporary, path);
+      // A key lost after its database was written to would leave that database unreadable.
+      replaceFileDurably(path, sealed, 0o600);
     } catch (error) {
       key.fill(0);
       throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);

@@ -1,6 +1,7 @@
 // The one place where a failure of an offline operation becomes an answer for the page. Errors
 // are recognised by their fixed `name`, so an error raised by another copy of a module (or by a
 // subsystem this module does not import) maps the same way.
+import { isBusyDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { failure, type OfflineResponse } from './offline-request.js';
 
 /** Where the host reports failures it has no answer for (the error console by default). */
@@ -14,13 +15,32 @@ interface NamedError {
   cls?: unknown;
 }
 
+// A key file's failure names its path and the system's error; the page learns what failed and
+// the log gets the detail.
+const KEY_FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['key-io-failed', 'The account key could not be read or stored.'],
+  ['key-unreadable', 'The stored account key could not be decrypted; it must be recreated.'],
+]);
+
 export function errorResponse(
   error: unknown,
   path: string,
   errorConsole: ErrorConsole = defaultErrorConsole,
 ): OfflineResponse {
   const known = error instanceof Error ? mapKnownError(error) : undefined;
+  // Every internal failure reaches the log, also the ones the page gets a code for: without the
+  // line, a user whose key file cannot be read would meet failures with nothing to show for them.
+  if (known?.status === 500) errorConsole(`offline host: ${path} failed`, error);
   if (known !== undefined) return known;
+  // The file's own failures: the page can wait for the next request (damage is repaired by the
+  // next open) or retry (another process holds the lock).
+  if (isUnreadableDatabaseError(error)) {
+    errorConsole(`offline host: ${path} failed`, error);
+    return failure(503, 'The offline replica is damaged; it is rebuilt on the next request.', 'damaged');
+  }
+  if (isBusyDatabaseError(error)) {
+    return failure(503, 'The offline replica is in use by another process; try again.', 'busy');
+  }
   errorConsole(`offline host: ${path} failed`, error);
   return failure(500, `${path} failed`);
 }
@@ -36,10 +56,14 @@ function mapKnownError(error: NamedError): OfflineResponse | undefined {
     case 'IndexKeyError':
     case 'KeyServiceError':
       if (typeof error.code !== 'string') return undefined;
-      return failure(error.code === 'no-secure-storage' ? 503 : 500, message, error.code);
+      if (error.code === 'no-secure-storage') return failure(503, message, error.code);
+      return failure(500, KEY_FAILURE_TEXTS.get(error.code) ?? message, error.code);
     case 'ReplicaUnavailableError':
     case 'MailIndexUnavailableError':
       return failure(503, message, 'unavailable');
+    // A rebuild of the index that another connection's write held up: the next request retries.
+    case 'MailIndexBusyError':
+      return failure(503, message, 'busy');
     case 'ReplicaSyncError':
       if (typeof error.cls !== 'string') return undefined;
       return failure(syncStatus(error.cls), message, error.cls);

@@ -1,6 +1,7 @@
 // The status route: the replica policy, what the last cycle did, and what the replica holds.
 import { clampPolicy, POLICY_LIMITS } from '../replica/policy.js';
-import { withReplica } from '../replica/with-replica.js';
+import { replaceDamagedReplica, withReplica } from '../replica/with-replica.js';
+import { isUnreadableDatabaseError } from '../storage/database-faults.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, type OfflineResponse } from './offline-request.js';
 import { resolveReadAccountId } from './read-account.js';
@@ -56,12 +57,22 @@ export async function handleStatusPut(context: HandlerContext): Promise<OfflineR
   return answer(200, { ok: true, policy });
 }
 
-/** Empties the replica and its sync state; the outbox and the id map hold unsent work and stay. */
+/**
+ * Empties the replica and its sync state; the outbox and the id map hold unsent work and stay.
+ * A file too damaged to empty is replaced instead, which keeps what can be read of the two: the
+ * user's way out of a broken replica must not depend on the replica being readable.
+ */
 export async function handleStatusDelete(context: HandlerContext): Promise<OfflineResponse> {
-  await withReplica(context.session.accountId, (store) => {
-    store.transaction(() => {
-      store.purgeAll();
+  const { accountId } = context.session;
+  try {
+    await withReplica(accountId, (store) => {
+      store.transaction(() => {
+        store.purgeAll();
+      });
     });
-  });
+  } catch (error) {
+    if (!isUnreadableDatabaseError(error)) throw error;
+    await replaceDamagedReplica(accountId);
+  }
   return answer(200, { ok: true, purged: true });
 }

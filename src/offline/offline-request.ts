@@ -78,3 +78,26 @@ export function parseBody(request: JsonObject): JsonObject {
     return {};
   }
 }
+
+// In a pattern with the u flag, a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Whether every text in `value` (member names included) is well-formed Unicode. A lone surrogate
+ * cannot be stored as UTF-8: the database would replace it, so two different client ids would
+ * become one and overwrite each other's mapping, and an outbox text would come back altered.
+ */
+export function holdsOnlyWellFormedText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'string') {
+      if (LONE_SURROGATE.test(next)) return false;
+    } else if (Array.isArray(next)) {
+      for (const element of next as unknown[]) pending.push(element);
+    } else if (isJsonObject(next)) {
+      for (const [name, member] of Object.entries(next)) pending.push(name, member);
+    }
+  }
+  return true;
+}

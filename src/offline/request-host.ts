@@ -6,10 +6,12 @@ import type { KeyService } from '../keys/key-service.js';
 import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../keys/key-provider.js';
 import { adoptLegacyAccountStore } from '../keys/legacy-store.js';
 import { isSqlcipherAvailable } from '../storage/binding.js';
-import { STORE_DIR_ENV } from '../storage/paths.js';
+import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
+import { indexDbPath, STORE_DIR_ENV } from '../storage/paths.js';
 import { errorResponse, type ErrorConsole } from './error-response.js';
 import {
   failure,
+  holdsOnlyWellFormedText,
   parseBody,
   parseTarget,
   readMailSession,
@@ -64,6 +66,9 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
     const target = parseTarget(fields);
     if (target === undefined) return failure(400, 'Malformed offline request path');
     const body = parseBody(fields);
+    if (!holdsOnlyWellFormedText([mail, fields.path, body])) {
+      return failure(400, 'Request text must be well-formed Unicode');
+    }
 
     // Not mapped to an answer: a store that could not be moved must not be opened fresh instead.
     adoptLegacyAccountStore(storeDir, mail.username, mail.jmapServer);
@@ -81,6 +86,7 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
     try {
       return await route.handler({ session, method, path: target.path, query: target.query, body, now });
     } catch (error) {
+      if (isUnreadableDatabaseError(error)) markDamaged(indexDbPath(storeDir, session.accountId));
       return errorResponse(error, target.path, errorConsole);
     }
   }

@@ -7,12 +7,17 @@ import {
 } from './schema.js';
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../storage/binding.js';
 import {
+  BUSY_TIMEOUT_MS,
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
+  connectEncrypted,
+  deleteDatabaseUnit,
   META_DDL,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { isMarkedDamaged } from '../storage/database-faults.js';
+import { logger } from '../log/logger.js';
 import { inTransaction } from '../storage/transaction.js';
 import { KEY_BYTES } from '../base/key-size.js';
 import { ReplicaUnavailableError } from '../storage/errors.js';
@@ -30,8 +35,9 @@ const refuseCleartext = (file: string, rows: string): Error =>
 
 /**
  * Opens the account database for the replica and brings the replica tables to the current
- * schema. A file the key cannot read is replaced by an empty one; any other failure propagates
- * and leaves the file as it was.
+ * schema. A file the key cannot read, or one that an earlier operation found damaged, is
+ * replaced by an empty one that keeps whatever of the outbox and the id map could still be
+ * read; any other failure propagates and leaves the file as it was.
  */
 export function openReplicaConnection(
   storeDir: string,
@@ -44,6 +50,18 @@ export function openReplicaConnection(
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
+  let rescued: UnsentWork | undefined;
+  const rescue = (): void => {
+    rescued = readUnsentWork(dbPath, key, binding);
+    logger.warn('offline-replica: replacing an unreadable account database', {
+      outbox: rescued.outbox.length,
+      idMap: rescued.idMap.length,
+    });
+  };
+  if (isMarkedDamaged(dbPath)) {
+    rescue();
+    deleteDatabaseUnit(dbPath);
+  }
   const { db, schema } = connectAndReadSchema(
     dbPath,
     key,
@@ -51,10 +69,12 @@ export function openReplicaConnection(
     binding,
     REPLICA_VERSION_KEY,
     REPLICA_SCHEMA_OBJECTS,
+    rescue,
   );
   try {
-    if (schema.version !== REPLICA_SCHEMA_VERSION) rebuildReplicaTables(db);
-    else if (!schema.complete) db.exec(REPLICA_DDL);
+    if (rescued !== undefined || schema.version !== REPLICA_SCHEMA_VERSION) {
+      rebuildReplicaTables(db, rescued);
+    } else if (!schema.complete) db.exec(REPLICA_DDL);
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -62,12 +82,55 @@ export function openReplicaConnection(
   return { db, dbPath };
 }
 
-// The outbox and the id map are not replica tables: they survive every rebuild.
-function rebuildReplicaTables(db: SqlcipherDatabase): void {
+/** The web UI's unsent work, as read from a file that is about to be replaced. */
+interface UnsentWork {
+  outbox: { seq: unknown; op_json: unknown }[];
+  idMap: { client_id: unknown; server_id: unknown }[];
+}
+
+// Each table is read on a connection of its own: after SQLCipher meets a damaged page the
+// connection fails every later read, and damage in one table must not cost the other.
+function readUnsentWork(dbPath: string, key: Uint8Array, binding: SqlcipherBinding): UnsentWork {
+  const rows = <T>(sql: string): T[] => {
+    let db: SqlcipherDatabase;
+    try {
+      db = connectEncrypted(dbPath, key, refuseCleartext, binding);
+    } catch {
+      return [];
+    }
+    try {
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      return db.prepare(sql).all() as T[];
+    } catch {
+      return [];
+    } finally {
+      closeQuietly(db);
+    }
+  };
+  return {
+    outbox: rows('SELECT seq, op_json FROM replica_outbox ORDER BY seq'),
+    idMap: rows('SELECT client_id, server_id FROM replica_idmap'),
+  };
+}
+
+// The outbox and the id map are not replica tables: they survive every rebuild, and what could
+// be read of them survives the replacement of a damaged file.
+function rebuildReplicaTables(db: SqlcipherDatabase, rescued?: UnsentWork): void {
   inTransaction(db, 'BEGIN IMMEDIATE', () => {
     for (const table of REPLICA_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
     db.exec(REPLICA_DDL);
     db.exec(META_DDL);
     writeMetaVersion(db, REPLICA_VERSION_KEY, REPLICA_SCHEMA_VERSION);
+    if (rescued === undefined) return;
+    const op = db.prepare('INSERT OR REPLACE INTO replica_outbox (seq, op_json) VALUES (?, ?)');
+    for (const row of rescued.outbox) {
+      if (typeof row.seq === 'number' && typeof row.op_json === 'string') op.run([row.seq, row.op_json]);
+    }
+    const mapping = db.prepare('INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES (?, ?)');
+    for (const row of rescued.idMap) {
+      if (typeof row.client_id === 'string' && typeof row.server_id === 'string') {
+        mapping.run([row.client_id, row.server_id]);
+      }
+    }
   });
 }

@@ -4,6 +4,7 @@
 import { inTransaction } from '../storage/transaction.js';
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly } from '../storage/connection.js';
+import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
 import { openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
@@ -112,12 +113,18 @@ export class ReplicaStore {
         }
         return result;
       });
+    } catch (error) {
+      // Damage found by a write, a sync cycle's included, is repaired by the next open.
+      if (isUnreadableDatabaseError(error)) markDamaged(this.dbPath);
+      throw error;
     } finally {
       this.#inTransaction = false;
     }
   }
 
-  #requireTransaction(operation: string): void {
+  // Every write goes through a transaction: a write in autocommit would commit half of a
+  // multi-statement change, and nothing would notice until a crash left it half done.
+  #requireWrite(operation: string): void {
     if (!this.#inTransaction) throw new ReplicaStoreError(`${operation}: must run inside transaction`);
   }
 
@@ -128,6 +135,7 @@ export class ReplicaStore {
   }
 
   writeState(k: string, value: unknown): void {
+    this.#requireWrite('writeState');
     state.writeState(this.db, k, value);
   }
 
@@ -138,6 +146,7 @@ export class ReplicaStore {
   }
 
   setPolicy(policy: unknown): void {
+    this.#requireWrite('setPolicy');
     state.setPolicy(this.db, policy);
   }
 
@@ -146,6 +155,7 @@ export class ReplicaStore {
   }
 
   patchFlags(now: number, patch: FlagsPatch): void {
+    this.#requireWrite('patchFlags');
     state.patchFlags(this.db, now, patch);
   }
 
@@ -156,15 +166,17 @@ export class ReplicaStore {
   }
 
   seedCursor(key: CursorKey, commitment: EnumerationCommitment, now: number): void {
-    this.#requireTransaction('seedCursor');
+    this.#requireWrite('seedCursor');
     state.seedCursor(this.db, key, commitment, now);
   }
 
   advanceCursor(key: CursorKey, next: ChangesState): void {
+    this.#requireWrite('advanceCursor');
     state.advanceCursor(this.db, this.#clock, key, next);
   }
 
   patchCursor(key: CursorKey, patch: CursorPatch): void {
+    this.#requireWrite('patchCursor');
     state.patchCursor(this.db, this.#clock, key, patch);
   }
 
@@ -173,6 +185,7 @@ export class ReplicaStore {
   }
 
   patchCoverage(jmapAccountId: string, patch: CoveragePatch): void {
+    this.#requireWrite('patchCoverage');
     state.patchCoverage(this.db, this.#clock, jmapAccountId, patch);
   }
 
@@ -183,18 +196,22 @@ export class ReplicaStore {
   }
 
   setMailboxProgress(jmapAccountId: string, mailboxId: string, progress: MailboxProgress): void {
+    this.#requireWrite('setMailboxProgress');
     state.setMailboxProgress(this.db, jmapAccountId, mailboxId, progress);
   }
 
   resetMailboxProgress(jmapAccountId: string): void {
+    this.#requireWrite('resetMailboxProgress');
     state.resetMailboxProgress(this.db, jmapAccountId);
   }
 
   setBacklog(jmapAccountId: string, backlog: BacklogRecord): void {
+    this.#requireWrite('setBacklog');
     state.setBacklog(this.db, jmapAccountId, backlog);
   }
 
   clearBacklog(jmapAccountId: string): void {
+    this.#requireWrite('clearBacklog');
     state.clearBacklog(this.db, jmapAccountId);
   }
 
@@ -209,10 +226,12 @@ export class ReplicaStore {
   }
 
   addUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
+    this.#requireWrite('addUnverifiedCoverage');
     state.addUnverifiedCoverage(this.db, jmapAccountId, ids);
   }
 
   settleUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
+    this.#requireWrite('settleUnverifiedCoverage');
     state.settleUnverifiedCoverage(this.db, jmapAccountId, ids);
   }
 
@@ -223,19 +242,22 @@ export class ReplicaStore {
   }
 
   seedCalendarCursor(commitment: EnumerationCommitment, now: number): void {
-    this.#requireTransaction('seedCalendarCursor');
+    this.#requireWrite('seedCalendarCursor');
     state.seedCalendarCursor(this.db, commitment, now);
   }
 
   advanceCalendarCursor(jmapAccountId: string, next: ChangesState): void {
+    this.#requireWrite('advanceCalendarCursor');
     state.advanceCalendarCursor(this.db, this.#clock, jmapAccountId, next);
   }
 
   patchCalendarCursor(jmapAccountId: string, patch: CalendarCursorPatch): void {
+    this.#requireWrite('patchCalendarCursor');
     state.patchCalendarCursor(this.db, this.#clock, jmapAccountId, patch);
   }
 
   deleteCalendarCursor(jmapAccountId: string): void {
+    this.#requireWrite('deleteCalendarCursor');
     state.deleteCalendarCursor(this.db, jmapAccountId);
   }
 
@@ -244,6 +266,7 @@ export class ReplicaStore {
   }
 
   setCalendarSyncedAt(ts: number): void {
+    this.#requireWrite('setCalendarSyncedAt');
     state.setStamp(this.db, CALENDAR_SYNCED_AT_KEY, ts);
   }
 
@@ -252,6 +275,7 @@ export class ReplicaStore {
   }
 
   setContactsSyncedAt(ts: number): void {
+    this.#requireWrite('setContactsSyncedAt');
     state.setStamp(this.db, CONTACTS_SYNCED_AT_KEY, ts);
   }
 
@@ -262,24 +286,29 @@ export class ReplicaStore {
   }
 
   purgeAll(): void {
+    this.#requireWrite('purgeAll');
     wipes.purgeAll(this.db);
   }
 
   clearRecords(): void {
+    this.#requireWrite('clearRecords');
     wipes.clearRecords(this.db);
   }
 
   // Mailboxes.
 
   upsertMailboxes(rows: readonly MailboxRow[]): number {
+    this.#requireWrite('upsertMailboxes');
     return mailboxes.upsertMailboxes(this.db, rows);
   }
 
   patchMailboxCounts(jmapAccountId: string, id: string, counts: MailboxCounts): void {
+    this.#requireWrite('patchMailboxCounts');
     mailboxes.patchMailboxCounts(this.db, jmapAccountId, id, counts);
   }
 
   deleteMailboxes(jmapAccountId: string, ids: readonly string[]): number {
+    this.#requireWrite('deleteMailboxes');
     return mailboxes.deleteMailboxes(this.db, jmapAccountId, ids);
   }
 
@@ -290,10 +319,12 @@ export class ReplicaStore {
   // Envelopes.
 
   upsertEnvelopes(rows: readonly EnvelopeRow[], cachedAt: number): number {
+    this.#requireWrite('upsertEnvelopes');
     return envelopes.upsertEnvelopes(this.db, rows, cachedAt);
   }
 
   patchEnvelopeMutable(jmapAccountId: string, id: string, patch: EnvelopeMutablePatch): boolean {
+    this.#requireWrite('patchEnvelopeMutable');
     return envelopes.patchEnvelopeMutable(this.db, jmapAccountId, id, patch);
   }
 
@@ -302,14 +333,17 @@ export class ReplicaStore {
   }
 
   deleteEmails(jmapAccountId: string, ids: readonly string[]): number {
+    this.#requireWrite('deleteEmails');
     return envelopes.deleteEmails(this.db, jmapAccountId, ids);
   }
 
   evictEnvelopesBelow(jmapAccountId: string, isoFloor: string): number {
+    this.#requireWrite('evictEnvelopesBelow');
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
   sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+    this.#requireWrite('sweep');
     return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
   }
 
@@ -332,6 +366,7 @@ export class ReplicaStore {
   }
 
   putBodyIfEnvelopeExists(jmapAccountId: string, emailId: string, json: string): boolean {
+    this.#requireWrite('putBodyIfEnvelopeExists');
     return bodies.putBodyIfEnvelopeExists(this.db, jmapAccountId, emailId, json);
   }
 
@@ -340,6 +375,7 @@ export class ReplicaStore {
   }
 
   deleteBodies(jmapAccountId: string, emailIds: readonly string[]): number {
+    this.#requireWrite('deleteBodies');
     return bodies.deleteBodies(this.db, jmapAccountId, emailIds);
   }
 
@@ -366,6 +402,7 @@ export class ReplicaStore {
   // Body queue.
 
   enqueueBodies(entries: readonly BodyQueueEntry[]): number {
+    this.#requireWrite('enqueueBodies');
     return queue.enqueueBodies(this.db, entries);
   }
 
@@ -374,14 +411,17 @@ export class ReplicaStore {
   }
 
   dequeueBodies(jmapAccountId: string, emailIds: readonly string[]): number {
+    this.#requireWrite('dequeueBodies');
     return queue.dequeueBodies(this.db, jmapAccountId, emailIds);
   }
 
   bumpBodyAttempt(jmapAccountId: string, emailId: string, nextAttemptAt: number, lastError: string): void {
+    this.#requireWrite('bumpBodyAttempt');
     queue.bumpBodyAttempt(this.db, jmapAccountId, emailId, nextAttemptAt, lastError);
   }
 
   markBodyGaveUp(jmapAccountId: string, entries: readonly BodyGiveUp[]): void {
+    this.#requireWrite('markBodyGaveUp');
     queue.markBodyGaveUp(this.db, jmapAccountId, entries);
   }
 
@@ -390,6 +430,7 @@ export class ReplicaStore {
   }
 
   clearBodyGiveUps(jmapAccountId: string, reason?: BodyGiveUpReason): number {
+    this.#requireWrite('clearBodyGiveUps');
     return queue.clearBodyGiveUps(this.db, jmapAccountId, reason);
   }
 
@@ -431,6 +472,7 @@ export class ReplicaStore {
   }
 
   replaceOutbox(opJson: readonly string[]): void {
+    this.#requireWrite('replaceOutbox');
     outbox.replaceOutbox(this.db, opJson);
   }
 
@@ -439,22 +481,26 @@ export class ReplicaStore {
   }
 
   setIdMap(clientId: string, serverId: string): void {
+    this.#requireWrite('setIdMap');
     outbox.setIdMap(this.db, clientId, serverId);
   }
 
   // Calendar tables.
 
   clearCalendarData(jmapAccountId: string): void {
+    this.#requireWrite('clearCalendarData');
     for (const table of ['replica_calendar', 'replica_calendar_event', 'replica_calendar_task'] as const) {
       snapshots.deleteAccountRows(this.db, table, jmapAccountId);
     }
   }
 
   upsertCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {
+    this.#requireWrite('upsertCalendars');
     return snapshots.upsertObjects(this.db, 'replica_calendar', 'upsertCalendars', jmapAccountId, calendars);
   }
 
   upsertCalendarTasks(jmapAccountId: string, tasks: readonly JmapObject[]): number {
+    this.#requireWrite('upsertCalendarTasks');
     return snapshots.upsertObjects(
       this.db,
       'replica_calendar_task',
@@ -465,10 +511,12 @@ export class ReplicaStore {
   }
 
   upsertCalendarEvents(jmapAccountId: string, events: readonly JmapObject[]): number {
+    this.#requireWrite('upsertCalendarEvents');
     return snapshots.upsertCalendarEvents(this.db, jmapAccountId, events);
   }
 
   deleteCalendarEvents(jmapAccountId: string, ids: readonly string[]): number {
+    this.#requireWrite('deleteCalendarEvents');
     return snapshots.deleteCalendarEvents(this.db, jmapAccountId, ids);
   }
 
@@ -477,11 +525,13 @@ export class ReplicaStore {
   }
 
   replaceCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {
+    this.#requireWrite('replaceCalendars');
     snapshots.deleteAccountRows(this.db, 'replica_calendar', jmapAccountId);
     return this.upsertCalendars(jmapAccountId, calendars);
   }
 
   replaceCalendarTasks(jmapAccountId: string, tasks: readonly JmapObject[]): number {
+    this.#requireWrite('replaceCalendarTasks');
     snapshots.deleteAccountRows(this.db, 'replica_calendar_task', jmapAccountId);
     return this.upsertCalendarTasks(jmapAccountId, tasks);
   }
@@ -507,11 +557,13 @@ export class ReplicaStore {
   // Contacts tables.
 
   clearContactData(jmapAccountId: string): void {
+    this.#requireWrite('clearContactData');
     snapshots.deleteAccountRows(this.db, 'replica_address_book', jmapAccountId);
     snapshots.deleteAccountRows(this.db, 'replica_contact', jmapAccountId);
   }
 
   upsertAddressBooks(jmapAccountId: string, books: readonly JmapObject[]): number {
+    this.#requireWrite('upsertAddressBooks');
     return snapshots.upsertObjects(
       this.db,
       'replica_address_book',
@@ -522,6 +574,7 @@ export class ReplicaStore {
   }
 
   upsertContacts(jmapAccountId: string, contacts: readonly JmapObject[]): number {
+    this.#requireWrite('upsertContacts');
     return snapshots.upsertObjects(this.db, 'replica_contact', 'upsertContacts', jmapAccountId, contacts);
   }
 

@@ -1,6 +1,7 @@
 import { IndexSessionError } from '../keys/errors.js';
 import { withIndexKey } from '../keys/key-provider.js';
-import { getStoreDir } from '../storage/paths.js';
+import { markDamaged } from '../storage/database-faults.js';
+import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { ReplicaStore } from './store.js';
 
 /**
@@ -11,10 +12,7 @@ export async function withReplica<T>(
   accountId: string,
   work: (store: ReplicaStore) => T | Promise<T>,
 ): Promise<T> {
-  const storeDir = getStoreDir();
-  if (storeDir === undefined) {
-    throw new IndexSessionError('The offline replica is not enabled in this deployment.', 404);
-  }
+  const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
     const store = ReplicaStore.open(storeDir, accountId, key);
     try {
@@ -23,4 +21,21 @@ export async function withReplica<T>(
       store.close();
     }
   });
+}
+
+/**
+ * Replaces the account's database at once with an empty one that keeps what can still be read
+ * of the outbox and the id map: the way out when the file is too damaged to be emptied.
+ */
+export async function replaceDamagedReplica(accountId: string): Promise<void> {
+  markDamaged(indexDbPath(requireStoreDir(), accountId));
+  await withReplica(accountId, () => undefined);
+}
+
+function requireStoreDir(): string {
+  const storeDir = getStoreDir();
+  if (storeDir === undefined) {
+    throw new IndexSessionError('The offline replica is not enabled in this deployment.', 404);
+  }
+  return storeDir;
 }

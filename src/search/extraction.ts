@@ -24,7 +24,13 @@ export interface ExtractFileOptions {
 
 const PREVIEW_CHARS = 300;
 
-/** The values of the given body parts, looked up by part id, the empty ones dropped. */
+const HTML_TYPE = /^\s*text\/html\s*(?:;|$)/i;
+
+/**
+ * The text of the given body parts, looked up by part id, the empty ones dropped. An HTML part
+ * becomes text wherever it is listed: a message without a plain-text alternative has its HTML
+ * part in `textBody` too.
+ */
 function bodyPartsText(email: unknown, partsMember: string): string {
   const parts = member(email, partsMember);
   if (!Array.isArray(parts)) return '';
@@ -32,17 +38,21 @@ function bodyPartsText(email: unknown, partsMember: string): string {
   return parts
     .map((part) => {
       const partId = member(part, 'partId');
-      return typeof partId === 'string' ? textOf(member(member(values, partId), 'value')) : '';
+      const value = typeof partId === 'string' ? textOf(member(member(values, partId), 'value')) : '';
+      const type = textOf(member(part, 'type'));
+      // An untyped part of `htmlBody` is taken for HTML, as that list is meant to hold it.
+      const isHtml = HTML_TYPE.test(type) || (type === '' && partsMember === 'htmlBody');
+      return isHtml ? htmlToText(value) : value;
     })
-    .filter((value) => value !== '')
+    .filter((value) => value.trim() !== '')
     .join('\n\n');
 }
 
 export function emailBodyText(email: unknown): string {
   const plain = bodyPartsText(email, 'textBody');
-  if (plain.trim() !== '') return normaliseText(plain);
+  if (plain !== '') return normaliseText(plain);
   const html = bodyPartsText(email, 'htmlBody');
-  if (html.trim() !== '') return normaliseText(htmlToText(html));
+  if (html !== '') return normaliseText(html);
   return normaliseText(member(email, 'preview'));
 }
 

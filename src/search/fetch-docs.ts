@@ -4,6 +4,7 @@ import {
   getContactsForIndex,
   getEmailsForIndex,
   getFilesForIndex,
+  maxObjectsInGet,
   queryCalendarEventIds,
   queryContactIds,
   queryFileIds,
@@ -24,6 +25,11 @@ export const FILES_MAX = 2000;
 
 const GET_BATCH: Record<ContentType, number> = { mail: 25, calendar: 50, contact: 100, file: 100 };
 
+/** Ids per get call: the type's batch, or fewer when the server accepts fewer. */
+export function getBatchSize(contentType: ContentType, session: JmapSession): number {
+  return Math.min(GET_BATCH[contentType], maxObjectsInGet(session) ?? Infinity);
+}
+
 export interface FetchDocsArgs {
   session: JmapSession;
   authHeader: string;
@@ -32,10 +38,15 @@ export interface FetchDocsArgs {
   ids: readonly string[] | undefined;
   windowDays: WindowDays;
   now?: () => number;
+  /** Writes one batch of documents and gives the number written. */
+  write: (docs: IndexDoc[]) => number;
 }
 
 export interface FetchedDocs {
-  docs: IndexDoc[];
+  /** How many documents `write` took in all. */
+  written: number;
+  /** The ids of every document fetched. */
+  fetchedIds: string[];
   /** How many ids the query returned; undefined when the ids were given. */
   queriedCount: number | undefined;
 }
@@ -100,17 +111,33 @@ function extract(
   }
 }
 
-/** Fetches the objects of one type, one get batch after the other, and extracts their documents. */
+/**
+ * Fetches the objects of one type, one get batch after the other, and writes each batch's
+ * documents before the next is fetched, so that a pass holds one batch of mail bodies at a time.
+ * File nodes are small and their folder paths need every node, so they are written together.
+ * A failing batch fails the whole fetch; what earlier batches wrote stays written.
+ */
 export async function fetchDocs(contentType: ContentType, args: FetchDocsArgs): Promise<FetchedDocs> {
   const ids = args.ids ?? (await queryIds(contentType, args));
-  const objects: JsonObject[] = [];
-  const batch = GET_BATCH[contentType];
+  const batch = getBatchSize(contentType, args.session);
+  const fetchedIds: string[] = [];
+  const files: JsonObject[] = [];
+  let written = 0;
   for (let start = 0; start < ids.length; start += batch) {
     const page = ids.slice(start, start + batch);
-    objects.push(...(await GETTERS[contentType](args.session, args.authHeader, args.jmapAccountId, page)));
+    const objects = await GETTERS[contentType](args.session, args.authHeader, args.jmapAccountId, page);
+    if (contentType === 'file') {
+      files.push(...objects);
+      continue;
+    }
+    const docs = extract(contentType, args.jmapAccountId, objects);
+    written += args.write(docs);
+    for (const doc of docs) fetchedIds.push(doc.id);
   }
-  return {
-    docs: extract(contentType, args.jmapAccountId, objects),
-    queriedCount: args.ids === undefined ? ids.length : undefined,
-  };
+  if (files.length > 0) {
+    const docs = extract(contentType, args.jmapAccountId, files);
+    written += args.write(docs);
+    for (const doc of docs) fetchedIds.push(doc.id);
+  }
+  return { written, fetchedIds, queriedCount: args.ids === undefined ? ids.length : undefined };
 }

@@ -1,6 +1,7 @@
 // Turns a user's question into an FTS5 match expression. Every piece of the question reaches
 // FTS5 only as a quoted string, so no question can add operators, column filters or NEAR groups,
 // or make the expression fail to parse.
+import { cjkWords, hasCjk, queryForms } from './fts-text.js';
 
 export const MAX_QUERY_TOKENS = 24;
 
@@ -36,23 +37,36 @@ function quote(piece: string): string {
   return `"${piece.replaceAll('"', '""')}"`;
 }
 
+/** A question's words, a CJK run cut into the words the index holds, at most 24. */
+function questionWords(raw: string): string[] {
+  return (
+    raw
+      .normalize('NFC')
+      .split(PIECE_SEPARATORS)
+      .map((piece) => trimWhere(piece, isApostropheOrHyphen))
+      // A piece of dots, "@" and underscores only gives the tokenizer nothing to match, and an
+      // empty phrase matches no row at all: in an AND query it would hide every hit.
+      .filter((piece) => LETTER_OR_NUMBER.test(piece))
+      .flatMap((piece) => (hasCjk(piece) ? cjkWords(piece) : [piece]))
+      .slice(0, MAX_QUERY_TOKENS)
+  );
+}
+
 /**
- * The question's pieces as quoted FTS5 strings, at most 24; the last one matches as a prefix
- * when it has at least three characters.
+ * The question's words as FTS5 strings, at most 24; a word that the index also holds in a folded
+ * form ("e-mail", "Straße") is a group of both forms. The last word matches as a prefix when it
+ * has at least three characters, and so does every CJK word of two or more: the index may hold it
+ * as the start of a longer compound.
  */
 export function quoteFtsTokens(raw: unknown): string[] {
   if (typeof raw !== 'string') return [];
-  const pieces = raw
-    .normalize('NFC')
-    .split(PIECE_SEPARATORS)
-    .map((piece) => trimWhere(piece, isApostropheOrHyphen))
-    // A piece of dots, "@" and underscores only gives the tokenizer nothing to match, and an
-    // empty phrase matches no row at all: in an AND query it would hide every hit.
-    .filter((piece) => LETTER_OR_NUMBER.test(piece))
-    .slice(0, MAX_QUERY_TOKENS);
-  return pieces.map((piece, index) => {
-    const last = index === pieces.length - 1;
-    return last && Array.from(piece).length >= MIN_PREFIX_CHARS ? `${quote(piece)}*` : quote(piece);
+  const words = questionWords(raw);
+  return words.map((word, index) => {
+    const length = Array.from(word).length;
+    const prefix =
+      (index === words.length - 1 && length >= MIN_PREFIX_CHARS) || (hasCjk(word) && length >= 2);
+    const forms = queryForms(word).map((form) => (prefix ? `${quote(form)}*` : quote(form)));
+    return forms.length === 1 ? (forms[0] as string) : `(${forms.join(' OR ')})`;
   });
 }
 

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../base/json.js';
+import { withoutWordBreaks } from './fts-text.js';
 import type { IndexHit } from './types.js';
 
 export type Row = Record<string, unknown>;
@@ -33,7 +34,8 @@ export function toHit(row: Row, score: number, snippet: unknown): IndexHit {
     occurredAt: typeof row.occurred_at === 'string' ? row.occurred_at : null,
     metadata: parseMetadata(row.metadata_json),
     score,
-    snippet: text(snippet),
+    // The snippet comes from the full-text copy of the body, which holds the index's word breaks.
+    snippet: withoutWordBreaks(text(snippet)),
   };
 }
 

@@ -1,20 +1,28 @@
 import type { SqlcipherBinding, SqlcipherDatabase } from '../storage/binding.js';
 import {
+  BUSY_TIMEOUT_MS,
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { inTransaction } from '../storage/transaction.js';
 import { KEY_BYTES } from '../base/key-size.js';
 import { indexDbPath } from '../storage/paths.js';
-import { MailIndexUnavailableError } from './errors.js';
+import { MailIndexBusyError, MailIndexUnavailableError } from './errors.js';
 import {
   INDEX_DDL,
   INDEX_DROP_TABLES,
+  INDEX_OBJECTS,
   SCHEMA_VERSION,
   SCHEMA_VERSION_KEY,
-  STATS_INDEX_DDL,
 } from './index-schema.js';
+
+/**
+ * How long a rebuild waits for another connection's write to end. The host's own writes are short
+ * transactions; a writer that holds the file longer leaves the rebuild to the next open.
+ */
+export const REBUILD_BUSY_TIMEOUT_MS = 250;
 
 const refuseCleartext = (file: string, rows: string): Error =>
   new MailIndexUnavailableError(
@@ -37,9 +45,16 @@ export function openIndexConnection(
     throw new MailIndexUnavailableError(`Index key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const dbPath = indexDbPath(storeDir, accountId);
-  const { db, schema } = connectAndReadSchema(dbPath, key, refuseCleartext, binding, SCHEMA_VERSION_KEY);
+  const { db, schema } = connectAndReadSchema(
+    dbPath,
+    key,
+    refuseCleartext,
+    binding,
+    SCHEMA_VERSION_KEY,
+    INDEX_OBJECTS,
+  );
   try {
-    prepareSchema(db, schema.version);
+    if (schema.version !== SCHEMA_VERSION || !schema.complete) rebuild(db, schema.version);
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -47,17 +62,36 @@ export function openIndexConnection(
   return { db, dbPath };
 }
 
-function prepareSchema(db: SqlcipherDatabase, stored: number | undefined): void {
-  if (stored === SCHEMA_VERSION) {
-    db.exec(STATS_INDEX_DDL);
-    return;
+/**
+ * Drops what an earlier build wrote and creates the current tables, in one transaction, so that a
+ * failure leaves the file as it was. An up-to-date file is never written by the open: a search
+ * must not wait for a writer.
+ */
+function rebuild(db: SqlcipherDatabase, stored: number | undefined): void {
+  db.exec(`PRAGMA busy_timeout = ${REBUILD_BUSY_TIMEOUT_MS}`);
+  try {
+    inTransaction(db, 'BEGIN IMMEDIATE', () => {
+      if (stored !== undefined && stored !== SCHEMA_VERSION) {
+        console.warn(
+          `[MailIndex] Schema version mismatch (stored=${stored}, current=${SCHEMA_VERSION}). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.`,
+        );
+      }
+      for (const table of INDEX_DROP_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
+      db.exec(INDEX_DDL);
+      writeMetaVersion(db, SCHEMA_VERSION_KEY, SCHEMA_VERSION);
+    });
+  } catch (error) {
+    if (isBusy(error)) {
+      throw new MailIndexBusyError(
+        'The local index must be rebuilt, but another connection is writing its file; the rebuild runs at the next open.',
+      );
+    }
+    throw error;
   }
-  if (stored !== undefined) {
-    console.warn(
-      `[MailIndex] Schema version mismatch (stored=${stored}, current=${SCHEMA_VERSION}). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.`,
-    );
-    for (const table of INDEX_DROP_TABLES) db.exec(`DROP TABLE IF EXISTS ${table}`);
-  }
-  db.exec(INDEX_DDL);
-  writeMetaVersion(db, SCHEMA_VERSION_KEY, SCHEMA_VERSION);
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
+function isBusy(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }

@@ -2,8 +2,10 @@ import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '..
 import { closeQuietly } from '../storage/connection.js';
 import { openIndexConnection } from './index-open.js';
 import { searchHits, type SearchOptions } from './keyword-search.js';
+import { readStats } from './index-stats.js';
 import { recentHits, type RecentOptions } from './recency-scan.js';
 import { isJsonObject } from '../base/json.js';
+import { segmentForIndex, variantTerms } from './fts-text.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexDoc, IndexHit, IndexStats } from './types.js';
 
@@ -12,6 +14,19 @@ export type { SearchOptions } from './keyword-search.js';
 
 function metadataJson(metadata: unknown): string {
   return isJsonObject(metadata) ? JSON.stringify(metadata) : '{}';
+}
+
+/** The full-text row of a document: its text as the tokenizer must see it, and the folded words. */
+function ftsRow(rowid: number, doc: IndexDoc): [number, string, string, string, string, string, string] {
+  return [
+    rowid,
+    segmentForIndex(doc.title),
+    segmentForIndex(doc.people),
+    segmentForIndex(doc.body),
+    variantTerms(doc.title),
+    variantTerms(doc.people),
+    variantTerms(doc.body),
+  ];
 }
 
 /** The local full-text index in the account database: one handle per operation. */
@@ -40,7 +55,7 @@ export class MailIndex {
     if (docs.length === 0) return 0;
     const indexedAt = now();
     const writeDoc = this.db.prepare(
-      `INSERT INTO doc (jmap_account_id, content_type, id, title, people, body, occurred_at, metadata_json, indexed_at)
+      `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (jmap_account_id, content_type, id) DO UPDATE SET
          title = excluded.title, people = excluded.people, body = excluded.body,
@@ -49,7 +64,10 @@ export class MailIndex {
       { pluck: true },
     );
     const dropText = this.db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
-    const writeText = this.db.prepare('INSERT INTO doc_fts (rowid, title, people, body) VALUES (?, ?, ?, ?)');
+    const writeText = this.db.prepare(
+      `INSERT INTO doc_fts (rowid, title, people, body, title_alt, people_alt, body_alt)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
     return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
       let written = 0;
       for (const doc of docs) {
@@ -57,16 +75,16 @@ export class MailIndex {
           doc.jmapAccountId,
           doc.contentType,
           doc.id,
+          doc.occurredAt,
+          indexedAt,
           doc.title,
           doc.people,
-          doc.body,
-          doc.occurredAt,
           metadataJson(doc.metadata),
-          indexedAt,
+          doc.body,
         ]);
         if (typeof rowid !== 'number') continue;
         dropText.run([rowid]);
-        writeText.run([rowid, doc.title, doc.people, doc.body]);
+        writeText.run(ftsRow(rowid, doc));
         written += 1;
       }
       return written;
@@ -105,19 +123,12 @@ export class MailIndex {
     return recentHits(this.db, opts);
   }
 
+  /**
+   * Per content type: the number of documents, kept with the rows, and the newest date and write
+   * time, each read by a seek. It costs the same at any size of the index.
+   */
   stats(): IndexStats[] {
-    const rows = this.db
-      .prepare(
-        `SELECT content_type, COUNT(*) AS count, MAX(occurred_at) AS newest, MAX(indexed_at) AS indexed_at
-         FROM doc GROUP BY content_type ORDER BY content_type ASC`,
-      )
-      .all();
-    return rows.map((row) => ({
-      contentType: String(row.content_type),
-      count: Number(row.count),
-      newest: typeof row.newest === 'string' ? row.newest : null,
-      indexedAt: typeof row.indexed_at === 'number' ? row.indexed_at : null,
-    }));
+    return inTransaction(this.db, 'BEGIN', () => readStats(this.db));
   }
 
   existingIds(jmapAccountId: string, contentType: string): Set<string> {

@@ -2,7 +2,7 @@
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from './fts-query.js';
 import { clampNumber, HIT_COLUMNS, placeholders, toHit, type Row } from './hits.js';
-import { candidateRows, compareRanked, type StreamRow } from './ranking.js';
+import { compareRanked, type StreamRow } from './ranking.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
 
@@ -16,65 +16,91 @@ export interface SearchOptions {
   types?: readonly string[];
 }
 
-// Column weights of the ranking: title, people, body.
-const BM25 = 'bm25(doc_fts, 8.0, 4.0, 1.0)';
+// Column weights of the ranking: title, people, body, and the same for their folded forms.
+const BM25 = 'bm25(doc_fts, 8.0, 4.0, 1.0, 8.0, 4.0, 1.0)';
 
 export function searchHits(db: SqlcipherDatabase, opts: SearchOptions): IndexHit[] {
   const match = opts.mode === 'any' ? toFtsMatchQueryAny(opts.query) : toFtsMatchQuery(opts.query);
   if (match === undefined) return [];
   const limit = clampNumber(opts.limit, 20, 1, 200);
   const snippetTokens = clampNumber(opts.snippetTokens, 24, 4, 64);
-  return inTransaction(db, 'BEGIN', () => topHits(db, match, limit, snippetTokens, opts.types ?? []));
+  const query: RankQuery = { match, types: opts.types ?? [], limit };
+  return inTransaction(db, 'BEGIN', () => topHits(db, query, snippetTokens));
 }
 
-// The ranking reads the full-text table alone; documents and snippets are then read for the rows
-// at the top only. Joining every matching row to its document, or building a snippet for each,
-// costs many times the ranking itself.
-function topHits(
-  db: SqlcipherDatabase,
-  match: string,
-  limit: number,
-  snippetTokens: number,
-  types: readonly string[],
-): IndexHit[] {
+interface RankQuery {
+  match: string;
+  types: readonly string[];
+  limit: number;
+}
+
+// The ranking reads the full-text table alone, and documents and snippets are read for the hits
+// returned only: joining every matching row to its document, or building a snippet for each,
+// costs many times the ranking itself. Rows tied on score are ordered by date; when such a tie
+// reaches past the last hit, the tied rows' dates are read from the documents (a short seek each,
+// as the date is stored before the text), never their text or snippets.
+function topHits(db: SqlcipherDatabase, query: RankQuery, snippetTokens: number): IndexHit[] {
+  const head = bestByScore(db, query);
+  if (head.length === 0) return [];
+  const last = head[query.limit - 1];
+  const tieCrossesCut = last !== undefined && head[query.limit]?.score === last.score;
+  let ranked = tieCrossesCut ? bestByScoreAndDate(db, query, last.score) : head.slice(0, query.limit);
+  let rows = hitRows(db, query.match, snippetTokens, ranked);
+  if (ranked.some((candidate) => !rows.has(candidate.rowid))) {
+    // A full-text row without its document is no hit; ranking with the documents joined passes
+    // over it. The two tables are written together, so this does not happen in a sound file.
+    ranked = bestByScoreAndDate(db, query, undefined);
+    rows = hitRows(db, query.match, snippetTokens, ranked);
+  }
+  return ranked
+    .flatMap((candidate) => {
+      const row = rows.get(candidate.rowid);
+      if (row === undefined) return [];
+      const occurredAt = typeof row.occurred_at === 'string' ? row.occurred_at : null;
+      return [{ ...candidate, occurredAt, row }];
+    })
+    .sort(compareRanked)
+    .map((hit) => toHit(hit.row, hit.score, hit.row.snippet));
+}
+
+/** The best `limit` + 1 rows by score and row id, from the full-text table alone. */
+function bestByScore(db: SqlcipherDatabase, { match, types, limit }: RankQuery): StreamRow[] {
   const typeFilter =
     types.length === 0
       ? ''
       : ` AND +doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN (${placeholders(types)}))`;
-  const stream = db.prepare(
-    `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts
-     WHERE doc_fts MATCH ?${typeFilter} ORDER BY score ASC, doc_fts.rowid ASC LIMIT ?`,
-  );
-  // Full-text rows without a document are no hits; they are passed over once found.
-  const orphans = new Set<number>();
-  // Twice the limit leaves room for rows tied with the last one; a longer tie reads further.
-  for (let want = limit * 2; ; want *= 4) {
-    const fetched = stream.all([match, ...types, want]);
-    const prefix = fetched
-      .map((row) => ({ rowid: Number(row.rid), score: typeof row.score === 'number' ? row.score : 0 }))
-      .filter((row) => !orphans.has(row.rowid));
-    const candidates = candidateRows(prefix, limit, fetched.length < want);
-    if (candidates === undefined) continue;
-    if (candidates.length === 0) return [];
-    const rows = hitRows(db, match, snippetTokens, candidates);
-    const missing = candidates.filter((candidate) => !rows.has(candidate.rowid));
-    if (missing.length > 0) {
-      for (const { rowid } of missing) orphans.add(rowid);
-      continue;
-    }
-    return candidates
-      .map((candidate) => {
-        const row = rows.get(candidate.rowid) as Row;
-        return {
-          ...candidate,
-          occurredAt: typeof row.occurred_at === 'string' ? row.occurred_at : null,
-          row,
-        };
-      })
-      .sort(compareRanked)
-      .slice(0, limit)
-      .map((ranked) => toHit(ranked.row, ranked.score, ranked.row.snippet));
-  }
+  return db
+    .prepare(
+      `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts
+       WHERE doc_fts MATCH ?${typeFilter} ORDER BY score ASC, doc_fts.rowid ASC LIMIT ?`,
+    )
+    .all([match, ...types, limit + 1])
+    .map(streamRow);
+}
+
+/**
+ * The best `limit` rows in the final order (score, then date, newest first, then row id), among
+ * the rows scoring at most `bound`; only those are joined to their documents.
+ */
+function bestByScoreAndDate(
+  db: SqlcipherDatabase,
+  { match, types, limit }: RankQuery,
+  bound: number | undefined,
+): StreamRow[] {
+  const typeFilter = types.length === 0 ? '' : ` AND d.content_type IN (${placeholders(types)})`;
+  const scoreFilter = bound === undefined ? '' : ` AND ${BM25} <= ?`;
+  return db
+    .prepare(
+      `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
+       WHERE doc_fts MATCH ?${scoreFilter}${typeFilter}
+       ORDER BY score ASC, d.occurred_at DESC, doc_fts.rowid ASC LIMIT ?`,
+    )
+    .all([match, ...(bound === undefined ? [] : [bound]), ...types, limit])
+    .map(streamRow);
+}
+
+function streamRow(row: Row): StreamRow {
+  return { rowid: Number(row.rid), score: typeof row.score === 'number' ? row.score : 0 };
 }
 
 /** Documents and body snippets of the given full-text rows, by row id. */

@@ -70,8 +70,11 @@ function newestRows(db: SqlcipherDatabase, opts: RecentOptions, limit: number): 
     .map((entry) => entry.rowid);
 }
 
-/** The (account, content type) pairs present, found by seeking the index from one to the next. */
-function accountTypes(db: SqlcipherDatabase, types: readonly string[] | undefined): [string, string][] {
+/** The (account, content type) pairs present, found by seeking `doc_recent` from one to the next. */
+export function accountTypes(
+  db: SqlcipherDatabase,
+  types: readonly string[] | undefined,
+): [string, string][] {
   const pluck = { pluck: true } as const;
   const firstAccount = db.prepare('SELECT MIN(jmap_account_id) FROM doc', pluck);
   const nextAccount = db.prepare('SELECT MIN(jmap_account_id) FROM doc WHERE jmap_account_id > ?', pluck);

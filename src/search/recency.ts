@@ -76,7 +76,22 @@ function wholeWord(word: string): RegExp {
   return new RegExp(`\\b${word}\\b`);
 }
 
-const MONTH_PATTERNS = MONTHS.map(([name, month]) => [wholeWord(name), month] as const);
+// "may" and "march" are also everyday English words ("may I see the budget", "we march on"):
+// they name the month only where the question plainly means a date. That is next to a number
+// ("may 5", "3 march", "march 2024"), after a word that introduces a time ("in may", "since
+// march", "last may", "im mai"), or alone.
+const AMBIGUOUS_MONTHS = new Set(['may', 'march']);
+const TIME_WORDS =
+  'in|since|from|during|until|till|through|of|last|this|next|early|late|mid|before|after|by|im|seit|bis|vom|ab|anfang|ende';
+
+function monthPattern(name: string): RegExp {
+  if (!AMBIGUOUS_MONTHS.has(name)) return wholeWord(name);
+  return new RegExp(
+    `\\b(?:${TIME_WORDS})\\s+${name}\\b|\\b${name}\\s+\\d|\\d(?:st|nd|rd|th|\\.)?\\s+(?:of\\s+)?${name}\\b|^\\W*${name}\\W*$`,
+  );
+}
+
+const MONTH_PATTERNS = MONTHS.map(([name, month]) => [monthPattern(name), month] as const);
 const TODAY = [wholeWord('today'), wholeWord('heute')];
 const YESTERDAY = [wholeWord('yesterday'), wholeWord('gestern')];
 const RECENCY_TESTS: readonly ((text: string) => boolean)[] = RECENCY_WORDS.map((word) => {

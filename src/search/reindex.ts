@@ -88,7 +88,10 @@ interface TypePass {
   now: () => number;
 }
 
-/** Removals, fetch and write, pruning and strays of one type; the count written goes to `written`. */
+/**
+ * Removals, fetch and write, pruning and strays of one type; the count written goes to `written`.
+ * Strays are removed only after every batch of the type was fetched: a failed fetch throws first.
+ */
 async function indexType(
   type: ContentType,
   pass: TypePass,
@@ -99,15 +102,20 @@ async function indexType(
   if (removed !== undefined) index.remove(jmapAccountId, type, removed);
 
   const ids = givenIds(req.ids, type);
-  const { docs, queriedCount } = await fetchDocs(type, {
+  const {
+    written: count,
+    fetchedIds,
+    queriedCount,
+  } = await fetchDocs(type, {
     session: pass.session,
     authHeader: pass.authHeader,
     jmapAccountId,
     ids,
     windowDays,
     now,
+    write: (docs) => index.upsert(docs, now),
   });
-  written[type] = index.upsert(docs, now);
+  written[type] = count;
 
   const floor = windowStartIso(windowDays, now);
   if (req.prune === true && type === 'mail' && floor !== undefined)
@@ -117,7 +125,7 @@ async function indexType(
   if (ids === undefined && strayCap !== undefined) {
     const strays = strayIdsAfterCatchUp(
       index.existingIds(jmapAccountId, type),
-      docs.map((doc) => doc.id),
+      fetchedIds,
       queriedCount,
       strayCap,
     );

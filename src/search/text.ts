@@ -1,3 +1,4 @@
+import { decodeHTML } from 'entities';
 import { isJsonObject } from '../base/json.js';
 // Text tools of the extraction. They accept any value: the objects come from a server and a
 // missing or mistyped member must give an empty value, never a failure.
@@ -43,22 +44,13 @@ export function htmlToText(html: unknown): string {
   text = text.replace(/<br\s*\/?>/gi, '\n');
   text = text.replace(/<\/(?:p|div|tr|li|h[1-6]|blockquote)\s*>/gi, '\n');
   text = dropTags(text);
-  text = text
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"');
-  text = text.replace(/&#(\d+);/g, (_, digits: string) => codePointText(Number.parseInt(digits, 10)));
-  text = text.replace(/&#x([0-9a-f]+);/gi, (_, digits: string) => codePointText(Number.parseInt(digits, 16)));
+  // Every HTML5 named and numeric reference, after the tags are gone, so that an escaped "&lt;b&gt;"
+  // stays text. A no-break space from "&nbsp;" is folded with the other white space below.
+  text = decodeHTML(text);
   text = text.replace(/[ \t\u00a0]+/g, ' ');
   // A white-space run that holds a line feed becomes that one line feed; other runs stay.
   text = text.replace(/\s+/g, (run) => (run.includes('\n') ? '\n' : run));
   return text.trim();
-}
-
-function codePointText(n: number): string {
-  return n > 0 && n < 0x110000 ? String.fromCodePoint(n) : ' ';
 }
 
 /** "<!--" up to the next "-->" becomes one space. */

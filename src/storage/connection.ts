@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
+import { clearDamageMark, isUnreadableDatabaseError } from './database-faults.js';
 import { dbSiblings } from './paths.js';
 
 export const BUSY_TIMEOUT_MS = 8000;
@@ -57,8 +58,9 @@ const NO_SCHEMA: SchemaState = { version: undefined, complete: false };
 
 /**
  * Connects, applies the settings and reads the schema state. A file the key cannot open, or a
- * damaged one, is deleted with its siblings and started afresh (no version); any other failure
- * propagates and deletes nothing.
+ * damaged one, is deleted with its siblings and started afresh (no version), after `rescue` has
+ * had the chance to read what must outlive the file; any other failure propagates and deletes
+ * nothing.
  */
 export function connectAndReadSchema(
   dbPath: string,
@@ -67,6 +69,7 @@ export function connectAndReadSchema(
   binding: SqlcipherBinding,
   versionKey: string,
   expectedObjects: readonly string[] = [],
+  rescue: () => void = () => undefined,
 ): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding);
   try {
@@ -76,6 +79,7 @@ export function connectAndReadSchema(
     closeQuietly(db);
     if (!isUnreadableDatabaseError(error)) throw error;
   }
+  rescue();
   deleteDatabaseUnit(dbPath);
   const fresh = connectEncrypted(dbPath, key, refusal, binding);
   try {
@@ -123,19 +127,7 @@ export function writeMetaVersion(db: SqlcipherDatabase, key: string, version: nu
 
 export const META_DDL = 'CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL)';
 
-/**
- * Whether a failure shows a file that this key cannot open or that is damaged. Only such a file
- * may be deleted and recreated: a lock, an I/O error, a full disk or a permission problem says
- * nothing about the file's contents, and deleting it would destroy mail, the unsent outbox and
- * the id map.
- */
-export function isUnreadableDatabaseError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
-}
-
-/** Deletes the database with its write-ahead log and shared-memory files; never fails. */
+/** Deletes the database with its write-ahead log and shared-memory files, and any damage mark; never fails. */
 export function deleteDatabaseUnit(dbPath: string): void {
   for (const path of dbSiblings(dbPath)) {
     try {
@@ -144,6 +136,7 @@ export function deleteDatabaseUnit(dbPath: string): void {
       // A sibling that cannot be removed is left for the next recovery.
     }
   }
+  clearDamageMark(dbPath);
 }
 
 export function closeQuietly(db: SqlcipherDatabase): void {

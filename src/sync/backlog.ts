@@ -65,7 +65,8 @@ export function recordBacklog(ctx: CycleContext, report: CycleReport): BacklogRe
     ledger: store.getMailboxProgress(jmapAccountId),
     envelopesInWindow: store.countEnvelopesFrom(jmapAccountId, coverage.targetFrom),
     bodiesRemaining: store.countWantedBodies(jmapAccountId, ctx.clock()),
-    cursorsPending: cursorsPending(store, jmapAccountId),
+    // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
+    cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,
   });
   const hasWork = backlogHasWork(backlog);
   store.transaction(() => {

@@ -1,11 +1,13 @@
 // The end of an enumeration: the coverage claims its floor, and a reconcile deletes what its walk
 // did not see again and lifts the marks of the damage it repaired.
 import { CURSOR_TYPES } from '../replica/records.js';
-import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
+import type { CycleContext, CycleReport } from './cycle-context.js';
 
 /**
- * Finishes the enumeration whose mailboxes are all covered. A reconcile whose floor came from a
- * suppressed clock anomaly is left running: its sweep would delete on the basis of a wrong floor.
+ * Finishes the enumeration whose mailboxes are all covered. A reconcile sweeps down to the floor its
+ * walk went to, fixed when it began (from a floor the clock guard had let through), and by a stamp
+ * taken from the data; neither depends on this cycle's clock, so a suspect clock now is no reason
+ * to hold the sweep back, and holding it would hold every later rebuild with it.
  * Returns whether a new walk begins (toward a floor that arrived during a reconcile).
  */
 export function finishEnumeration(
@@ -13,18 +15,9 @@ export function finishEnumeration(
   floor: string,
   stamp: number,
   isReconcile: boolean,
-  evictionAllowed: boolean,
   report: CycleReport,
 ): boolean {
   const { store, jmapAccountId } = ctx;
-  if (store.getCoverage(jmapAccountId) === undefined) return false;
-  if (isReconcile && !evictionAllowed) {
-    addWarning(
-      report,
-      'deferring the reconcile sweep: the retention floor came from a suppressed clock anomaly',
-    );
-    return false;
-  }
   return store.transaction(() => {
     const coverage = store.getCoverage(jmapAccountId);
     if (coverage === undefined) return false;

@@ -94,6 +94,10 @@ export function nextMailboxPage(
   if (progress.covered) return undefined;
   const request: CoverageQuery = { mailboxId, after: floor, before: progress.cursor, limit: pageSize };
   if (progress.cursor !== null && progress.cursorId !== null) {
+    // The anchor sits at the cursor's own time. `before` is exclusive on some servers (as the
+    // standard has it) and inclusive on others; one millisecond later keeps the anchor inside the
+    // filter on both, and the anchor itself skips everything newer.
+    request.before = advanceOneMs(progress.cursor);
     request.anchor = { anchor: progress.cursorId, anchorOffset: 1 };
   }
   return request;
@@ -122,11 +126,21 @@ export function advanceMailboxProgress(
     if (oldest === undefined || compareInstants(row.receivedAt, oldest.receivedAt) < 0) oldest = row;
   }
   if (oldest === undefined) return { progress: { ...progress, updatedAt: now } };
+  // The next page goes on after the last message of this one: anchored there, a group sharing one
+  // time is read to its end however many pages it fills.
+  const last = rows[rows.length - 1];
+  const anchor =
+    last !== undefined && compareInstants(last.receivedAt, oldest.receivedAt) === 0 ? last : oldest;
 
   const reachedFloor = compareInstants(oldest.receivedAt, floor) <= 0;
   const short = idCount < pageSize;
   const seen = progress.seen + rows.length;
+  // Asked by value, a full page that brings nothing older than the cursor would come back the same
+  // for ever; anchored, only a server that disregards the anchor (the same last id again) does that.
+  const anchored = progress.cursor !== null && progress.cursorId !== null;
+  const stuck = anchored ? anchor.id === progress.cursorId : true;
   if (
+    stuck &&
     !reachedFloor &&
     !short &&
     progress.cursor !== null &&
@@ -143,7 +157,7 @@ export function advanceMailboxProgress(
   return {
     progress: {
       cursor: reachedFloor ? floor : oldest.receivedAt,
-      cursorId: reachedFloor ? null : oldest.id,
+      cursorId: reachedFloor ? null : anchor.id,
       covered: short,
       seen,
       updatedAt: now,

@@ -14,7 +14,6 @@ import { backoffDelayMs } from './backoff.js';
 import { finishEnumeration } from './coverage-finish.js';
 import {
   advanceMailboxProgress,
-  advanceOneMs,
   compareInstants,
   COVERAGE_BACKOFF_CAP_MS,
   coverageFailureState,
@@ -66,7 +65,6 @@ export async function runCoverage(
   ctx: CycleContext,
   coverage: CoverageState,
   bodyFrom: string,
-  evictionAllowed: boolean,
   report: CycleReport,
 ): Promise<CoverageResult> {
   const { store, jmapAccountId } = ctx;
@@ -109,10 +107,8 @@ export async function runCoverage(
   while (fetched < BUDGET.coveragePages) {
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId);
     if (order.length === 0) {
-      // Nothing is left to walk. A sweep deferred for a suppressed floor is not work a cycle can do
-      // now (the suppression holds until the floor comes back, so cycles at once would only spin;
-      // the backlog still shows the reconcile), but a walk toward a floor deferred until now is.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, evictionAllowed, report);
+      // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
       return { unfinished: walkDue };
     }
     let fetchedInPass = 0;
@@ -193,8 +189,8 @@ export async function runCoverage(
 
 /**
  * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
- * refused as such) is asked again by value, with `before` one millisecond later so that the
- * messages at the position's own timestamp are included.
+ * refused as such) is asked again by value, with the same `before`, one millisecond past the
+ * position, so that the messages at the position's own timestamp are included.
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
   try {
@@ -204,10 +200,7 @@ export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuer
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids } = await queryCoverageDescending(ctx.jmap, {
-      ...byValue,
-      before: advanceOneMs(request.before),
-    });
+    const { ids } = await queryCoverageDescending(ctx.jmap, byValue);
     return { ids, anchorDropped: true };
   }
 }

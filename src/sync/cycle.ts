@@ -179,7 +179,11 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
   const computed = computeFloors(ctx.policy, ctx.now);
   const policyChanged =
     flags.lastEnvelopeDays !== undefined && flags.lastEnvelopeDays !== ctx.policy.envelopeDays;
-  const guard = guardFloorAgainstClockJump(computed.envelopeFrom, flags.lastWindowFloor, { policyChanged });
+  const guard = guardFloorAgainstClockJump(computed.envelopeFrom, flags.lastWindowFloor, {
+    policyChanged,
+    localNow: ctx.now,
+    serverNow: ctx.jmap.session.serverTime,
+  });
   if (guard.warning !== undefined) {
     addWarning(report, guard.warning);
     logger.warn('offline-replica: retention floor suppressed', { warning: guard.warning });
@@ -224,7 +228,7 @@ async function runPhases(
     coverage = store.getCoverage(jmapAccountId);
   }
   if (coverage !== undefined && (coverage.phase === 'scanning' || coverage.phase === 'reconciling')) {
-    const covered = await runCoverage(ctx, coverage, bodyFrom, evictionAllowed, report);
+    const covered = await runCoverage(ctx, coverage, bodyFrom, report);
     if (covered.unfinished) report.unfinishedWork = true;
   }
 
@@ -272,7 +276,9 @@ async function startEnumeration(
   if (coverage === undefined || (coverage.phase as string) === 'never-run') {
     await beginEnumeration(ctx, envelopeFrom, 'bootstrap');
     report.bootstrapped = true;
-  } else if (flags.resyncRequired && coverage.phase !== 'reconciling') {
+  } else if (flags.resyncRequired && (coverage.phase !== 'reconciling' || cursorLost(ctx))) {
+    // A running reconcile seeded both cursors afresh; one lost since then carries nothing more,
+    // and finishing the walk would not bring it back, so the reconcile starts over.
     if (reconcileBudgetAllows(store, flags, ctx.now)) {
       await beginEnumeration(ctx, envelopeFrom, 'reconcile');
       report.reconciled = true;
@@ -280,6 +286,12 @@ async function startEnumeration(
       addWarning(report, 'reconcile throttled: more than 4 rebuilds in the last 24h');
     }
   }
+}
+
+function cursorLost(ctx: CycleContext): boolean {
+  return CURSOR_TYPES.some(
+    (type) => ctx.store.getCursor({ jmapAccountId: ctx.jmapAccountId, type })?.invalidatedAt !== undefined,
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { JmapAccountClient } from '../jmap/account.js';
+import { JmapMethodError } from '../jmap/errors.js';
 import { fetchAllMailboxesPaged } from '../jmap/mailbox-paging.js';
 import {
   BODY_PROPERTIES,
@@ -9,7 +10,7 @@ import {
 import { idsOf, listOf, stringsOf } from '../jmap/results.js';
 import type { JsonObject } from '../jmap/types.js';
 import { asSnapshotState, type ChangesState, type SnapshotState } from '../replica/state-tokens.js';
-import { AnchorNotFoundError } from './errors.js';
+import { AnchorNotFoundError, classify, ReplicaSyncError } from './errors.js';
 import {
   answerOf,
   call,
@@ -80,13 +81,21 @@ export async function getMailboxes(
         ? [...properties]
         : [...properties, 'id'];
   if (ids === null) {
-    return fetchAllMailboxesPaged(
-      (methodCalls) => call(jmap, methodCalls),
-      accountId,
-      withId ?? MAILBOX_PROPERTIES,
-      // Pages larger than the server's limit would be refused and the walk would end empty-handed.
-      jmap.limits.maxObjectsInGet,
-    );
+    try {
+      return await fetchAllMailboxesPaged(
+        (methodCalls) => call(jmap, methodCalls),
+        accountId,
+        withId ?? MAILBOX_PROPERTIES,
+        // Pages larger than the server's limit would be refused and the walk would end empty-handed.
+        jmap.limits.maxObjectsInGet,
+      );
+    } catch (error) {
+      if (!(error instanceof JmapMethodError)) throw error;
+      throw new ReplicaSyncError(
+        error.message,
+        classify({ jmapErrorType: error.type, message: error.description }),
+      );
+    }
   }
   if (ids.length === 0) return [];
   const args: JsonObject = { accountId, ids };

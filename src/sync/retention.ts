@@ -11,8 +11,13 @@ const HOUR_MS = 3_600_000;
 
 /** The floor of an unlimited window: time zero. */
 export const UNLIMITED_FROM = '1970-01-01T00:00:00.000Z';
-/** A floor that moved further than this between two cycles is taken for a clock anomaly. */
+/** A floor that moved further than this between two cycles needs the server's clock to confirm it. */
 export const CLOCK_JUMP_GUARD_MS = 90_000_000;
+/**
+ * How far the device's clock may stand from the server's and still count as agreeing with it, and
+ * how far back a floor may step without widening the window (clocks are corrected by seconds).
+ */
+export const CLOCK_TOLERANCE_MS = 300_000;
 export const CALENDAR_REACH_DAYS = 400;
 
 export interface Floors {
@@ -76,20 +81,38 @@ export function computeFloors(policy: ReplicaPolicy, now: number): Floors {
   };
 }
 
+export interface FloorGuardOptions {
+  policyChanged: boolean;
+  /** The device's time the floor was computed from. */
+  localNow?: number;
+  /** The server's time at the start of the cycle, when it sent one. */
+  serverNow?: number;
+}
+
+/**
+ * Adopts the computed floor unless it moved implausibly far since the last cycle. A long move is
+ * the normal result of days without a cycle; only the server's clock can tell that from a device
+ * clock that jumped, so a long move is refused only while the two clocks disagree (or the server
+ * gave no time). Nothing is remembered about a refusal: every cycle judges afresh.
+ */
 export function guardFloorAgainstClockJump(
   computed: string,
   lastWindowFloor: string | undefined,
-  opts: { policyChanged: boolean },
+  opts: FloorGuardOptions,
 ): FloorGuard {
-  const adopt: FloorGuard = {
-    envelopeFrom: computed,
+  const adopt = (floor: string): FloorGuard => ({
+    envelopeFrom: floor,
     suppressed: false,
     evictionAllowed: true,
-    nextLastWindowFloor: computed,
-  };
-  if (lastWindowFloor === undefined || opts.policyChanged) return adopt;
-  const distance = Math.abs(Date.parse(computed) - Date.parse(lastWindowFloor));
-  if (Number.isNaN(distance) || distance <= CLOCK_JUMP_GUARD_MS) return adopt;
+    nextLastWindowFloor: floor,
+  });
+  if (lastWindowFloor === undefined || opts.policyChanged) return adopt(computed);
+  const signed = Date.parse(computed) - Date.parse(lastWindowFloor);
+  if (Number.isNaN(signed)) return adopt(computed);
+  // A clock set back by seconds must not widen the window and re-walk every mailbox.
+  if (signed < 0 && -signed <= CLOCK_TOLERANCE_MS) return adopt(lastWindowFloor);
+  const distance = Math.abs(signed);
+  if (distance <= CLOCK_JUMP_GUARD_MS || clocksAgree(opts)) return adopt(computed);
   const hours = Math.round(distance / HOUR_MS);
   return {
     envelopeFrom: lastWindowFloor,
@@ -100,6 +123,12 @@ export function guardFloorAgainstClockJump(
       `retention floor moved ${hours}h in one step (${lastWindowFloor} -> ${computed}); ` +
       'treating it as a clock anomaly and refusing to evict or sweep on this basis',
   };
+}
+
+function clocksAgree(opts: FloorGuardOptions): boolean {
+  const { localNow, serverNow } = opts;
+  if (localNow === undefined || serverNow === undefined) return false;
+  return Math.abs(localNow - serverNow) <= CLOCK_TOLERANCE_MS;
 }
 
 export function floorMovement(previous: string | undefined, next: string): FloorMovement {

@@ -1,3 +1,4 @@
+import { JmapIndexError } from '../../src/jmap/errors.js';
 import { describe, expect, it } from 'vitest';
 import {
   getCalendarEventsForIndex,
@@ -115,13 +116,24 @@ describe('index fetches', () => {
     });
   });
 
-  it('gives an empty result for a method error and sends nothing for no ids', async () => {
+  it('fails on a method error or a missing answer, and sends nothing for no ids', async () => {
     const { server, session, auth, id } = await connected();
     server.faults.onMethod('Email/get', { kind: 'methodError', type: 'serverFail' });
     server.faults.onMethod('ContactCard/query', { kind: 'methodError', type: 'unknownMethod' });
+    server.faults.onMethod('ContactCard/get', { kind: 'omitResponse' });
 
+    await expect(getEmailsForIndex(session, auth, id, ['missing'], 100)).rejects.toEqual(
+      new JmapIndexError('Email/get failed: serverFail'),
+    );
+    await expect(queryContactIds(session, auth, id, 10)).rejects.toEqual(
+      new JmapIndexError('ContactCard/query failed: unknownMethod'),
+    );
+    await expect(getContactsForIndex(session, auth, id, ['c1'])).rejects.toMatchObject({
+      message: 'ContactCard/get got no answer',
+      status: 502,
+    });
+    // Ids the server does not know are no failure.
     expect(await getEmailsForIndex(session, auth, id, ['missing'], 100)).toEqual([]);
-    expect(await queryContactIds(session, auth, id, 10)).toEqual([]);
     const before = server.requests.apiCount;
     expect(await getEmailsForIndex(session, auth, id, [], 100)).toEqual([]);
     expect(await getCalendarEventsForIndex(session, auth, id, [])).toEqual([]);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CAP_CORE, CAP_MAIL } from '../../src/jmap/capabilities.js';
+import { JmapMethodError } from '../../src/jmap/errors.js';
 import { fetchAllMailboxesPaged } from '../../src/jmap/mailbox-paging.js';
 import { jmapRequest } from '../../src/jmap/request.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
-import { useJmapServer } from '../support/jmap-server/index.js';
+import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
 
 const start = useJmapServer();
 
@@ -19,7 +20,7 @@ async function withMailboxes(count: number) {
 const ids = (list: { id?: unknown }[]) => list.map((mailbox) => mailbox.id);
 
 describe('fetchAllMailboxesPaged', () => {
-  it('walks the pages by position until a page comes back empty', async () => {
+  it('walks the pages by position until the total is reached', async () => {
     const { server, post } = await withMailboxes(7);
     const all = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3);
 
@@ -29,8 +30,8 @@ describe('fetchAllMailboxesPaged', () => {
       [0, 3],
       [3, 3],
       [6, 3],
-      [7, 3],
     ]);
+    expect(server.requests.callsOf('Mailbox/query')[0]?.calculateTotal).toBe(true);
     expect(server.requests.callsOf('Mailbox/get')[0]).toEqual({
       accountId: server.accountId,
       properties: ['name'],
@@ -38,37 +39,87 @@ describe('fetchAllMailboxesPaged', () => {
     });
   });
 
-  it('stops after the second page when the server repeats its first page', async () => {
+  it('without a total, walks until a short page', async () => {
     const { server, post } = await withMailboxes(7);
-    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
-
-    const all = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3);
-    expect(ids(all)).toEqual(['mb0', 'mb1', 'mb2']);
-    expect(server.requests.apiCount).toBe(2);
-  });
-
-  it('falls back to one plain Mailbox/get when the query is refused, dropping earlier pages', async () => {
-    const { server, post } = await withMailboxes(5);
     server.faults.onMethod(
       'Mailbox/query',
-      { kind: 'methodError', type: 'unknownMethod' },
-      { when: (args) => args.position === 2 },
+      { kind: 'rewrite', fn: ({ total: _, ...rest }) => rest },
+      { times: Infinity },
     );
+    expect(ids(await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3))).toHaveLength(7);
+    expect(server.requests.apiCount).toBe(3);
+  });
+
+  it.each<[string, (server: JmapTestServer) => void, RegExp]>([
+    [
+      'a server that ignores position',
+      (server) => {
+        server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+      },
+      /stopped after 3 of 7 mailboxes/,
+    ],
+    [
+      'a query that fails on a later page',
+      (server) => {
+        server.faults.onMethod(
+          'Mailbox/query',
+          { kind: 'methodError', type: 'serverFail' },
+          { when: (args) => args.position === 3 },
+        );
+      },
+      /^Mailbox\/query failed: serverFail/,
+    ],
+    [
+      'a get that fails on a later page',
+      (server) => {
+        server.faults.onMethod(
+          'Mailbox/get',
+          { kind: 'methodError', type: 'forbidden' },
+          {
+            when: (args) => args['#ids'] !== undefined,
+          },
+        );
+      },
+      /^Mailbox\/get failed: forbidden/,
+    ],
+    [
+      'a get that leaves a listed mailbox out',
+      (server) => {
+        server.faults.onMethod('Mailbox/get', {
+          kind: 'rewrite',
+          fn: (answer) => ({ ...answer, list: (answer.list as unknown[]).slice(1) }),
+        });
+      },
+      /1 listed mailbox\(es\) went unanswered/,
+    ],
+  ])('fails rather than return part of the list: %s', async (_case, arrange, message) => {
+    const { server, post } = await withMailboxes(7);
+    arrange(server);
+    const error = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JmapMethodError);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('falls back to one plain Mailbox/get when the query is refused on the first page', async () => {
+    const { server, post } = await withMailboxes(5);
+    server.faults.onMethod('Mailbox/query', { kind: 'methodError', type: 'unknownMethod' });
 
     const all = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 2);
     expect(ids(all)).toEqual(['mb0', 'mb1', 'mb2', 'mb3', 'mb4']);
-    expect(server.requests.apiCount).toBe(3);
+    expect(server.requests.apiCount).toBe(2);
     expect(server.requests.entries.at(-1)?.methodCalls).toEqual([
       ['Mailbox/get', { accountId: server.accountId, properties: ['name'] }, '0'],
     ]);
   });
 
-  it('returns an empty list when the fallback fails too', async () => {
+  it('fails when the fallback fails too', async () => {
     const { server, post } = await withMailboxes(2);
     server.faults.onMethod('Mailbox/query', { kind: 'omitResponse' });
     server.faults.onMethod('Mailbox/get', { kind: 'methodError', type: 'serverFail' }, { times: 2 });
 
-    expect(await fetchAllMailboxesPaged(post, server.accountId, ['name'])).toEqual([]);
+    await expect(fetchAllMailboxesPaged(post, server.accountId, ['name'])).rejects.toThrow(
+      'Mailbox/get failed: serverFail',
+    );
   });
 
   it.each([

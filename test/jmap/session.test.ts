@@ -29,6 +29,7 @@ describe('fetchJmapSession', () => {
       primaryAccounts: server.sessionObject().primaryAccounts,
       accounts: server.sessionObject().accounts,
       capabilities: server.sessionObject().capabilities,
+      serverTime: expect.any(Number) as number,
     });
   });
 

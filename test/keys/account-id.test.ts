@@ -28,6 +28,11 @@ describe('account identity', () => {
     ['ana@example.org', '/jmap', 'ana@example.org@localhost'],
     ['ana', 'mail.example.org', 'ana@localhost'],
     ['ana', 'http://[::1]:8080/jmap', 'ana@[::1]'],
+    // An internationalised domain compares in one form, however the login and the URL spell it.
+    ['ana@bücher.de', 'https://bücher.de/jmap', 'ana@bücher.de@xn--bcher-kva.de'],
+    ['ana@bücher.de', 'https://mail.bücher.de/jmap', 'ana@bücher.de@xn--bcher-kva.de'],
+    ['ana@BÜCHER.de', 'https://email.xn--bcher-kva.de', 'ana@BÜCHER.de@xn--bcher-kva.de'],
+    ['ana@xn--bcher-kva.de', 'https://mail.bücher.de', 'ana@xn--bcher-kva.de@xn--bcher-kva.de'],
     // Not a URL even relative to the local machine: the whole text stands for the host.
     ['ana', 'HTTP://', 'ana@http://'],
   ])('%s on %s is %s', (username, serverUrl, accountId) => {
@@ -37,6 +42,7 @@ describe('account identity', () => {
   it('canonicalises a host given directly', () => {
     expect(canonicalHost('ana@example.org', 'EMAIL.Example.Org')).toBe('example.org');
     expect(canonicalHost('ana', 'Email.Example.Org')).toBe('mail.example.org');
+    expect(canonicalHost('ana@bücher.de', 'Mail.Bücher.de')).toBe('xn--bcher-kva.de');
   });
 
   it('generates the raw id from the parsed host and fails on a URL that does not parse', () => {

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { errorResponse } from '../../src/offline/error-response.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../../src/storage/paths.js';
@@ -15,6 +16,7 @@ const MALFORMED = { status: 400, body: { error: 'Malformed offline request path'
 const UNKNOWN = { status: 404, body: { error: 'Unknown offline route' } };
 const NOT_ALLOWED = { status: 405, body: { error: 'Method not allowed' } };
 const bad = (error: string) => ({ status: 400, body: { error } });
+const NOT_WELL_FORMED = bad('Request text must be well-formed Unicode');
 
 const withSession = (method: string, path: string, body?: string) => ({
   session: SESSION,
@@ -206,12 +208,62 @@ describe('request checks', () => {
       binding: true,
       expected: bad('clientId and serverId are required'),
     },
+    // Lone surrogates would be stored altered: two such client ids would become one.
+    {
+      name: 'id map put with a lone surrogate escaped in the JSON',
+      request: withSession('PUT', '/api/offline/idmap', '{"clientId":"draft-\\ud800","serverId":"s1"}'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'id map get with a lone surrogate in the path',
+      request: withSession('GET', '/api/offline/idmap?clientId=draft-\udbff'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'outbox op with a lone low surrogate deep inside',
+      request: withSession(
+        'PUT',
+        '/api/offline/outbox',
+        JSON.stringify({ ops: ['{"subject":"ok"}', 'x\udc00'] }),
+      ),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
+      name: 'a lone surrogate in a member name of the body',
+      request: withSession('PUT', '/api/offline/status', '{"\\ud800":1}'),
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
   ])('$name', async ({ request, binding, expected }) => {
     const host = makeHost({ bindingAvailable: () => binding });
     expect(await host.offlineRequest(request)).toEqual(expected);
     expect(existsSync(indexDbPath(host.storeDir, ACCOUNT_ID))).toBe(false);
     expect(existsSync(keyFilePath(host.storeDir, ACCOUNT_ID))).toBe(false);
     expect(host.errorLines).toEqual([]);
+  });
+
+  it('keeps ids and outbox texts that differ only beyond the basic plane apart, unaltered', async () => {
+    const host = makeHost();
+    const ids = ['draft-\u{1F600}', 'draft-\u{1F601}', 'draft-\uFFFD'];
+    for (const [n, clientId] of ids.entries()) {
+      expect(
+        (await host.send('PUT', '/api/offline/idmap', { clientId, serverId: `s${String(n)}` })).status,
+      ).toBe(200);
+    }
+    const mapped = await Promise.all(
+      ids.map(
+        async (clientId) =>
+          (await host.send('GET', `/api/offline/idmap?clientId=${encodeURIComponent(clientId)}`)).body
+            .serverId,
+      ),
+    );
+    expect(mapped).toEqual(['s0', 's1', 's2']);
+    const ops = ['{"subject":"\u{1F600} party"}', '{"subject":"\uD83D\uDE00"}'];
+    await host.send('PUT', '/api/offline/outbox', { ops });
+    expect((await host.send('GET', '/api/offline/outbox')).body.ops).toEqual(ops);
   });
 
   it('routes the parsed path: dot segments resolve, the method is upper-cased, the first of a repeated name counts', async () => {
@@ -269,9 +321,17 @@ describe('error mapping', () => {
       { error: 'no keyring', code: 'no-secure-storage' },
     ],
     [
-      named('KeyServiceError', 'cannot decrypt', { code: 'key-unreadable' }),
+      named('KeyServiceError', 'cannot decrypt /home/ada/.config/keys/k.bin', { code: 'key-unreadable' }),
       500,
-      { error: 'cannot decrypt', code: 'key-unreadable' },
+      {
+        error: 'The stored account key could not be decrypted; it must be recreated.',
+        code: 'key-unreadable',
+      },
+    ],
+    [
+      named('IndexKeyError', 'EACCES /home/ada/.config/keys/k.bin', { code: 'key-io-failed' }),
+      500,
+      { error: 'The account key could not be read or stored.', code: 'key-io-failed' },
     ],
     [named('IndexSessionError', 'no status'), 500, { error: '/api/offline/mail failed' }],
     [new TypeError('boom'), 500, { error: '/api/offline/mail failed' }],
@@ -279,9 +339,36 @@ describe('error mapping', () => {
   ])('%s', (error, status, body) => {
     const lines: string[] = [];
     expect(errorResponse(error, '/api/offline/mail', (line) => lines.push(line))).toEqual({ status, body });
-    expect(lines).toEqual(
-      status === 500 && !('code' in body) ? ['offline host: /api/offline/mail failed'] : [],
-    );
+    expect(lines).toEqual(status === 500 ? ['offline host: /api/offline/mail failed'] : []);
+  });
+
+  // A key file that cannot be read (here a directory in its place) and one that cannot be
+  // decrypted: the page learns which, the log gets the path and the system's error.
+  it.each([
+    [
+      'key-io-failed',
+      (path: string) => {
+        mkdirSync(path, { recursive: true });
+      },
+      'The account key could not be read or stored.',
+    ],
+    [
+      'key-unreadable',
+      (path: string) => {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, 'not sealed by this secret store');
+      },
+      'The stored account key could not be decrypted; it must be recreated.',
+    ],
+  ])('a key file failing with %s names no local path to the page', async (code, spoil, text) => {
+    const host = makeHost();
+    const keyPath = keyFilePath(host.storeDir, ACCOUNT_ID);
+    spoil(keyPath);
+    const answer = await host.send('GET', '/api/offline/outbox');
+    expect(answer).toEqual({ status: 500, body: { error: text, code } });
+    expect(JSON.stringify(answer.body)).not.toContain(host.storeDir);
+    expect(host.errorLines.map((entry) => entry.line)).toEqual(['offline host: /api/offline/outbox failed']);
+    expect(host.errorLines[0]?.error).toMatchObject({ name: 'KeyServiceError', code });
   });
 
   it('answers a secret store without real protection as unavailable storage', async () => {

@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EnvelopeRow } from '../../src/replica/records.js';
 import { chooseListingPlan } from '../../src/replica/store-reads.js';
 import { dbSiblings } from '../../src/storage/paths.js';
@@ -17,25 +17,26 @@ function column(store: ReplicaStore, sql: string, params: (string | number)[] = 
 describe('list arguments', () => {
   it('an empty list returns at once without touching the database', () => {
     const store = openStore();
-    store.close();
-    expect([
-      store.upsertMailboxes([]),
-      store.deleteMailboxes('u1', []),
-      store.upsertEnvelopes([], 1),
-      store.whichEnvelopesExist('u1', []).size,
-      store.mailboxIdsForEmails('u1', []).size,
-      store.deleteEmails('u1', []),
-      store.deleteBodies('u1', []),
-      store.enqueueBodies([]),
-      store.dequeueBodies('u1', []),
-      store.upsertCalendars('c', []),
-      store.upsertCalendarEvents('c', []),
-      store.deleteCalendarEvents('c', []),
-      store.upsertContacts('c', []),
-    ]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(() => {
+    const prepare = vi.spyOn(store.db, 'prepare');
+    store.transaction(() => {
+      expect([
+        store.upsertMailboxes([]),
+        store.deleteMailboxes('u1', []),
+        store.upsertEnvelopes([], 1),
+        store.whichEnvelopesExist('u1', []).size,
+        store.mailboxIdsForEmails('u1', []).size,
+        store.deleteEmails('u1', []),
+        store.deleteBodies('u1', []),
+        store.enqueueBodies([]),
+        store.dequeueBodies('u1', []),
+        store.upsertCalendars('c', []),
+        store.upsertCalendarEvents('c', []),
+        store.deleteCalendarEvents('c', []),
+        store.upsertContacts('c', []),
+      ]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
       store.markBodyGaveUp('u1', []);
-    }).not.toThrow();
+    });
+    expect(prepare).not.toHaveBeenCalled();
   });
 });
 

@@ -54,6 +54,66 @@ describe('transaction', () => {
     expect(store.getPolicy().envelopeDays).toBe(11);
   });
 
+  // Every method that is not a read is a write; a new write without the check fails here unless
+  // it is wrongly listed as a read.
+  const READS = new Set([
+    'constructor',
+    'close',
+    'transaction',
+    'readState',
+    'getPolicy',
+    'getFlags',
+    'getCursor',
+    'getCoverage',
+    'getMailboxProgress',
+    'getBacklog',
+    'getUnverifiedCoverage',
+    'getCalendarCursor',
+    'getCalendarSyncedAt',
+    'getContactsSyncedAt',
+    'knownJmapAccountIds',
+    'listMailboxes',
+    'whichEnvelopesExist',
+    'maxEnvelopeCachedAt',
+    'countEnvelopes',
+    'countEnvelopesFrom',
+    'envelopesWithoutBody',
+    'getBody',
+    'bodyBytesTotal',
+    'countBodies',
+    'oldestBodies',
+    'bodiesBelow',
+    'orphanBodies',
+    'takeBodyQueue',
+    'listBodyGiveUps',
+    'countWantedBodies',
+    'listEnvelopes',
+    'getEnvelopeRaw',
+    'mailboxIdsFor',
+    'mailboxIdsForEmails',
+    'stats',
+    'listOutbox',
+    'getIdMap',
+    'calendarEventsBelow',
+    'readCalendars',
+    'readCalendarEvents',
+    'readCalendarTasks',
+    'readAddressBooks',
+    'readContacts',
+  ]);
+
+  it('refuses every write outside a transaction before it touches the database', () => {
+    const store = openStore();
+    const methods = Object.getOwnPropertyNames(Object.getPrototypeOf(store) as object);
+    const writes = methods.filter((name) => !READS.has(name));
+    expect(writes.length).toBeGreaterThan(40);
+    for (const name of writes) {
+      const method = (store as unknown as Record<string, (...args: unknown[]) => unknown>)[name];
+      expect(() => method?.call(store, 'u1', [], [])).toThrow(`${name}: must run inside transaction`);
+    }
+    expect(stateKeys(store)).toEqual([]);
+  });
+
   it('refuses to nest, and the outer transaction rolls back with the refusal', () => {
     const store = openStore();
     expect(() => {
@@ -152,7 +212,9 @@ describe('mail change cursors', () => {
       });
     }).toThrow('advanceCursor: no cursor for Email/u1; seed it first');
     expect(() => {
-      store.advanceCursor(MAILBOX, asChangesState('s-2'));
+      store.transaction(() => {
+        store.advanceCursor(MAILBOX, asChangesState('s-2'));
+      });
     }).toThrow('advanceCursor: no cursor for Mailbox/u1; seed it first');
     expect(stateKeys(store)).toEqual([]);
   });
@@ -312,7 +374,9 @@ describe('mail change cursors', () => {
     });
     const sneaky = { state: 's-999' } as unknown as { drainPending: boolean };
     expect(() => {
-      store.patchCursor(EMAIL, sneaky);
+      store.transaction(() => {
+        store.patchCursor(EMAIL, sneaky);
+      });
     }).toThrow('patchCursor: state moves only by advanceCursor');
     expect(store.getCursor(EMAIL)?.state).toBe('s-101');
 
@@ -330,7 +394,9 @@ describe('mail change cursors', () => {
       store.seedCursor(EMAIL, commitment(), 1);
     });
     expect(() => {
-      store.advanceCursor(EMAIL, '' as ReturnType<typeof asChangesState>);
+      store.transaction(() => {
+        store.advanceCursor(EMAIL, '' as ReturnType<typeof asChangesState>);
+      });
     }).toThrow(/asChangesState/);
     expect(store.getCursor(EMAIL)?.state).toBe('s-100');
   });
@@ -398,7 +464,9 @@ describe('calendar event cursor and snapshot stamps', () => {
     let clock = 100;
     const store = openStore(() => clock);
     expect(() => {
-      store.advanceCalendarCursor('c1', asChangesState('x'));
+      store.transaction(() => {
+        store.advanceCalendarCursor('c1', asChangesState('x'));
+      });
     }).toThrow('advanceCalendarCursor: no cursor for c1; seed it first');
     expect(() => {
       store.transaction(() => {

@@ -78,6 +78,30 @@ describe('extractMail', () => {
       'Hello\nthere',
     ],
     [
+      'an HTML part listed as the text part (a message without a plain-text alternative)',
+      {
+        textBody: [{ partId: 'h', type: 'text/html' }],
+        htmlBody: [{ partId: 'h', type: 'text/html' }],
+        bodyValues: {
+          h: {
+            value: `<!DOCTYPE html><html><head><style>${'td { font-family: Arial; }\n'.repeat(1400)}</style></head><body><table><tr><td>Neue K&uuml;chenger&auml;te im Angebot</td></tr></table><a href="https://x.example/?utm_source=news">Mehr</a></body></html>`,
+          },
+        },
+      },
+      'Neue Küchengeräte im Angebot\nMehr',
+    ],
+    [
+      'mixed text and HTML parts, each as its type asks',
+      {
+        textBody: [
+          { partId: 'a', type: 'text/plain' },
+          { partId: 'b', type: 'TEXT/HTML; charset=utf-8' },
+        ],
+        bodyValues: { a: { value: 'Plain <kept>' }, b: { value: '<div>Rich</div>' } },
+      },
+      'Plain <kept>\n\nRich',
+    ],
+    [
       'an empty bodyValues map',
       { textBody: [{ partId: 'a' }], bodyValues: {}, preview: 'From the preview' },
       'From the preview',

@@ -11,7 +11,14 @@ describe('quoteFtsTokens', () => {
     ['invoice ACME', ['"invoice"', '"ACME"*']],
     ['ok go', ['"ok"', '"go"']],
     ['--budget-- report', ['"budget"', '"report"*']],
-    ["'quoted' it's", ['"quoted"', `"it's"*`]],
+    ["'quoted' it's", ['"quoted"', `("it's"* OR "its"*)`]],
+    // Joined and sharp-s words are also searched in the folded form the index keeps beside them.
+    ["e-mail O'Brien", ['("e-mail" OR "email")', `("O'Brien"* OR "obrien"*)`]],
+    ['Straßenfest heute', ['("Straßenfest" OR "strassenfest")', '"heute"*']],
+    // CJK runs are cut into words; a CJK word of two or more characters matches as a prefix.
+    ['明天的会议', ['"明天"*', '"的"', '"会议"*']],
+    ['資料を送付', ['"資料"*', '"を"', '"送付"*']],
+    ['회의 일정', ['"회의"', '"일정"']],
     ['e.g. ana@example.org', ['"e.g."', '"ana@example.org"*']],
     ['snake_case', ['"snake_case"*']],
     ['a"b(c)*d:e^f', ['"a"', '"b"', '"c"', '"d"', '"e"', '"f"']],

@@ -2,7 +2,7 @@ import { Database } from '@signalapp/sqlcipher';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MailIndexUnavailableError } from '../../src/search/errors.js';
+import { MailIndexBusyError, MailIndexUnavailableError } from '../../src/search/errors.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import { bindingMissingMessage } from '../../src/storage/connection.js';
 import { indexDbPath } from '../../src/storage/paths.js';
@@ -42,6 +42,25 @@ function meta(db: Database): Record<string, unknown> {
       .all()
       .map((row) => [String(row.k), row.v]),
   );
+}
+
+/** A file as an earlier build left it: index version 1 beside a replica with a queued write. */
+function writeEarlierBuildFile(db: Database = connect()): void {
+  db.exec(`
+    CREATE TABLE doc (jmap_account_id TEXT NOT NULL, content_type TEXT NOT NULL, id TEXT NOT NULL,
+      title TEXT NOT NULL DEFAULT '', people TEXT NOT NULL DEFAULT '', body TEXT NOT NULL DEFAULT '',
+      occurred_at TEXT, metadata_json TEXT NOT NULL DEFAULT '{}', indexed_at INTEGER NOT NULL,
+      PRIMARY KEY (jmap_account_id, content_type, id));
+    CREATE INDEX doc_recent ON doc (jmap_account_id, content_type, occurred_at DESC);
+    CREATE INDEX doc_stats ON doc (content_type, indexed_at, occurred_at);
+    CREATE VIRTUAL TABLE doc_fts USING fts5(title, people, body, tokenize = 'unicode61 remove_diacritics 2');
+    CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+    INSERT INTO meta VALUES ('schema_version', '1'), ('replica_schema_version', '3');
+    CREATE TABLE IF NOT EXISTS replica_outbox (op TEXT);
+    INSERT INTO replica_outbox VALUES ('queued');
+    INSERT INTO doc (jmap_account_id, content_type, id, title, indexed_at) VALUES ('a1', 'mail', 'm1', 'old', 1);
+    INSERT INTO doc_fts (rowid, title, people, body) VALUES (1, 'old', '', '');
+  `);
 }
 
 describe('opening the index', () => {
@@ -87,8 +106,8 @@ describe('opening the index', () => {
     const index = store.open();
     expect(index.dbPath).toBe(dbPath());
     expect(index.search({ query: 'kept' })).toHaveLength(1);
-    expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'meta']);
-    expect(meta(index.db)).toEqual({ schema_version: '1' });
+    expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta']);
+    expect(meta(index.db)).toEqual({ schema_version: '2' });
     expect(index.db.prepare('PRAGMA journal_mode', { pluck: true }).get()).toBe('wal');
   });
 
@@ -109,7 +128,7 @@ describe('opening the index', () => {
     const index = MailIndex.open(store.storeDir(), ACCOUNT, key);
     try {
       expect(index.stats()).toEqual([]);
-      expect(meta(index.db)).toEqual({ schema_version: '1' });
+      expect(meta(index.db)).toEqual({ schema_version: '2' });
     } finally {
       index.close();
     }
@@ -131,39 +150,44 @@ describe('opening the index', () => {
     expect(store.open().search({ query: 'precious' })).toHaveLength(1);
   });
 
-  it('adds the stats index to a current file that lacks it', () => {
-    const first = store.open();
-    first.upsert([doc({ id: 'm1', title: 'kept' })]);
-    first.close();
-    connect().exec('DROP INDEX doc_stats');
-    const index = store.open();
-    const plan = index.db
-      .prepare(
-        'EXPLAIN QUERY PLAN SELECT content_type, COUNT(*), MAX(occurred_at), MAX(indexed_at) FROM doc GROUP BY content_type',
-      )
-      .all()
-      .map((row) => String(row.detail));
-    expect(plan).toEqual(['SCAN doc USING COVERING INDEX doc_stats']);
-    expect(index.search({ query: 'kept' })).toHaveLength(1);
-  });
-
-  it('drops the index and the shared meta table on a version mismatch, and nothing else', () => {
+  it('rebuilds an index of an earlier build, keeping the replica and its version', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const first = store.open();
-    first.upsert([doc({ id: 'm1', title: 'old' })]);
-    first.close();
-    const db = connect();
-    db.exec("CREATE TABLE replica_outbox (op TEXT); INSERT INTO replica_outbox VALUES ('queued')");
-    db.exec("UPDATE meta SET v = '0' WHERE k = 'schema_version'");
-    db.exec("INSERT INTO meta (k, v) VALUES ('replica_schema_version', '3')");
+    writeEarlierBuildFile();
 
     const index = store.open();
     expect(warn).toHaveBeenCalledWith(
-      '[MailIndex] Schema version mismatch (stored=0, current=1). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
+      '[MailIndex] Schema version mismatch (stored=1, current=2). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
     );
     expect(index.stats()).toEqual([]);
-    expect(meta(index.db)).toEqual({ schema_version: '1' });
+    expect(index.search({ query: 'old' })).toEqual([]);
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '2' });
     expect(index.db.prepare('SELECT op FROM replica_outbox', { pluck: true }).all()).toEqual(['queued']);
+  });
+
+  it('never waits for a writer: an up-to-date file opens at once, a rebuild is left to the next open', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const current = store.open();
+    current.upsert([doc({ id: 'm1', title: 'readable' })]);
+    current.close();
+    const writer = connect();
+    writer.exec("BEGIN IMMEDIATE; INSERT INTO meta (k, v) VALUES ('held', 'x')");
+    const opened = store.open();
+    expect(opened.search({ query: 'readable' })).toHaveLength(1);
+    expect(opened.stats()).toMatchObject([{ contentType: 'mail', count: 1 }]);
+    opened.close();
+    writer.exec('ROLLBACK');
+
+    writer.exec('DROP TABLE doc_fts; DROP TABLE doc; DROP TABLE doc_type_count; DELETE FROM meta');
+    writeEarlierBuildFile(writer);
+    writer.exec("BEGIN IMMEDIATE; INSERT INTO meta (k, v) VALUES ('held', 'x')");
+    const started = performance.now();
+    expect(() => MailIndex.open(store.storeDir(), ACCOUNT, TEST_KEY)).toThrow(MailIndexBusyError);
+    expect(performance.now() - started).toBeLessThan(2000);
+    writer.exec('ROLLBACK');
+    expect(meta(writer)).toMatchObject({ schema_version: '1' });
+
+    const rebuilt = store.open();
+    expect(meta(rebuilt.db)).toMatchObject({ schema_version: '2' });
   });
 
   it('adds its tables and version beside the replica in a shared file', () => {
@@ -173,7 +197,7 @@ describe('opening the index', () => {
     );
     db.exec('CREATE TABLE replica_envelope (id TEXT)');
     const index = store.open();
-    expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'meta', 'replica_envelope']);
-    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '1' });
+    expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta', 'replica_envelope']);
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '2' });
   });
 });

@@ -197,7 +197,7 @@ describe('search', () => {
             types.length > 0 ? `AND d.content_type IN (${types.map(() => '?').join(', ')})` : '';
           const expected = index.db
             .prepare(
-              `SELECT d.content_type, d.id, bm25(doc_fts, 8.0, 4.0, 1.0) AS score, snippet(doc_fts, 2, '[', ']', '…', 24) AS snippet
+              `SELECT d.content_type, d.id, bm25(doc_fts, 8.0, 4.0, 1.0, 8.0, 4.0, 1.0) AS score, snippet(doc_fts, 2, '[', ']', '…', 24) AS snippet
                FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid WHERE doc_fts MATCH ? ${typeFilter}
                ORDER BY score, d.occurred_at DESC, doc_fts.rowid LIMIT ?`,
             )
@@ -293,5 +293,20 @@ describe('recent and stats', () => {
       { contentType: 'contact', count: 1, newest: null, indexedAt: 9 },
       { contentType: 'mail', count: 2, newest: '2025-02-01', indexedAt: 5 },
     ]);
+  });
+
+  it('keeps its counts through rewrites, removals, pruning and several accounts', () => {
+    const index = store.open();
+    const mail = (id: string, occurredAt: string, jmapAccountId = 'A1'): IndexDoc =>
+      doc({ id, occurredAt, jmapAccountId });
+    index.upsert([mail('a', '2025-01-01'), mail('b', '2025-02-01'), mail('c', '2025-03-01')], () => 5);
+    index.upsert([mail('a', '2025-01-02'), mail('z', '2025-04-01', 'A2')], () => 7);
+    index.upsert([doc({ id: 'k', contentType: 'contact' })], () => 8);
+    expect(index.remove('A1', 'mail', ['b', 'missing'])).toBe(1);
+    expect(index.pruneOlderThan('A1', 'mail', '2025-02-01')).toBe(1);
+    expect(index.remove('A1', 'contact', ['k'])).toBe(1);
+    expect(index.stats()).toEqual([{ contentType: 'mail', count: 2, newest: '2025-04-01', indexedAt: 7 }]);
+    // The figures are those a count over every row gives.
+    expect(index.db.prepare('SELECT COUNT(*) FROM doc', { pluck: true }).get()).toBe(2);
   });
 });

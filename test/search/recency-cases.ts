@@ -40,11 +40,22 @@ export function recencySuite(zone: string, januaryOffsetMinutes: number, cases: 
       ['mail from march', 'february10', cases.marchFromFebruary],
       ['trips in july', 'july15', cases.julyFromJuly],
       ['Termine im Juli', 'july15', cases.julyFromJuly],
-      ['may I see the invoices', 'july15', cases.mayFromJuly],
+      ['mails from May', 'july15', cases.mayFromJuly],
+      ['invoices of 3 may', 'july15', cases.mayFromJuly],
+      ['May 2025 statements', 'july15', cases.mayFromJuly],
+      ['may?', 'july15', cases.mayFromJuly],
+      ['Rechnungen im Mai', 'july15', cases.mayFromJuly],
       ['bills from december', 'december15', cases.decemberFromDecember],
     ] as const)('%j gives a month', (question, now, [since, until]) => {
       expect(detectRecencyIntent(question, at(cases[now]))).toEqual({ since, until, limit: 40 });
     });
+
+    it.each(['may I see the budget', 'you may want the latest numbers', 'we march on with the plan'])(
+      '%j is no question about a month',
+      (question) => {
+        expect(detectRecencyIntent(question, at(cases.july15))?.since).toBeUndefined();
+      },
+    );
 
     it('reads days and weeks in local days', () => {
       const now = at(cases.july15);

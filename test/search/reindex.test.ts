@@ -248,3 +248,63 @@ describe('runIndex', () => {
     }
   });
 });
+
+describe('runIndex against a server that fails or limits', () => {
+  async function serverWithContacts(count: number, options: JmapServerOptions = {}): Promise<JmapTestServer> {
+    const server = await startServer(options);
+    const account = server.account();
+    account.addAddressBook({ id: 'ab1' });
+    for (let i = 0; i < count; i += 1) account.addContactCard({ id: `c${i}`, name: { full: `Person ${i}` } });
+    return server;
+  }
+
+  it('keeps every contact when one batch fails, and records the failure', async () => {
+    const server = await serverWithContacts(150);
+    const indexSession = sessionFor(server);
+    await runIndex(indexSession, { types: ['contact'] }, { now });
+    withIndex(indexSession, (index) => {
+      expect(ids(index, 'contact')).toHaveLength(150);
+    });
+
+    server.faults.onMethod('ContactCard/get', { kind: 'methodError', type: 'serverFail' });
+    const failed = await runIndex(indexSession, { types: ['contact'] }, { now });
+    expect(failed.errors).toEqual([
+      { contentType: 'contact', message: 'ContactCard/get failed: serverFail' },
+    ]);
+    expect(failed.written).toEqual({});
+    withIndex(indexSession, (index) => {
+      expect(ids(index, 'contact')).toHaveLength(150);
+    });
+  });
+
+  it("fetches in batches the server's maxObjectsInGet allows", async () => {
+    const server = await serverWithContacts(120, { maxObjectsInGet: 50 });
+    const indexSession = sessionFor(server);
+    const result = await runIndex(indexSession, { types: ['contact'] }, { now });
+    expect(result).toMatchObject({ written: { contact: 120 }, errors: [] });
+    const batches = server.requests.callsOf('ContactCard/get').map((call) => (call.ids as unknown[]).length);
+    expect(batches).toEqual([50, 50, 20]);
+  });
+
+  it('writes each batch of mail before it fetches the next', async () => {
+    const server = await startServer();
+    const account = server.account();
+    account.addMailbox({ name: 'Inbox', role: 'inbox' });
+    for (let i = 0; i < 60; i += 1) {
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      account.addEmail({ id: `m${i}`, subject: `Note ${i}`, receivedAt: `2025-05-${day}T08:00:00Z` });
+    }
+    const indexSession = sessionFor(server);
+    // The third batch fails: the two before it are in the index already.
+    server.faults.onMethod(
+      'Email/get',
+      { kind: 'http', status: 503 },
+      { when: () => server.requests.methodCount('Email/get') > 2 },
+    );
+    const result = await runIndex(indexSession, { types: ['mail'] }, { now });
+    expect(result.errors).toEqual([{ contentType: 'mail', message: 'JMAP request failed (503)' }]);
+    withIndex(indexSession, (index) => {
+      expect(ids(index, 'mail')).toHaveLength(50);
+    });
+  });
+});

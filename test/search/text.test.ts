@@ -1,3 +1,4 @@
+import { decodeHTML } from 'entities';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -18,18 +19,7 @@ function htmlToTextByRegex(html: string): string {
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<\/(p|div|tr|li|h[1-6]|blockquote)\s*>/gi, '\n')
     .replace(/<[^>]+>/g, ' ')
-    .replace(/&nbsp;/gi, ' ')
-    .replace(/&amp;/gi, '&')
-    .replace(/&lt;/gi, '<')
-    .replace(/&gt;/gi, '>')
-    .replace(/&quot;/gi, '"')
-    .replace(/&#(\d+);/g, (_, d: string) =>
-      Number(d) > 0 && Number(d) < 0x110000 ? String.fromCodePoint(Number(d)) : ' ',
-    )
-    .replace(/&#x([0-9a-f]+);/gi, (_, h: string) => {
-      const n = Number.parseInt(h, 16);
-      return n > 0 && n < 0x110000 ? String.fromCodePoint(n) : ' ';
-    })
+    .replace(/&[#a-z0-9]+;?/gi, (reference) => decodeHTML(reference))
     .replace(/[ \t\u00a0]+/g, ' ')
     .replace(/\s*\n\s*/g, '\n')
     .trim();
@@ -59,10 +49,15 @@ describe('htmlToText', () => {
       'a b',
     ],
     ['comments', 'a<!-- hidden <b>x</b> -->b', 'a b'],
-    ['an escaped entity decodes once per rule, in order', '&amp;lt;b&amp;gt; &QUOT;x&quot;', '<b> "x"'],
-    ['the reference to 0 becomes a space', 'a&#0;b', 'a b'],
-    ['references to code points', '&#65;&#x42;&#X63;&#1114111;&#1114112;', 'ABc\u{10FFFF}'],
-    ['other named entities stay', '&eacute;&hellip;', '&eacute;&hellip;'],
+    ['an escaped entity decodes once', '&amp;lt;b&amp;gt; &QUOT;x&quot;', '&lt;b&gt; "x"'],
+    ['references to code points', '&#65;&#x42;&#X63;&#1114111;', 'ABc\u{10FFFF}'],
+    ['a reference to no character is a replacement character', 'a&#0;b&#1114112;', 'a\ufffdb\ufffd'],
+    [
+      'every HTML5 named entity',
+      'K&uuml;chenger&auml;te &szlig; caf&eacute; it&rsquo;s &hellip; &Euml;&nbsp;x',
+      'Küchengeräte ß café it’s … Ë x',
+    ],
+    ['a no-break space from an entity is a space', 'a&nbsp;&nbsp;\n&nbsp;b', 'a\nb'],
     ['an unterminated comment is a tag up to the next ">"', 'a<!-- b <i>c', 'a c'],
     ['a script without a closing tag is an ordinary tag', 'a<script>b', 'a b'],
     ['"<>" is no tag', 'a<>b', 'a<>b'],

@@ -24,16 +24,10 @@ async function withMail() {
   return fixture;
 }
 
-async function coverAll(fixture: SyncFixture, evictionAllowed = true) {
+async function coverAll(fixture: SyncFixture) {
   const ctx = await fixture.context();
   const report = fixture.report();
-  const result = await runCoverage(
-    ctx,
-    fixture.store.getCoverage('a1') as CoverageState,
-    FLOOR,
-    evictionAllowed,
-    report,
-  );
+  const result = await runCoverage(ctx, fixture.store.getCoverage('a1') as CoverageState, FLOOR, report);
   return { ...result, report };
 }
 
@@ -239,19 +233,6 @@ describe('finishing a reconcile', () => {
     expect(store.mailboxIdsFor('a1', 'mover')).toEqual(['early']);
   });
 
-  it('defers the sweep while the floor comes from a suppressed clock anomaly', async () => {
-    const { fixture, goneId } = await reconcileWithDamage();
-    const { unfinished, report } = await coverAll(fixture, false);
-    // The next cycle would be suppressed the same way: nothing for it to do at once.
-    expect(unfinished).toBe(false);
-    expect(report.warnings).toEqual([
-      'deferring the reconcile sweep: the retention floor came from a suppressed clock anomaly',
-    ]);
-    expect(heldIds(fixture.store, 'a1')).toContain(goneId);
-    expect(fixture.store.getCoverage('a1')?.phase).toBe('reconciling');
-    expect(fixture.store.getFlags(fixture.clock()).resyncRequired).toBe(true);
-  });
-
   it('turns to a floor that arrived during the reconcile and reports that walk as work to do', async () => {
     const { fixture } = await reconcileWithDamage();
     const { store } = fixture;
@@ -280,9 +261,9 @@ describe('finishing a reconcile', () => {
     store.transaction(() => {
       store.patchCoverage('a1', { deferredTargetFrom: '2025-01-01T00:02:00.000Z' });
     });
-    expect(finishEnumeration(ctx, FLOOR, stamp, true, true, fixture.report())).toBe(true);
+    expect(finishEnumeration(ctx, FLOOR, stamp, true, fixture.report())).toBe(true);
     expect(store.getMailboxProgress('a1')).toEqual({});
-    expect(finishEnumeration(ctx, FLOOR, stamp, false, true, fixture.report())).toBe(false);
+    expect(finishEnumeration(ctx, FLOOR, stamp, false, fixture.report())).toBe(false);
     expect(store.getCoverage('a1')?.phase).toBe('complete');
   });
 });

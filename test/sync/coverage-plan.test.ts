@@ -80,12 +80,12 @@ describe('nextMailboxPage', () => {
       { mailboxId: 'm', after: FLOOR, before: null, limit: 50 },
     ],
     [
-      'a walking mailbox anchors on the message at its position',
+      'a walking mailbox anchors on the message at its position, just inside an exclusive before',
       progress({ cursor: '2025-03-01T00:00:00Z', cursorId: 'e7' }),
       {
         mailboxId: 'm',
         after: FLOOR,
-        before: '2025-03-01T00:00:00Z',
+        before: '2025-03-01T00:00:00.001Z',
         limit: 50,
         anchor: { anchor: 'e7', anchorOffset: 1 },
       },
@@ -126,11 +126,11 @@ describe('advanceMailboxProgress', () => {
     });
   });
 
-  it('moves a full page to its oldest message, the first of equal ones winning', () => {
+  it("moves a full page to its oldest time, anchored on the page's last message", () => {
     const page = rows('2025-03-03T00:00:00Z', '2025-03-01T00:00:00Z', '2025-03-01T00:00:00Z');
     expect(advanceMailboxProgress(walking, page, FLOOR, 3, NOW, 3).progress).toEqual({
       cursor: '2025-03-01T00:00:00Z',
-      cursorId: 'e1',
+      cursorId: 'e2',
       covered: false,
       seen: 13,
       updatedAt: NOW,
@@ -169,7 +169,19 @@ describe('advanceMailboxProgress', () => {
     const page = rows('2025-03-31T23:59:59Z', '2025-03-31T23:59:59Z', '2025-03-31T23:59:59Z');
     const { progress: next, gap } = advanceMailboxProgress(below, page, FLOOR, 3, NOW, 3);
     expect(gap).toBeUndefined();
-    expect(next).toMatchObject({ cursor: '2025-03-31T23:59:59Z', cursorId: 'e0', covered: false });
+    expect(next).toMatchObject({ cursor: '2025-03-31T23:59:59Z', cursorId: 'e2', covered: false });
+  });
+
+  it.each([
+    ['an anchored page inside a tie group goes on after its last message', 'prev', 'e2', undefined],
+    ['an anchored page that returns the same last message steps over the group', 'e2', null, 'gap'],
+    ['a page asked by value inside a tie group steps over it', null, null, 'gap'],
+  ])('%s', (_name, cursorId, nextId, gap) => {
+    const tie = progress({ cursor: '2025-04-01T00:00:00Z', cursorId });
+    const page = rows('2025-04-01T00:00:00Z', '2025-04-01T00:00:00Z', '2025-04-01T00:00:00Z');
+    const advance = advanceMailboxProgress(tie, page, FLOOR, 3, NOW, 3);
+    expect(advance.progress.cursorId).toBe(nextId);
+    expect(advance.gap === undefined ? undefined : 'gap').toBe(gap);
   });
 
   it('keeps walking when emails of a full page vanished before their envelopes were fetched', () => {

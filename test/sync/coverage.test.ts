@@ -16,7 +16,7 @@ async function cover(
 ) {
   const ctx = await fixture.context(overrides);
   const coverage = fixture.store.getCoverage('a1') as CoverageState;
-  return { ...(await runCoverage(ctx, coverage, FLOOR, true, report)), report };
+  return { ...(await runCoverage(ctx, coverage, FLOOR, report)), report };
 }
 
 const queries = (fixture: SyncFixture): JsonObject[] => fixture.server.requests.callsOf('Email/query');
@@ -118,8 +118,13 @@ describe('runCoverage', () => {
     expect(heldIds(fixture.store, 'a1')).not.toContain('below');
   });
 
-  it('steps over a tie cluster that fills a page, with a marker and a warning, keeping the last 32 markers', async () => {
+  it('on a server that refuses anchors, steps over a tie cluster that fills a page, with a marker and a warning, keeping the last 32 markers', async () => {
     const fixture = await start({ maxObjectsInGet: 5 });
+    fixture.server.faults.onMethod(
+      'Email/query',
+      { kind: 'methodError', type: 'invalidArguments' },
+      { when: (args) => 'anchor' in args, times: Infinity },
+    );
     const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
     const tie = '2025-04-01T10:00:00Z';
     for (const minute of ['05', '04', '03']) {
@@ -173,9 +178,42 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.phase).toBe('complete');
   });
 
+  it.each([
+    ['exclusive', false],
+    ['inclusive', true],
+  ])(
+    'reads a group sharing one time that spans many pages whole, with a %s before and no refused anchor',
+    async (_form, inclusiveBefore) => {
+      const fixture = await start({ maxObjectsInGet: 20, quirks: { inclusiveBefore } });
+      const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+      fixture.account.addEmail({ id: 'newest', mailboxIds: [inbox.id], receivedAt: '2025-04-02T00:00:00Z' });
+      for (let n = 0; n < 130; n += 1) {
+        fixture.account.addEmail({
+          id: `t${String(n).padStart(3, '0')}`,
+          mailboxIds: [inbox.id],
+          receivedAt: '2025-04-01T10:00:00Z',
+        });
+      }
+      fixture.account.addEmail({ id: 'oldest', mailboxIds: [inbox.id], receivedAt: '2025-03-01T00:00:00Z' });
+      await fixture.bootstrap();
+
+      const { report } = await cover(fixture);
+      expect(report.warnings).toEqual([]);
+      expect(heldIds(fixture.store, 'a1')).toHaveLength(132);
+      expect(fixture.store.getCoverage('a1')?.phase).toBe('complete');
+      // Six full pages and a short one: no query asked twice.
+      expect(queries(fixture)).toHaveLength(7);
+    },
+  );
+
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.
     const fixture = await start({ maxObjectsInGet: 4 });
+    fixture.server.faults.onMethod(
+      'Email/query',
+      { kind: 'methodError', type: 'anchorNotFound' },
+      { when: (args) => 'anchor' in args },
+    );
     const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
     const at = (id: string, time: string) =>
       fixture.account.addEmail({ id, mailboxIds: [inbox.id], receivedAt: time });
@@ -190,10 +228,9 @@ describe('runCoverage', () => {
     await cover(fixture);
     expect(queries(fixture).map((args) => [filterOf(args).before ?? null, args.anchor ?? null])).toEqual([
       [null, null],
-      ['2025-04-01T10:02:00Z', 'd3'],
+      ['2025-04-01T10:02:00.001Z', 'd3'],
       ['2025-04-01T10:02:00.001Z', null],
-      ['2025-04-01T10:01:00Z', 'e2'],
-      ['2025-04-01T10:01:00.001Z', null],
+      ['2025-04-01T10:01:00.001Z', 'e2'],
     ]);
     expect(heldIds(fixture.store, 'a1')).toEqual(['a', 'b', 'c', 'd1', 'd2', 'd3', 'e1', 'e2', 'f']);
   });
@@ -248,7 +285,7 @@ describe('runCoverage', () => {
     fixture.clock.advance(45_001);
 
     const coverage = fixture.store.getCoverage('a1') as CoverageState;
-    expect(await runCoverage(ctx, coverage, FLOOR, true, fixture.report())).toEqual({ unfinished: true });
+    expect(await runCoverage(ctx, coverage, FLOOR, fixture.report())).toEqual({ unfinished: true });
     expect(queries(fixture)).toHaveLength(0);
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
   });

@@ -88,6 +88,8 @@ export function withStore<T>(storeDir: string, read: (store: ReplicaStore) => T)
 
 /** One cycle through the real entry point, on the given clock. */
 export function cycle(server: JmapTestServer, clock: () => number, options: SyncOptions = {}) {
+  // The server's clock agrees with the device's unless a test says otherwise.
+  server.clock ??= clock;
   return syncAccount(indexSessionFor(server), { clock, random: halfRandom, ...options });
 }
 

@@ -345,11 +345,12 @@ describe('runCycle', () => {
     expect(report.warnings).toContain('reconcile throttled: more than 4 rebuilds in the last 24h');
   });
 
-  it('refuses to evict on a floor that jumped, and remembers the old floor', async () => {
+  it('refuses to evict on a floor that jumped ahead of the server clock, and remembers the old floor', async () => {
     const server = await mailServer(4);
     const clock = manualClock();
     await cycle(server, clock, { policy: { envelopeDays: 3, bodyDays: 3, maxBodyMB: 250 } });
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
+    server.clock = () => START;
     clock.advance(26 * 3_600_000);
     const report = await cycle(server, clock);
     expect(report.warnings[0]).toMatch(/^retention floor moved 26h in one step/);

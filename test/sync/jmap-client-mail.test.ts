@@ -176,21 +176,33 @@ describe('getMailboxes', () => {
 
     const all = await getMailboxes(jmap, null);
     expect(all.map((mailbox) => mailbox.id)).toEqual(['inbox', 'archive', 'extra']);
-    expect(server.requests.callsOf('Mailbox/query').map((args) => args.position)).toEqual([0, 2, 3]);
-    expect(server.requests.callsOf('Mailbox/query')[0]).toEqual({ accountId: id, position: 0, limit: 2 });
+    expect(server.requests.callsOf('Mailbox/query').map((args) => args.position)).toEqual([0, 2]);
+    expect(server.requests.callsOf('Mailbox/query')[0]).toEqual({
+      accountId: id,
+      position: 0,
+      limit: 2,
+      calculateTotal: true,
+    });
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(MAILBOX_PROPERTIES);
     expect(Object.keys(all[0] ?? {})).toEqual(expect.arrayContaining([...MAILBOX_PROPERTIES]));
   });
 
-  it('stops paging when a server that ignores position repeats its first page', async () => {
+  it('fails with a classified error when a server that ignores position repeats its first page', async () => {
     const { server, account, jmap } = await mailServer();
     for (let i = 0; i < 600; i += 1) account.addMailbox();
     server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
 
-    const all = await getMailboxes(jmap, null, ['name']);
-    expect(all).toHaveLength(500);
+    const error = await failureOf(getMailboxes(jmap, null, ['name']));
+    expect(error).toMatchObject({ name: 'ReplicaSyncError', cls: 'ServerTransient' });
+    expect((error as Error).message).toContain('stopped after 500 of 602 mailboxes');
     expect(server.requests.methodCount('Mailbox/query')).toBe(2);
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(['name', 'id']);
+  });
+
+  it('passes the class of a method error inside the paging on', async () => {
+    const { server, jmap } = await mailServer();
+    server.faults.onMethod('Mailbox/get', { kind: 'methodError', type: 'forbidden' });
+    expect(await failureOf(getMailboxes(jmap, null))).toMatchObject({ cls: 'Fatal' });
   });
 
   it('falls back to one plain Mailbox/get when Mailbox/query is refused', async () => {

@@ -91,7 +91,48 @@ describe('guardFloorAgainstClockJump', () => {
     });
   });
 
-  it('keeps suppressing on later cycles while the remembered floor stays behind', () => {
+  it.each([
+    { name: 'days of absence, clocks agreeing', localNow: NOW, serverNow: NOW + 90_000, suppressed: false },
+    { name: 'a device clock a year ahead', localNow: NOW, serverNow: NOW - 365 * DAY, suppressed: true },
+    { name: 'a device clock 10 min off', localNow: NOW, serverNow: NOW - 600_000, suppressed: true },
+    { name: 'a server that sent no time', localNow: NOW, serverNow: undefined, suppressed: true },
+  ])('judges a 3-day move by the server clock: $name', ({ localNow, serverNow, suppressed }) => {
+    const guard = guardFloorAgainstClockJump(moved(3 * DAY), last, {
+      policyChanged: false,
+      localNow,
+      serverNow,
+    });
+    expect(guard.suppressed).toBe(suppressed);
+    expect(guard.evictionAllowed).toBe(!suppressed);
+    expect(guard.envelopeFrom).toBe(suppressed ? last : moved(3 * DAY));
+  });
+
+  it('lifts a suppression on the first cycle whose clock agrees with the server', () => {
+    const jumped = guardFloorAgainstClockJump(moved(3 * DAY), last, {
+      policyChanged: false,
+      localNow: NOW,
+      serverNow: NOW - 3 * DAY,
+    });
+    expect(jumped.suppressed).toBe(true);
+    const corrected = guardFloorAgainstClockJump(moved(3 * DAY), jumped.nextLastWindowFloor, {
+      policyChanged: false,
+      localNow: NOW,
+      serverNow: NOW,
+    });
+    expect(corrected).toMatchObject({ suppressed: false, nextLastWindowFloor: moved(3 * DAY) });
+  });
+
+  it.each([
+    { name: 'seconds back keeps the remembered floor', ms: -4000, floor: last },
+    { name: 'five minutes back keeps it too', ms: -300_000, floor: last },
+    { name: 'a day back widens the window', ms: -DAY, floor: moved(-DAY) },
+    { name: 'seconds forward narrows it', ms: 4000, floor: moved(4000) },
+  ])('a small clock step: $name', ({ ms, floor }) => {
+    const guard = guardFloorAgainstClockJump(moved(ms), last, { policyChanged: false });
+    expect(guard).toMatchObject({ envelopeFrom: floor, suppressed: false, nextLastWindowFloor: floor });
+  });
+
+  it('without the server clock, keeps suppressing on later cycles while the remembered floor stays behind', () => {
     // Two days without a cycle: each later cycle compares against the floor remembered before.
     let remembered = last;
     for (const extraDays of [2, 3, 4]) {

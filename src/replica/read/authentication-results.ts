@@ -31,7 +31,12 @@ export interface AuthenticationResults {
   iprev?: { result: string; ip?: string };
 }
 
-const SPF_PATTERN = /spf=(\w+)(?:\s+\([^)]*\))?(?:\s+smtp\.(mailfrom|helo)=([^\s;]+))?/g;
+// SPF entries are read by a scanner rather than one pattern: a pattern that looks for the end of
+// an optional comment scans to the end of the header for every "(" left open, which makes a
+// hostile header cost the square of its length on every read of the message.
+const SPF_HEAD = /spf=(\w+)/g;
+const BLANKS = /\s+/y;
+const SPF_IDENTITY = /\s+smtp\.(mailfrom|helo)=([^\s;]+)/y;
 const DKIM_PATTERN = /dkim=(\w+)(?:\s+header\.d=([^\s;]+))?(?:\s+header\.s=([^\s;]+))?/;
 const DMARC_PATTERN = /dmarc=(\w+)(?:\s+header\.from=([^\s;]+))?(?:\s+policy\.dmarc=(\w+))?/;
 const IPREV_PATTERN = /iprev=(\w+)(?:\s+policy\.iprev=([\d.]+))?/;
@@ -58,11 +63,7 @@ export function parseAuthenticationResults(header: string): AuthenticationResult
 }
 
 function parseSpf(header: string): SpfVerdict | undefined {
-  const entries: SpfEntry[] = [];
-  for (const match of header.matchAll(SPF_PATTERN)) {
-    if (match[1] === undefined) continue;
-    entries.push(withOptional({ result: match[1] }, { identity: match[2], domain: match[3] }));
-  }
+  const entries = scanSpfEntries(header);
   const first = entries[0];
   if (first === undefined) return undefined;
 
@@ -76,6 +77,40 @@ function parseSpf(header: string): SpfVerdict | undefined {
   const verdict: SpfVerdict = withOptional({ result: primary.result }, { domain: primary.domain });
   if (entries.length > 1) verdict.all = entries;
   return verdict;
+}
+
+/**
+ * Every "spf=" entry, left to right: its result, an optional parenthesised comment (skipped), then
+ * an optional identity and domain. The search resumes where an entry ends, so an "spf=" inside a
+ * closed comment is no entry. Linear in the header's length: each character is looked at a
+ * bounded number of times, and the next ")" is searched for once and remembered.
+ */
+function scanSpfEntries(header: string): SpfEntry[] {
+  const entries: SpfEntry[] = [];
+  const head = new RegExp(SPF_HEAD);
+  // The first ")" at or after the last place searched from; -1 when there is none. Entries are met
+  // left to right, so a ")" found once serves every entry before it.
+  let close = -2;
+  const closeAtOrAfter = (from: number): number => {
+    if (close !== -1 && close < from) close = header.indexOf(')', from);
+    return close;
+  };
+  for (let match = head.exec(header); match !== null; match = head.exec(header)) {
+    const result = match[1];
+    if (result === undefined) continue;
+    let end = head.lastIndex;
+    BLANKS.lastIndex = end;
+    if (BLANKS.test(header) && header[BLANKS.lastIndex] === '(') {
+      const close = closeAtOrAfter(BLANKS.lastIndex + 1);
+      if (close !== -1) end = close + 1;
+    }
+    SPF_IDENTITY.lastIndex = end;
+    const identity = SPF_IDENTITY.exec(header);
+    if (identity !== null) end = SPF_IDENTITY.lastIndex;
+    entries.push(withOptional({ result }, { identity: identity?.[1], domain: identity?.[2] }));
+    head.lastIndex = end;
+  }
+  return entries;
 }
 
 function spfSeverity(result: string): number {

@@ -92,6 +92,8 @@ export class JmapTestServer {
   readonly quirks: QueryQuirks;
   /** May be changed between requests. */
   sessionRedirects: string[];
+  /** The server's own clock, sent as the `Date` of every answer; the real clock when unset. */
+  clock: (() => number) | undefined = undefined;
   redirectStatus: number;
   private readonly accounts = new Map<string, AccountModel>();
   private readonly accountOptions: AccountOptions[];
@@ -185,6 +187,7 @@ export class JmapTestServer {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.clock !== undefined) res.setHeader('Date', new Date(this.clock()).toUTCString());
     const body = await readBody(req);
     const path = req.url ?? '/';
     const pathname = path.split('?')[0] ?? '/';

@@ -1,0 +1,115 @@
+// The local full-text index: search (with the index's stats), the context block the assistant
+// receives, and a reindex pass.
+import { isJsonObject } from '../../src/base/json.js';
+import type { Account } from './account.js';
+import { busy, el, labelled, Outcome, replaceChildren } from './dom.js';
+import { describeReindex, describeIndexStats } from './messages.js';
+
+export class SearchPanel {
+  readonly root = el('section', { 'aria-labelledby': 'search-title', class: 'panel' });
+  private readonly outcome = new Outcome();
+  private readonly hits = el('ol', { class: 'hits', 'aria-label': 'Search hits' });
+  private readonly stats = el('p', { 'data-testid': 'index-stats' });
+  private readonly context = el('pre', { class: 'context', 'data-testid': 'context-block' });
+  private readonly reindexOutcome = new Outcome();
+
+  constructor(
+    private readonly account: () => Account | undefined,
+    private readonly openMail: (id: string) => Promise<void>,
+  ) {
+    this.root.append(
+      el('h2', { id: 'search-title' }, 'Local search'),
+      this.searchForm(),
+      this.outcome.status,
+      this.outcome.alert,
+      this.stats,
+      this.hits,
+      el('h3', {}, 'Context block'),
+      this.context,
+      this.reindexForm(),
+    );
+  }
+
+  private searchForm(): HTMLFormElement {
+    const query = el('input', { name: 'q', type: 'search', maxlength: 512 });
+    const withStats = el('input', { name: 'stats', type: 'checkbox', checked: true });
+    const submit = el('button', { type: 'submit' }, 'Search');
+    const form = el(
+      'form',
+      { role: 'search', 'aria-label': 'Search the local index' },
+      labelled('Words', query),
+      labelled('Include index stats', withStats),
+      submit,
+    );
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void busy(submit, () => this.search(query.value, withStats.checked));
+    });
+    return form;
+  }
+
+  async search(q: string, withStats: boolean): Promise<void> {
+    const account = this.account();
+    if (account === undefined) return;
+    this.outcome.progress('Searching…');
+    const result = await account.request('Search', 'GET', 'search', {
+      q,
+      stats: withStats ? 'true' : undefined,
+    });
+    if (!result.ok) {
+      this.outcome.problem(result.problem);
+      return;
+    }
+    const hits = Array.isArray(result.body.hits) ? result.body.hits.filter(isJsonObject) : [];
+    replaceChildren(
+      this.hits,
+      ...hits.map((hit) => {
+        const title = typeof hit.title === 'string' && hit.title !== '' ? hit.title : '(untitled)';
+        const label = `${String(hit.contentType)} · ${title}`;
+        const snippet = typeof hit.snippet === 'string' ? hit.snippet : '';
+        const item = el('li', {}, el('span', { class: 'snippet' }, snippet));
+        if (hit.contentType === 'mail' && typeof hit.id === 'string') {
+          const id = hit.id;
+          const open = el('button', { type: 'button', 'data-hit-id': id }, label);
+          open.addEventListener('click', () => void this.openMail(id));
+          item.prepend(open, ' ');
+        } else item.prepend(el('strong', {}, label), ' ');
+        return item;
+      }),
+    );
+    this.context.textContent =
+      typeof result.body.contextBlock === 'string' && result.body.contextBlock !== ''
+        ? result.body.contextBlock
+        : '(empty)';
+    this.stats.textContent = Array.isArray(result.body.stats) ? describeIndexStats(result.body.stats) : '';
+    const recency = isJsonObject(result.body.recency) ? ' (read as a question about recent items)' : '';
+    this.outcome.done(
+      `${hits.length} hit${hits.length === 1 ? '' : 's'} for “${String(result.body.query)}”${recency}.`,
+    );
+  }
+
+  private reindexForm(): HTMLFormElement {
+    const submit = el('button', { type: 'submit' }, 'Reindex');
+    const form = el(
+      'form',
+      { 'aria-label': 'Reindex' },
+      el('h3', {}, 'Reindex'),
+      el('p', {}, 'Fetches recent mail, events, contacts and files from the server into the local index.'),
+      submit,
+      this.reindexOutcome.status,
+      this.reindexOutcome.alert,
+    );
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void busy(submit, async () => {
+        const account = this.account();
+        if (account === undefined) return;
+        this.reindexOutcome.progress('Reindexing…');
+        const result = await account.request('Reindex', 'POST', 'reindex', {}, { catchUp: true });
+        if (!result.ok) this.reindexOutcome.problem(result.problem);
+        else this.reindexOutcome.done(describeReindex(result.body));
+      });
+    });
+    return form;
+  }
+}

@@ -1,0 +1,88 @@
+import type { AuthSession } from './session.js';
+
+/** What the host hands the page to sign it in; every member optional. */
+export interface Handoff {
+  serverUrl?: string;
+  jmapServer?: string;
+  accessToken?: string;
+  refreshToken?: string;
+  tokenEndpoint?: string;
+  clientId?: string;
+  expiresIn?: number;
+  endSessionEndpoint?: string;
+  issuer?: string;
+  username?: string;
+  resumeOffline?: boolean;
+  state?: string;
+  tokenType?: string;
+}
+
+export function trimIssuer(issuer: string): string {
+  return issuer.replace(/\/+$/, '');
+}
+
+export function tokenEndpointOf(issuer: string): string {
+  return `${trimIssuer(issuer)}/protocol/openid-connect/token`;
+}
+
+export function authorizationEndpointOf(issuer: string): string {
+  return `${trimIssuer(issuer)}/protocol/openid-connect/auth`;
+}
+
+export function logoutEndpointOf(issuer: string): string {
+  return `${trimIssuer(issuer)}/protocol/openid-connect/logout`;
+}
+
+/** The stored session as a hand-over for a resume without the network. */
+export function offlineHandoffFromSession(session: AuthSession, nowMs: number): Handoff {
+  const handoff: Handoff = {
+    serverUrl: session.serverUrl,
+    jmapServer: session.jmapServer,
+    accessToken: session.accessToken,
+    refreshToken: session.refreshToken,
+    clientId: session.clientId,
+    issuer: session.issuer,
+    tokenEndpoint: tokenEndpointOf(session.issuer),
+    endSessionEndpoint: logoutEndpointOf(session.issuer),
+    // An expired token is handed over as expiring in one second; the page refreshes it.
+    expiresIn: Math.max(1, Math.floor((session.expiresAt - nowMs) / 1000)),
+    resumeOffline: true,
+  };
+  if (session.username !== undefined) handoff.username = session.username;
+  if (session.tokenType !== undefined) handoff.tokenType = session.tokenType;
+  return handoff;
+}
+
+/**
+ * The one-shot parking slot for the page. It remembers whether a deep link filled it, so that the
+ * start-up resume does not overwrite a sign-in the user started by opening a link.
+ */
+export class HandoffSlot {
+  private parked: Handoff | undefined;
+  private parkedByLink = false;
+
+  /** Parks a hand-over that a link or a sign-in in this process produced. */
+  parkFromLink(handoff: Handoff): void {
+    this.parked = handoff;
+    this.parkedByLink = true;
+  }
+
+  /** Parks a resume of the stored session, unless a link's hand-over waits. */
+  parkResume(handoff: Handoff): boolean {
+    if (this.parked !== undefined && this.parkedByLink) return false;
+    this.parked = handoff;
+    this.parkedByLink = false;
+    return true;
+  }
+
+  consume(): Handoff | undefined {
+    const handoff = this.parked;
+    this.parked = undefined;
+    this.parkedByLink = false;
+    return handoff;
+  }
+
+  clear(): void {
+    this.consume();
+  }
+}

@@ -1,0 +1,485 @@
+import { messageOf } from '../base/error-message.js';
+import type { HttpFetch } from '../base/http.js';
+import { isJsonObject, type JsonObject } from '../base/json.js';
+import { boundedRequest, withDeadline } from './bounded-request.js';
+import { redactForLog, urlForLog, type Diagnostics } from './diagnostics.js';
+import {
+  isEstateHost,
+  parseEnrollLink,
+  validateServerAddress,
+  type EnrollTarget,
+  type HostPolicy,
+} from './enroll.js';
+import { AuthTimeoutError } from './errors.js';
+import {
+  authorizationEndpointOf,
+  HandoffSlot,
+  logoutEndpointOf,
+  tokenEndpointOf,
+  trimIssuer,
+  type Handoff,
+} from './handoff.js';
+import { parseJsonText } from './json-text.js';
+import { isBrowserSafeUrl, secureOrigin } from './origin-check.js';
+import {
+  generateCodeChallengeServer,
+  generateCodeVerifierServer,
+  generateStateServer,
+  type RandomBytes,
+} from './pkce.js';
+import type { ServerAddressFiles } from './server-address.js';
+import { isDpopBound, type AuthSession } from './session.js';
+import type { SessionStore } from './session-store.js';
+import {
+  expiresAtFrom,
+  REDIRECT_URI,
+  requestTokens,
+  type TokenOutcome,
+  type TokenProofSigner,
+} from './token-request.js';
+
+export const SCOPE = 'openid email profile offline_access';
+export const EXCHANGE_TIMEOUT_MS = 30_000;
+export const COMPLETION_PATH = '/api/auth/sso/mobile-complete';
+export const HANDOFF_PAGE = 'login.html?handoff=1';
+export const LOGIN_PAGE = 'login.html';
+const RETRY_ERRORS = new Set(['login_required', 'interaction_required', 'consent_required']);
+
+/** The main window as sign-in needs it; every member copes with there being no window. */
+export interface AuthWindow {
+  /** The URL of the window's current page, or undefined without a window. */
+  currentUrl(): string | undefined;
+  /** Loads an application page ("login.html", "login.html?handoff=1"); nothing without a window. */
+  loadAppPage(page: string): Promise<void>;
+}
+
+export interface SignInDeps {
+  http: HttpFetch;
+  sessions: SessionStore;
+  slot: HandoffSlot;
+  serverAddress: ServerAddressFiles;
+  window: AuthWindow;
+  openExternal(url: string): Promise<void> | void;
+  tokenProof(tokenEndpoint: string): TokenProofSigner;
+  nowMs(): number;
+  randomBytes: RandomBytes;
+  diagnostics: Diagnostics;
+  /** A development run: loopback servers and issuers are allowed. */
+  development: boolean;
+  estateDomains?: readonly string[];
+  exchangeTimeoutMs?: number;
+}
+
+interface PendingAuth {
+  verifier: string;
+  issuer: string;
+  clientId: string;
+  serverUrl: string;
+  jmapServer: string;
+}
+
+export type StartLoginAnswer = { ok: true } | { ok: false; reason: string };
+
+export type TokenRefreshAnswer =
+  | { ok: true; accessToken: string; refreshToken?: string; expiresIn?: number; tokenType?: string }
+  | { ok: false; reason: string; status?: number };
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function textMember(value: JsonObject, key: string): string | undefined {
+  const member = value[key];
+  return typeof member === 'string' ? member : undefined;
+}
+
+/** Copies the named answer members that are present into a hand-over. */
+function handoffFrom(
+  source: (key: string) => string | undefined,
+  expiresIn: number | undefined,
+  stateKey: string,
+): Handoff {
+  const handoff: Handoff = {};
+  const members: [keyof Handoff, string][] = [
+    ['serverUrl', 'server_url'],
+    ['accessToken', 'access_token'],
+    ['refreshToken', 'refresh_token'],
+    ['tokenEndpoint', 'token_endpoint'],
+    ['clientId', 'client_id'],
+    ['endSessionEndpoint', 'end_session_endpoint'],
+    ['state', stateKey],
+  ];
+  for (const [member, key] of members) {
+    const value = source(key);
+    if (value !== undefined) (handoff as Record<string, unknown>)[member] = value;
+  }
+  if (expiresIn !== undefined) handoff.expiresIn = expiresIn;
+  return handoff;
+}
+
+/**
+ * Browser sign-in and everything that comes back through deep links: the direct PKCE flow, the
+ * webmail-mediated completion, links carrying tokens, enrollment and connect links.
+ */
+export class SignIn {
+  private readonly pendingAuth = new Map<string, PendingAuth>();
+  private pendingAuthorizeUrl = '';
+  private webmailOrigin = '';
+  private pendingEnroll: EnrollTarget | undefined;
+
+  constructor(private readonly deps: SignInDeps) {}
+
+  private get policy(): HostPolicy {
+    const policy: HostPolicy = { allowLocalhost: this.deps.development };
+    if (this.deps.estateDomains !== undefined) policy.estateDomains = this.deps.estateDomains;
+    return policy;
+  }
+
+  /** The webmail origin that may complete sign-ins, from the stored server address. */
+  useStoredServerOrigin(): void {
+    const stored = this.deps.serverAddress.readServerUrl();
+    this.webmailOrigin =
+      (stored === undefined ? undefined : secureOrigin(stored, this.deps.development)) ?? '';
+  }
+
+  /**
+   * A webmail sign-in page passed through the window: it may become the completing origin, but only
+   * when it is the stored server's origin or an operator host; a page of any other site must never
+   * receive authorization codes.
+   */
+  noteSignInNavigation(url: string): boolean {
+    const origin = secureOrigin(url, this.deps.development);
+    if (origin === undefined) return false;
+    const stored = this.deps.serverAddress.readServerUrl();
+    const storedOrigin = stored === undefined ? undefined : secureOrigin(stored, this.deps.development);
+    if (origin !== storedOrigin && !isEstateHost(new URL(origin).hostname, this.policy.estateDomains)) {
+      this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin)}`);
+      return false;
+    }
+    this.webmailOrigin = origin;
+    return true;
+  }
+
+  /** An authorization request the window sends to the system browser; remembered for one retry. */
+  openAuthorizeUrl(url: string): boolean {
+    if (!this.openInBrowser(url)) return false;
+    this.pendingAuthorizeUrl = url;
+    return true;
+  }
+
+  startLogin(request: unknown): StartLoginAnswer {
+    const value = isJsonObject(request) ? request : {};
+    const issuer = trimmedText(value.issuer);
+    const clientId = trimmedText(value.clientId);
+    const serverUrl = trimmedText(value.serverUrl);
+    const jmapServer = trimmedText(value.jmapServer);
+    if (issuer === '' || clientId === '' || jmapServer === '') {
+      return { ok: false, reason: 'missing issuer, clientId or jmapServer' };
+    }
+    const authorizeEndpoint = authorizationEndpointOf(issuer);
+    if (!isBrowserSafeUrl(authorizeEndpoint, this.deps.development)) {
+      return { ok: false, reason: 'issuer must be an https address' };
+    }
+    const verifier = generateCodeVerifierServer(this.deps.randomBytes);
+    const state = generateStateServer(this.deps.randomBytes);
+    this.pendingAuth.set(state, { verifier, issuer, clientId, serverUrl, jmapServer });
+
+    const url = new URL(authorizeEndpoint);
+    url.searchParams.set('client_id', clientId);
+    url.searchParams.set('redirect_uri', REDIRECT_URI);
+    url.searchParams.set('response_type', 'code');
+    url.searchParams.set('scope', SCOPE);
+    url.searchParams.set('code_challenge', generateCodeChallengeServer(verifier));
+    url.searchParams.set('code_challenge_method', 'S256');
+    url.searchParams.set('state', state);
+    this.openInBrowser(url.toString());
+    return { ok: true };
+  }
+
+  consumeHandoff(): Handoff | undefined {
+    return this.deps.slot.consume();
+  }
+
+  consumeEnroll(): EnrollTarget | undefined {
+    const target = this.pendingEnroll;
+    this.pendingEnroll = undefined;
+    return target;
+  }
+
+  /**
+   * Sorts one deep link. Resolves when the work it started (an exchange, a completion) has ended;
+   * callers need not wait, and it never rejects.
+   */
+  async handleHandoffUrl(raw: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return;
+    }
+
+    const enroll = parseEnrollLink(raw, this.policy);
+    if (enroll.ok) {
+      this.pendingEnroll = enroll.target;
+      if (new URL(this.deps.window.currentUrl() ?? 'about:blank').pathname.endsWith('/login.html')) {
+        await this.loadPage(LOGIN_PAGE);
+      }
+      return;
+    }
+    if (enroll.error !== 'not_enroll_link') {
+      this.deps.diagnostics(`enrollment link refused: ${enroll.error}`);
+      return;
+    }
+
+    const query = url.searchParams;
+    if (url.hostname.toLowerCase() === 'connect' && query.has('server')) {
+      const server = (query.get('server') ?? '').trim();
+      if (server !== '') {
+        const checked = validateServerAddress(server, this.policy);
+        if (!checked.ok) {
+          this.deps.diagnostics(`connect link refused: ${checked.error}`);
+          return;
+        }
+        this.deps.serverAddress.saveServerUrl(checked.origin);
+        await this.loadPage(LOGIN_PAGE);
+        return;
+      }
+    }
+
+    const code = query.get('code') ?? '';
+    const state = query.get('state') ?? '';
+    if (code !== '' && state !== '') {
+      const pending = this.pendingAuth.get(state);
+      if (pending !== undefined) {
+        // Removed before the exchange starts, so a callback that arrives twice exchanges once.
+        this.pendingAuth.delete(state);
+        await this.completeDirectPkce(code, pending);
+        return;
+      }
+      if (this.webmailOrigin !== '') {
+        await this.completeMobileHandoff(code, state);
+        return;
+      }
+    }
+
+    const error = query.get('error') ?? '';
+    if (RETRY_ERRORS.has(error) && this.pendingAuthorizeUrl !== '') {
+      const retry = new URL(this.pendingAuthorizeUrl);
+      retry.searchParams.set('prompt', 'login');
+      this.pendingAuthorizeUrl = '';
+      this.openInBrowser(retry.toString());
+      return;
+    }
+
+    const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
+    const expiresText = fragment.get('expires_in') ?? '';
+    const expires = expiresText === '' ? undefined : Number(expiresText);
+    const handoff = handoffFrom(
+      (key) => fragment.get(key) ?? undefined,
+      expires !== undefined && Number.isFinite(expires) ? expires : undefined,
+      'state',
+    );
+    const signInUnderWay = this.pendingAuth.size > 0 || this.pendingAuthorizeUrl !== '';
+    if (Object.keys(handoff).length === 0 && !signInUnderWay) {
+      // Reloading would throw away the page's state for a link that says nothing.
+      this.deps.diagnostics(`deep link without sign-in data ignored: ${url.protocol}//${url.hostname}`);
+      return;
+    }
+    this.deps.slot.parkFromLink(handoff);
+    await this.navigateBackAfterHandoff();
+  }
+
+  async completeDirectPkce(code: string, pending: PendingAuth): Promise<void> {
+    const tokenEndpoint = tokenEndpointOf(pending.issuer);
+    let outcome: TokenOutcome;
+    try {
+      outcome = await requestTokens({
+        http: this.deps.http,
+        tokenEndpoint,
+        form: [
+          ['grant_type', 'authorization_code'],
+          ['code', code],
+          ['code_verifier', pending.verifier],
+          ['client_id', pending.clientId],
+          ['redirect_uri', REDIRECT_URI],
+        ],
+        timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      this.deps.diagnostics(`direct PKCE exchange error: ${messageOf(error)}`);
+      await this.navigateBackAfterHandoff();
+      return;
+    }
+    if (outcome.kind === 'refused' || outcome.kind === 'rejected') {
+      this.deps.diagnostics(`direct PKCE token exchange failed: ${String(outcome.status)} ${outcome.detail}`);
+    } else if (outcome.kind === 'no-tokens') {
+      this.deps.diagnostics(
+        outcome.json
+          ? 'direct PKCE response missing access_token'
+          : 'direct PKCE exchange error: answer is not JSON',
+      );
+    } else {
+      const { tokens } = outcome;
+      const handoff: Handoff = {
+        serverUrl: pending.serverUrl,
+        jmapServer: pending.jmapServer,
+        accessToken: tokens.accessToken,
+        tokenEndpoint,
+        clientId: pending.clientId,
+        endSessionEndpoint: logoutEndpointOf(pending.issuer),
+        issuer: pending.issuer,
+      };
+      if (tokens.refreshToken !== undefined) handoff.refreshToken = tokens.refreshToken;
+      if (tokens.expiresIn !== undefined) handoff.expiresIn = tokens.expiresIn;
+      if (tokens.tokenType !== undefined) handoff.tokenType = tokens.tokenType;
+      this.deps.slot.parkFromLink(handoff);
+      if (tokens.refreshToken !== undefined) {
+        const session: AuthSession = {
+          accessToken: tokens.accessToken,
+          refreshToken: tokens.refreshToken,
+          expiresAt: expiresAtFrom(this.deps.nowMs(), tokens),
+          issuer: pending.issuer,
+          clientId: pending.clientId,
+          serverUrl: pending.serverUrl,
+          jmapServer: pending.jmapServer,
+        };
+        if (tokens.tokenType !== undefined) session.tokenType = tokens.tokenType;
+        this.deps.sessions.save(session);
+      }
+    }
+    await this.navigateBackAfterHandoff();
+  }
+
+  async completeMobileHandoff(code: string, state: string): Promise<void> {
+    const endpoint = `${this.webmailOrigin}${COMPLETION_PATH}`;
+    try {
+      const answer = await withDeadline(this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS, (signal) =>
+        boundedRequest(
+          this.deps.http,
+          endpoint,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+            body: JSON.stringify({ code, state }),
+          },
+          signal,
+        ),
+      );
+      if (answer.status < 200 || answer.status > 299) {
+        this.deps.diagnostics(
+          `mobile-complete failed: ${String(answer.status)} ${redactForLog(answer.text)}`,
+        );
+      } else {
+        const body = parseJsonText(answer.text);
+        if (!isJsonObject(body)) throw new Error('answer is not a JSON object');
+        const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : undefined;
+        this.deps.slot.parkFromLink(handoffFrom((key) => textMember(body, key), expiresIn, 'mobile_state'));
+      }
+    } catch (error) {
+      this.deps.diagnostics(`mobile-complete error: ${messageOf(error)}`);
+    }
+    await this.navigateBackAfterHandoff();
+  }
+
+  async tokenRefresh(request: unknown): Promise<TokenRefreshAnswer> {
+    const value = isJsonObject(request) ? request : {};
+    const refreshToken = typeof value.refreshToken === 'string' ? value.refreshToken : '';
+    const issuer = trimmedText(value.issuer);
+    const clientId = trimmedText(value.clientId);
+    if (refreshToken === '' || issuer === '' || clientId === '') {
+      return { ok: false, reason: 'missing refresh token, issuer or clientId' };
+    }
+    const stored = this.deps.sessions.load();
+    const matches =
+      stored !== undefined &&
+      trimIssuer(stored.issuer) === trimIssuer(issuer) &&
+      stored.clientId === clientId;
+    // A refresh token bound to the device key is only accepted with a proof of that key.
+    const bound =
+      (matches && stored.refreshToken === refreshToken && isDpopBound(stored)) ||
+      isDpopBound({ tokenType: trimmedText(value.tokenType) });
+    const tokenEndpoint = tokenEndpointOf(issuer);
+
+    let outcome: TokenOutcome;
+    try {
+      outcome = await requestTokens({
+        http: this.deps.http,
+        tokenEndpoint,
+        form: [
+          ['grant_type', 'refresh_token'],
+          ['refresh_token', refreshToken],
+          ['client_id', clientId],
+        ],
+        timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+        ...(bound ? { proof: this.deps.tokenProof(tokenEndpoint) } : {}),
+      });
+    } catch (error) {
+      if (error instanceof AuthTimeoutError) {
+        this.deps.diagnostics(`direct PKCE refresh error: ${error.message}`);
+        return { ok: false, reason: 'timeout' };
+      }
+      this.deps.diagnostics(`direct PKCE refresh error: ${messageOf(error)}`);
+      return { ok: false, reason: messageOf(error) };
+    }
+
+    if (outcome.kind === 'refused' || outcome.kind === 'rejected') {
+      this.deps.diagnostics(
+        `direct PKCE refresh failed: ${String(outcome.status)} ${outcome.error ?? ''}`.trimEnd(),
+      );
+      return { ok: false, status: outcome.status, reason: outcome.error ?? `http ${String(outcome.status)}` };
+    }
+    if (outcome.kind === 'no-tokens') {
+      return outcome.json
+        ? { ok: false, reason: 'missing access_token' }
+        : { ok: false, status: outcome.status, reason: 'answer is not JSON' };
+    }
+
+    const { tokens } = outcome;
+    // Only the matched session is current again: a rotated refresh token left stale in the store
+    // would be reused at the next start, and reuse makes the provider revoke the whole grant.
+    if (matches) {
+      const renewed: AuthSession = {
+        ...stored,
+        accessToken: tokens.accessToken,
+        refreshToken: tokens.refreshToken ?? stored.refreshToken,
+        expiresAt: expiresAtFrom(this.deps.nowMs(), tokens),
+      };
+      if (tokens.tokenType !== undefined) renewed.tokenType = tokens.tokenType;
+      this.deps.sessions.save(renewed);
+    }
+    const answer: TokenRefreshAnswer = { ok: true, accessToken: tokens.accessToken };
+    if (tokens.refreshToken !== undefined) answer.refreshToken = tokens.refreshToken;
+    if (tokens.expiresIn !== undefined) answer.expiresIn = tokens.expiresIn;
+    if (tokens.tokenType !== undefined) answer.tokenType = tokens.tokenType;
+    return answer;
+  }
+
+  async navigateBackAfterHandoff(): Promise<void> {
+    await this.loadPage(HANDOFF_PAGE, 'failed to return to app after handoff:');
+  }
+
+  private async loadPage(page: string, failure = 'failed to load the login page:'): Promise<void> {
+    try {
+      await this.deps.window.loadAppPage(page);
+    } catch (error) {
+      this.deps.diagnostics(`${failure} ${messageOf(error)}`);
+    }
+  }
+
+  private openInBrowser(url: string): boolean {
+    if (!isBrowserSafeUrl(url, this.deps.development)) {
+      this.deps.diagnostics(`refused to open a sign-in address that is not https: ${urlForLog(url)}`);
+      return false;
+    }
+    const failed = (error: unknown): void => {
+      this.deps.diagnostics(`could not open the system browser: ${messageOf(error)}`);
+    };
+    try {
+      // Not waited for: the browser's answer comes back as a deep link.
+      Promise.resolve(this.deps.openExternal(url)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+    return true;
+  }
+}

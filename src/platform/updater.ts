@@ -1,0 +1,46 @@
+/** What the feed says about the newest build. */
+export interface FeedCheck {
+  /** True only when the service would download this version for this installation (newer, inside any staged rollout). */
+  readonly updateAvailable: boolean;
+  readonly version?: string;
+  readonly releaseNotes?: unknown;
+}
+
+export interface OfferedUpdate {
+  readonly version: string;
+  readonly releaseNotes?: unknown;
+}
+
+export interface DownloadedUpdate extends OfferedUpdate {
+  /** The downloaded file, when the service names it. */
+  readonly downloadedFile?: string;
+}
+
+export interface UpdateServiceEvents {
+  'update-available': (update: OfferedUpdate) => void;
+  'download-progress': (percent: number) => void;
+  'update-downloaded': (update: DownloadedUpdate) => void;
+  error: (error: Error) => void;
+  /** A quit has begun that will install the update (the service's own quit for an install). */
+  'quit-for-update': () => void;
+}
+
+/**
+ * The platform's auto-update service: feed check, download with progress, install, events. It never
+ * downloads or installs on its own; the host decides what is installed and when.
+ */
+export interface UpdateService {
+  /** The running version, when the service knows it. */
+  currentVersion(): string | undefined;
+  checkForUpdates(): Promise<FeedCheck | undefined>;
+  /** Downloads the version the last check offered; resolves once the download has ended. */
+  downloadUpdate(): Promise<void>;
+  /** Quits and installs the downloaded update (not silent), starting the application again afterwards. */
+  quitAndInstall(): void;
+  /**
+   * Whether the download the service holds is installed when the application quits. Off until the
+   * host has accepted that download; every new download starts off.
+   */
+  setInstallOnQuit(install: boolean): void;
+  on<E extends keyof UpdateServiceEvents>(event: E, listener: UpdateServiceEvents[E]): void;
+}

@@ -1,0 +1,76 @@
+// What the full-text table is given besides the text itself, and how a question's words are put
+// into the same form. The tokenizer splits at every character that is not a letter or a number,
+// and that fails people in a few places, all mended here on both sides alike:
+// - Chinese and Japanese are written without spaces, so a whole clause would be one token. Their
+//   runs are cut into words by the platform's word segmenter, the words parted by a zero-width
+//   space, which the tokenizer treats as a separator and a reader never sees.
+// - "O'Brien", "e-mail" and "Straße" are found by "obrien", "email" and "strasse": the joined and
+//   folded forms of such words go into companion columns, so the shown text stays as written.
+
+/** Parts the words of a segmented run; a separator to the tokenizer, invisible in a snippet. */
+export const WORD_BREAK = '\u200b';
+
+// Han, Hiragana, Katakana (with the prolonged sound mark) and their compatibility forms. Hangul is
+// written with spaces between words and needs no segmenting.
+const CJK_CHAR = /[\u3005\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff66-\uff9f]/u;
+const CJK_RUN = /[\u3005\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff66-\uff9f]+/gu;
+
+const segmenter = new Intl.Segmenter('ja', { granularity: 'word' });
+
+/** The words of a run of CJK text, as the segmenter finds them. */
+export function cjkWords(run: string): string[] {
+  const words: string[] = [];
+  for (const { segment, isWordLike } of segmenter.segment(run)) {
+    if (isWordLike === true) words.push(segment);
+  }
+  return words;
+}
+
+export function hasCjk(text: string): boolean {
+  return CJK_CHAR.test(text);
+}
+
+/** The text with every CJK run cut into words; other text is left as it is. */
+export function segmentForIndex(text: string): string {
+  if (!hasCjk(text)) return text;
+  return text.replace(CJK_RUN, (run) => cjkWords(run).join(WORD_BREAK));
+}
+
+/** The text as it was written: the word breaks the index added are taken out again. */
+export function withoutWordBreaks(text: string): string {
+  return text.includes(WORD_BREAK) ? text.replaceAll(WORD_BREAK, '') : text;
+}
+
+// A word whose letters are joined by apostrophes or hyphens ("O'Brien", "e-mail", "l’école"), or
+// that holds a sharp s. Typographic apostrophes and hyphens count as well.
+const JOINED_WORD = /[\p{L}\p{N}]+(?:['\u2019\u2010\u2011-][\p{L}\p{N}]+)+/gu;
+const JOINERS = /['\u2019\u2010\u2011-]/gu;
+const SHARP_S_WORD = /[\p{L}\p{N}]*[ßẞ][\p{L}\p{N}]*/gu;
+const HAS_VARIANT = /['\u2019\u2010\u2011ßẞ-]/u;
+
+/** The lowercased form the folding brings a word to: no joiners, the sharp s as "ss". */
+export function foldWord(word: string): string {
+  return word.toLowerCase().replace(JOINERS, '').replaceAll('ß', 'ss');
+}
+
+/**
+ * The joined and folded forms of the text's words that the tokenizer would not find on their own,
+ * each once, separated by spaces; empty for most texts.
+ */
+export function variantTerms(text: string): string {
+  if (!HAS_VARIANT.test(text)) return '';
+  const terms = new Set<string>();
+  for (const [word] of text.matchAll(JOINED_WORD)) terms.add(foldWord(word));
+  for (const [word] of text.matchAll(SHARP_S_WORD)) terms.add(foldWord(word));
+  return [...terms].join(' ');
+}
+
+/**
+ * The forms one question word is searched in: the word itself and, when folding changes it, the
+ * folded form that the companion columns hold.
+ */
+export function queryForms(piece: string): string[] {
+  if (!HAS_VARIANT.test(piece)) return [piece];
+  const folded = foldWord(piece);
+  return folded === piece.toLowerCase() ? [piece] : [piece, folded];
+}

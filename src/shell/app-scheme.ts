@@ -1,0 +1,118 @@
+// The `zeltapp` scheme: the web UI's static files served from the out directory. Every answer is a
+// status and a body; no input makes the handler fail or read outside the out directory.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
+
+export const APP_SCHEME = 'zeltapp';
+export const APP_HOST = 'app';
+
+export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: false,
+  stream: true,
+};
+
+const HTML = 'text/html; charset=utf-8';
+
+export const MIME: Readonly<Record<string, string>> = {
+  '.html': HTML,
+  '.txt': 'text/plain; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+export function contentTypeFor(file: string, pathApi: path.PlatformPath = path): string {
+  return MIME[pathApi.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface AppSchemeOptions {
+  outDir: string;
+  /** The entry locale; asked only for the root path. */
+  entryLocale: () => string;
+  /** Reads a whole file; throws when it cannot. */
+  readFile?: (file: string) => Uint8Array;
+  /** The path rules of the operating system the host runs on. */
+  pathApi?: path.PlatformPath;
+}
+
+function text(status: number, body: string): SchemeResponse {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+}
+
+const NOT_FOUND = (): SchemeResponse => text(404, 'not found');
+
+/** The file a decoded request path names, or undefined when it is not strictly inside the out directory. */
+export function resolveInOutDir(
+  outDir: string,
+  decodedPath: string,
+  pathApi: path.PlatformPath = path,
+): string | undefined {
+  if (decodedPath.includes('\0')) return undefined;
+  // On Windows a colon names a drive or an alternate data stream: never part of a web UI file.
+  if (pathApi.sep === '\\' && decodedPath.includes(':')) return undefined;
+  const root = pathApi.resolve(outDir);
+  const file = pathApi.resolve(root, `.${pathApi.sep}${decodedPath}`);
+  const relative = pathApi.relative(root, file);
+  if (relative === '' || relative.startsWith('..') || pathApi.isAbsolute(relative)) return undefined;
+  return file;
+}
+
+export function createAppSchemeHandler(
+  options: AppSchemeOptions,
+): (request: SchemeRequest) => SchemeResponse {
+  const readFile = options.readFile ?? ((file: string) => readFileSync(file));
+  const pathApi = options.pathApi ?? path;
+
+  function tryRead(file: string): Uint8Array | undefined {
+    try {
+      return readFile(file);
+    } catch {
+      return undefined;
+    }
+  }
+
+  return (request) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathOf(request.url));
+    } catch {
+      return text(400, 'bad request');
+    }
+    if (decoded === '' || decoded === '/') decoded = `/${options.entryLocale()}.html`;
+    const file = resolveInOutDir(options.outDir, decoded, pathApi);
+    if (file === undefined) return NOT_FOUND();
+    const body = tryRead(file);
+    if (body !== undefined)
+      return { status: 200, headers: { 'content-type': contentTypeFor(file, pathApi) }, body };
+    if (pathApi.extname(file) !== '') return NOT_FOUND();
+    const page = tryRead(`${file}.html`);
+    return page === undefined ? NOT_FOUND() : { status: 200, headers: { 'content-type': HTML }, body: page };
+  };
+}
+
+/** The URL's path as sent, still percent-encoded; query and fragment dropped. */
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    const afterScheme = url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+    return afterScheme.split(/[?#]/, 1)[0] ?? '';
+  }
+}

@@ -1,0 +1,258 @@
+import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Handoff } from '../../src/auth/handoff.js';
+import { AUTH_SESSION_FILE } from '../../src/auth/session-store.js';
+import type { AuthSession } from '../../src/auth/session.js';
+import { launchChromium, signInInBrowser } from '../support/oidc/browser.js';
+import { startFaultStandIn, type FaultStandIn } from '../support/oidc/fault-stand-in.js';
+import { startHostProcess } from '../support/oidc/host-process.js';
+import { CLIENT_ID, REALM_PREFIX, startTestProvider, type TestProvider } from '../support/oidc/provider.js';
+import { trustingFetch } from '../support/oidc/trusting-fetch.js';
+import { startWebmailStandIn, type WebmailStandIn } from '../support/oidc/webmail-stand-in.js';
+import { captureOutput, type CapturedOutput } from '../support/oidc/capture-output.js';
+
+// Browser sign-in against a real OpenID provider, then the host started again, online, offline and
+// with the provider in trouble. Every secret seen is collected and looked for in the output at the end.
+
+let provider: TestProvider;
+let faults: FaultStandIn;
+let webmail: WebmailStandIn;
+let browser: Browser;
+let dataDir: string;
+let output: CapturedOutput;
+const secrets = new Set<string>();
+
+function remember(...values: (string | undefined)[]): void {
+  for (const value of values) if (value !== undefined && value.length >= 8) secrets.add(value);
+}
+
+beforeAll(async () => {
+  output = captureOutput();
+  provider = await startTestProvider();
+  faults = await startFaultStandIn({ origin: provider.origin, ca: provider.ca });
+  webmail = await startWebmailStandIn(provider.tls);
+  browser = await launchChromium();
+  dataDir = mkdtempSync(join(tmpdir(), 'zelt-auth-e2e-'));
+});
+
+afterAll(async () => {
+  output.stop();
+  await browser.close();
+  await Promise.all([webmail.close(), faults.close(), provider.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function host(options: Parameters<typeof startHostProcess>[2] = {}) {
+  return startHostProcess(dataDir, trustingFetch(provider.ca), options);
+}
+
+function storedSession(process: ReturnType<typeof host>): AuthSession {
+  const session = process.auth.sessions.load();
+  expect(session).toBeDefined();
+  return session!;
+}
+
+async function userinfoStatus(accessToken: string): Promise<number> {
+  const answer = await trustingFetch(provider.ca)(`${provider.issuer}/protocol/openid-connect/userinfo`, {
+    headers: { Authorization: `Bearer ${accessToken}` },
+  });
+  await answer.text();
+  return answer.status;
+}
+
+describe('browser sign-in against oidc-provider', () => {
+  let first: Handoff;
+
+  it('signs in through Chromium, stores the session sealed and hands it over once', async () => {
+    const process = host();
+    const started = process.auth.bridge.startLogin({
+      issuer: `${provider.issuer}/`,
+      clientId: CLIENT_ID,
+      serverUrl: webmail.origin,
+      jmapServer: 'https://jmap.example.com',
+    });
+    expect(started).toEqual({ ok: true });
+    expect(process.opened).toHaveLength(1);
+    const authorizeUrl = new URL(process.opened[0]!);
+    expect(authorizeUrl.pathname).toBe(`${REALM_PREFIX}/protocol/openid-connect/auth`);
+
+    const callback = await signInInBrowser(browser, authorizeUrl.toString());
+    const callbackUrl = new URL(callback);
+    expect(callbackUrl.searchParams.get('state')).toBe(authorizeUrl.searchParams.get('state'));
+    remember(
+      callbackUrl.searchParams.get('code') ?? undefined,
+      callbackUrl.searchParams.get('state') ?? undefined,
+    );
+
+    await process.auth.handleDeepLink(callback);
+    expect(process.pages).toEqual(['login.html?handoff=1']);
+    const handoff = process.auth.bridge.consumeHandoff();
+    expect(handoff).toMatchObject({
+      serverUrl: webmail.origin,
+      jmapServer: 'https://jmap.example.com',
+      issuer: `${provider.issuer}/`,
+      clientId: CLIENT_ID,
+      tokenEndpoint: `${provider.issuer}/protocol/openid-connect/token`,
+      endSessionEndpoint: `${provider.issuer}/protocol/openid-connect/logout`,
+      tokenType: 'Bearer',
+    });
+    expect(process.auth.bridge.consumeHandoff()).toBeNull();
+    first = handoff!;
+    remember(first.accessToken, first.refreshToken);
+    expect(await userinfoStatus(first.accessToken!)).toBe(200);
+
+    const sealed = readFileSync(join(dataDir, AUTH_SESSION_FILE));
+    for (const token of [first.accessToken!, first.refreshToken!]) {
+      expect(sealed.includes(Buffer.from(token))).toBe(false);
+    }
+    expect(storedSession(process)).toMatchObject({
+      accessToken: first.accessToken,
+      refreshToken: first.refreshToken,
+    });
+
+    // The same callback again is not exchanged a second time.
+    await process.auth.handleDeepLink(callback);
+    expect(process.auth.bridge.consumeHandoff()).toBeNull();
+  });
+
+  it('a new host process resumes by refresh and stores the rotated refresh token', async () => {
+    const process = host();
+    expect(await process.auth.resume()).toBe('refreshed');
+    const handoff = process.auth.bridge.consumeHandoff()!;
+    remember(handoff.accessToken, handoff.refreshToken);
+    expect(handoff.resumeOffline).toBe(true);
+    expect(handoff.accessToken).not.toBe(first.accessToken);
+    expect(handoff.refreshToken).not.toBe(first.refreshToken);
+    expect(storedSession(process)).toMatchObject({
+      accessToken: handoff.accessToken,
+      refreshToken: handoff.refreshToken,
+      serverUrl: webmail.origin,
+    });
+    expect(await userinfoStatus(handoff.accessToken!)).toBe(200);
+  });
+
+  it('started offline it hands over the stored tokens without asking anyone', async () => {
+    const requestsBefore = provider.requests.length;
+    const process = host({ online: false });
+    const stored = storedSession(process);
+    expect(await process.auth.resume()).toBe('offline');
+    expect(process.auth.bridge.consumeHandoff()).toMatchObject({
+      accessToken: stored.accessToken,
+      refreshToken: stored.refreshToken,
+      resumeOffline: true,
+    });
+    expect(provider.requests.length).toBe(requestsBefore);
+  });
+
+  it('keeps the session through a provider in trouble and refreshes once it is back', async () => {
+    const process = host({ resumeTimeoutMs: 400 });
+    const stored = storedSession(process);
+    // The same account, reached through the stand-in in front of the provider.
+    process.auth.sessions.save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
+
+    const troubles: FaultStandIn['mode'][] = [
+      { kind: 'answer', status: 503, body: 'Service Unavailable' },
+      {
+        kind: 'answer',
+        status: 502,
+        body: '<html>Bad gateway</html>',
+        headers: { 'Content-Type': 'text/html' },
+      },
+      { kind: 'answer', status: 429, body: '{"error":"slow_down"}', headers: { 'Retry-After': '30' } },
+      { kind: 'answer', status: 302, headers: { Location: 'http://portal.example/login' } },
+      { kind: 'answer', status: 200, body: '<html>Sign in to the hotel Wi-Fi</html>' },
+      { kind: 'answer', status: 400, body: '{"error":"use_dpop_nonce"}', headers: { 'DPoP-Nonce': 'n-1' } },
+      { kind: 'stall-headers' },
+      { kind: 'stall-body' },
+    ];
+    for (const mode of troubles) {
+      faults.mode = mode;
+      const restarted = host({ resumeTimeoutMs: 400 });
+      expect(await restarted.auth.resume(), JSON.stringify(mode)).toBe('kept-offline');
+      expect(restarted.auth.bridge.consumeHandoff()).toMatchObject({
+        accessToken: stored.accessToken,
+        refreshToken: stored.refreshToken,
+        resumeOffline: true,
+      });
+      expect(restarted.auth.sessions.load()?.refreshToken).toBe(stored.refreshToken);
+    }
+
+    faults.mode = { kind: 'pass' };
+    const recovered = host();
+    expect(await recovered.auth.resume()).toBe('refreshed');
+    const handoff = recovered.auth.bridge.consumeHandoff()!;
+    remember(handoff.accessToken, handoff.refreshToken);
+    expect(handoff.refreshToken).not.toBe(stored.refreshToken);
+    expect(await userinfoStatus(handoff.accessToken!)).toBe(200);
+  });
+
+  it('a refused grant removes the stored session', async () => {
+    const process = host();
+    const stored = storedSession(process);
+    process.auth.sessions.save({
+      ...stored,
+      issuer: provider.issuer,
+      refreshToken: 'revoked-or-unknown-token',
+    });
+    expect(await process.auth.resume()).toBe('removed');
+    expect(process.auth.bridge.consumeHandoff()).toBeNull();
+    expect(process.auth.sessions.load()).toBeUndefined();
+    expect(process.diagnostics).toContain('resume refresh rejected: 400 invalid_grant');
+  });
+
+  it('completes a webmail-mediated sign-in only at the stored server', async () => {
+    const process = host();
+    process.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    process.auth.onMainWindowCreated();
+    webmail.answer = {
+      status: 200,
+      json: {
+        server_url: webmail.origin,
+        access_token: 'webmail-issued-access-token',
+        refresh_token: 'webmail-issued-refresh-token',
+        token_endpoint: `${provider.issuer}/protocol/openid-connect/token`,
+        client_id: CLIENT_ID,
+        expires_in: 300,
+        mobile_state: 'page-state-1',
+      },
+    };
+    remember(
+      'webmail-issued-access-token',
+      'webmail-issued-refresh-token',
+      'webmail-code-1234',
+      'webmail-state-1234',
+    );
+    await process.auth.handleDeepLink(
+      'zeltmailplus://auth/callback?code=webmail-code-1234&state=webmail-state-1234',
+    );
+    expect(webmail.completions).toEqual([{ code: 'webmail-code-1234', state: 'webmail-state-1234' }]);
+    expect(webmail.otherRequests).toEqual([]);
+    expect(process.auth.bridge.consumeHandoff()).toEqual({
+      serverUrl: webmail.origin,
+      accessToken: 'webmail-issued-access-token',
+      refreshToken: 'webmail-issued-refresh-token',
+      tokenEndpoint: `${provider.issuer}/protocol/openid-connect/token`,
+      clientId: CLIENT_ID,
+      expiresIn: 300,
+      state: 'page-state-1',
+    });
+
+    // A sign-in page of another site does not become the completing origin.
+    expect(
+      process.auth.signIn.noteSignInNavigation('https://phish.example.net.evil.test/?mobile_redirect_uri=x'),
+    ).toBe(false);
+  });
+
+  it('leaves no token, code, state or device key in stdout, stderr or the log', () => {
+    const deviceKey = host().auth.deviceKey.getOrCreateDeviceKey();
+    remember(deviceKey?.d);
+    expect(secrets.size).toBeGreaterThan(8);
+    const text = output.text();
+    expect(text).toContain('resume refresh failed (resuming offline)');
+    for (const secret of secrets) expect(text.includes(secret), 'a secret in the output').toBe(false);
+  });
+});

@@ -1,0 +1,208 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildCorpus, countsByMailbox } from './support/corpus.js';
+import { startCyrus, type CyrusServer } from './support/cyrus-server.js';
+import { launchChromium } from './support/dev-site/bridge-page.js';
+import { buildAndServeSite, openDevSite, type BuiltSite } from './support/dev-site/dev-site.js';
+import { seedCorpus } from './support/seed.js';
+
+const MESSAGES = 300;
+const WAIT_MS = 60_000;
+
+let browser: Browser;
+let site: BuiltSite;
+let cyrus: CyrusServer;
+const corpus = buildCorpus({ now: new Date(), count: MESSAGES });
+
+beforeAll(async () => {
+  [browser, site, cyrus] = await Promise.all([launchChromium(), buildAndServeSite(), startCyrus()]);
+  await seedCorpus(cyrus, corpus);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await site.dispose();
+  await cyrus.stop();
+});
+
+async function connect(page: Page, server: { baseUrl: string; username: string }, password: string) {
+  const form = page.getByRole('form', { name: 'Connect with an app password' });
+  await form.getByLabel('JMAP server').fill(server.baseUrl);
+  await form.getByLabel('User name').fill(server.username);
+  await form.getByLabel('App password').fill(password);
+  await form.getByRole('button', { name: 'Connect' }).click();
+}
+
+/** The text of the first visible alert in `within` that matches `pattern`, once there is one. */
+async function alertText(within: Locator, pattern: RegExp): Promise<string> {
+  const alert = within.locator('[role="alert"]:not([hidden])').filter({ hasText: pattern }).first();
+  await alert.waitFor({ timeout: WAIT_MS });
+  return (await alert.textContent()) ?? '';
+}
+
+describe('the development site in Chromium against Cyrus', () => {
+  it('says so clearly when the server refuses the password', async () => {
+    const dev = await openDevSite(browser, site);
+    try {
+      await dev.page.goto(`${dev.origin}/`);
+      await connect(dev.page, cyrus, 'not-the-password');
+      const account = dev.page.getByRole('region', { name: 'Account' });
+      const text = await alertText(account, /HTTP 401/);
+      await dev.screenshot('00-wrong-password');
+      expect(text).toContain('The mail server refused the user name or password.');
+      expect(text).toContain('HTTP 401');
+      // The page stays on the account forms; nothing of the mail is offered.
+      await expect(
+        account.getByRole('form', { name: 'Connect with an app password' }).isVisible(),
+      ).resolves.toBe(true);
+      await expect(dev.page.getByRole('region', { name: 'Sync' }).isVisible()).resolves.toBe(false);
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('says offline features are unavailable when the secret store is "basic_text"', async () => {
+    const dev = await openDevSite(browser, site);
+    try {
+      dev.platform.secretStore.backend = 'basic_text';
+      await dev.page.goto(`${dev.origin}/`);
+      await connect(dev.page, cyrus, cyrus.password);
+      const text = await alertText(dev.page.getByRole('region', { name: 'Account' }), /HTTP 503/);
+      await dev.screenshot('00-basic-text');
+      expect(text).toContain('Offline features are unavailable');
+      expect(text).toContain('HTTP 503 (no-secure-storage)');
+      expect(text).toContain('basic_text');
+    } finally {
+      await dev.close();
+    }
+  });
+
+  it('connects, syncs, reads and searches; then, with the network cut and the server stopped, reads and searches from the replica', async () => {
+    const dev = await openDevSite(browser, site);
+    const { page } = dev;
+    const shot = (name: string) => dev.screenshot(name);
+    try {
+      await page.goto(`${dev.origin}/`);
+      await page.getByRole('heading', { name: 'Account' }).waitFor();
+      await expect(page.getByTestId('network').textContent()).resolves.toBe('online');
+      await shot('01-start');
+
+      await connect(page, cyrus, cyrus.password);
+      const account = page.getByRole('region', { name: 'Account' });
+      await account
+        .getByText(`Connected as ${cyrus.username} at ${cyrus.baseUrl}`)
+        .waitFor({ timeout: WAIT_MS });
+      // Connecting runs a first cycle.
+      await account.getByText('Connected.', { exact: true }).waitFor({ timeout: WAIT_MS });
+      const sync = page.getByRole('region', { name: 'Sync' });
+      // Keep every envelope (the corpus spans more than the default year), then sync to the end.
+      const policy = sync.getByRole('form', { name: 'Retention policy' });
+      await policy.getByLabel('Envelope days').fill('0');
+      await clickAndWait(policy.getByRole('button', { name: 'Save policy' }));
+      await policy.getByText(/^Policy saved/).waitFor();
+      await expect(policy.getByLabel('Body days').inputValue()).resolves.toBe('30');
+      await clickAndWait(sync.getByRole('button', { name: 'Sync until finished' }), 5 * WAIT_MS);
+      await expect(sync.getByRole('status').first().textContent()).resolves.toMatch(
+        /^Synced: nothing unfinished after \d+ cycles?\.$/,
+      );
+      await expect(sync.getByTestId('backlog').textContent()).resolves.toBe(
+        'Backlog: none, the replica is up to date.',
+      );
+      await expect(sync.getByTestId('replica-status').textContent()).resolves.toContain('Coverage: complete');
+      await shot('02-synced');
+
+      // The largest mailbox, by the counts the page shows.
+      const mail = page.getByRole('region', { name: 'Mail (from the offline replica)' });
+      const boxes = mail.locator('button[data-mailbox-id]');
+      await boxes.first().waitFor();
+      const totals = (
+        await Promise.all((await boxes.all()).map((box) => box.getAttribute('data-total')))
+      ).map(Number);
+      const largest = totals.indexOf(Math.max(...totals));
+      const inboxCount = countsByMailbox(corpus).get('INBOX') ?? 0;
+      expect(Math.max(...totals)).toBe(inboxCount);
+      await boxes.nth(largest).click();
+      await expect(mail.getByTestId('range').textContent()).resolves.toBe(`1–50 of ${inboxCount}`);
+      // The badge the page asked for is the inbox's unread count (whether this run paints it or not).
+      const inboxUnread = await mail
+        .locator('button[data-mailbox-id]', { hasText: 'Inbox' })
+        .locator('.count')
+        .textContent();
+      const unread = /\/ (\d+) unread/.exec(inboxUnread ?? '')?.[1];
+      await expect(page.getByTestId('badge').textContent()).resolves.toMatch(
+        new RegExp(`^${unread ?? 'none'}\\b`),
+      );
+      await shot('03-largest-mailbox');
+
+      // Paging: the second page starts at 51.
+      await mail.getByRole('button', { name: 'Next page' }).click();
+      await mail
+        .getByTestId('range')
+        .filter({ hasText: `51–100 of ${inboxCount}` })
+        .waitFor();
+      await mail.getByRole('button', { name: 'Previous page' }).click();
+      await mail
+        .getByTestId('range')
+        .filter({ hasText: `1–50 of ${inboxCount}` })
+        .waitFor();
+
+      const word = corpus.searchWord;
+      await readMessage(page, word);
+      await shot('04-message');
+
+      const search = page.getByRole('region', { name: 'Local search' });
+      await search.getByRole('button', { name: 'Reindex' }).click();
+      await search.getByText(/^Reindexed in \d+ ms: \d+ mail/).waitFor({ timeout: WAIT_MS });
+      await searchFor(page, word);
+      await shot('05-search');
+
+      // Cut the network: the platform says offline, and the server is gone.
+      await dev.setOnline(false);
+      await cyrus.stop();
+      await page.getByTestId('network').filter({ hasText: 'offline' }).waitFor();
+      await sync.getByRole('button', { name: 'Run one cycle' }).click();
+      const down = await alertText(sync, /HTTP 503/);
+      expect(down).toContain('The mail server could not be reached.');
+      expect(down).toMatch(/HTTP 503 \(Transport\)/);
+      await shot('06-offline-sync-refused');
+
+      await mail.getByRole('button', { name: 'Reload mailboxes' }).click();
+      await boxes.nth(largest).click();
+      await expect(mail.getByTestId('range').textContent()).resolves.toBe(`1–50 of ${inboxCount}`);
+      await readMessage(page, word);
+      await shot('07-offline-message');
+      await searchFor(page, word);
+      await shot('08-offline-search');
+    } finally {
+      await dev.close();
+    }
+  });
+});
+
+/** Clicks a button of the page and waits until the work it started has ended. */
+async function clickAndWait(button: Locator, timeout = WAIT_MS): Promise<void> {
+  await button.click();
+  await button.and(button.page().locator(':not([aria-busy])')).waitFor({ timeout });
+}
+
+/** Opens the message of the list whose subject holds `word` and checks its body and verdicts. */
+async function readMessage(page: Page, word: string): Promise<void> {
+  const row = page.locator('button[data-email-id]').filter({ hasText: word });
+  await row.click();
+  const body = page.getByTestId('message-body');
+  await body.waitFor();
+  await expect(body.textContent()).resolves.toContain(word);
+  await expect(page.getByTestId('message-subject').textContent()).resolves.toContain(word);
+  await expect(page.locator('.message').textContent()).resolves.toMatch(/SPF \w+ .*DKIM \w+/);
+}
+
+async function searchFor(page: Page, word: string): Promise<void> {
+  const search = page.getByRole('region', { name: 'Local search' });
+  await search.getByLabel('Words').fill(word);
+  await search.getByRole('button', { name: 'Search' }).click();
+  await search.getByText(`1 hit for “${word}”.`).waitFor({ timeout: WAIT_MS });
+  await expect(search.getByTestId('context-block').textContent()).resolves.toContain(
+    `[EMAIL] Budget for the ${word} rollout`,
+  );
+  await expect(search.getByTestId('index-stats').textContent()).resolves.toMatch(/mail: \d+ documents/);
+}

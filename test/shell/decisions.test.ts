@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+import { isAppPageUrl } from '../../src/base/app-page.js';
+import { buildMacAppMenuTemplate, withTrayAppearanceItem } from '../../src/shell/app-menu.js';
+import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
+import { urlForLog } from '../../src/shell/diagnostics.js';
+import { editionName } from '../../src/shell/edition.js';
+import { baseLocale, pickEntryLocale } from '../../src/shell/locale.js';
+import {
+  classifyPopupTarget,
+  interceptHandoff,
+  isExternalNavigation,
+  isSafeExternalUrl,
+  type NavigationContext,
+} from '../../src/shell/navigation.js';
+
+describe('edition and deep links', () => {
+  it.each([
+    ['KVARMAIL ', 'Kvarmail'],
+    ['kvarmail', 'Kvarmail'],
+    ['kvarmail-beta', 'Zeltmail'],
+    ['Zeltmail', 'Zeltmail'],
+    ['', 'Zeltmail'],
+  ])('packaged name %j is the edition %s', (packaged, edition) => {
+    expect(editionName(packaged)).toBe(edition);
+  });
+
+  it('finds the first deep link among arguments and routes only deep links', () => {
+    expect(findDeepLinkInArgv(['/app', '--flag', 'zeltmailplus://a', 'zeltmailplus://b'])).toBe(
+      'zeltmailplus://a',
+    );
+    expect(findDeepLinkInArgv(['/app', 'velloran://x', 42])).toBeUndefined();
+    const routed: string[] = [];
+    for (const url of [
+      '',
+      'https://x',
+      'kvarmail://enroll',
+      'ZELTMAILPLUS://x',
+      7,
+      'zeltmailplus://auth?x=1',
+    ]) {
+      handleDeepLinkUrl(url, (u) => routed.push(u));
+    }
+    expect(routed).toEqual(['zeltmailplus://auth?x=1']);
+  });
+});
+
+describe('popup targets', () => {
+  it.each([
+    ['', 'in-app'],
+    ['   ', 'in-app'],
+    ['/en/settings', 'in-app'],
+    ['settings.html', 'in-app'],
+    ['about:blank', 'in-app'],
+    ['blob:zeltapp://app/0b9c', 'in-app'],
+    ['//evil.example/x', 'external'],
+    ['https://example.org/a', 'external'],
+    ['HTTP://example.org', 'external'],
+    ['mailto:ada@example.org', 'external'],
+    ['zeltapp://app/en/x', 'blocked'],
+    ['javascript:alert(1)', 'blocked'],
+    ['file:///etc/passwd', 'blocked'],
+    ['https://', 'blocked'],
+    ['zeltmailplus://auth', 'blocked'],
+  ])('%j is %s', (url, verdict) => {
+    expect(classifyPopupTarget(url)).toBe(verdict);
+  });
+
+  it.each([
+    ['https://example.org', true],
+    ['mailto:a@b.c', true],
+    ['https://id.example/auth?redirect_uri=https%3A%2F%2Fmail', false],
+    ['https://mail.example/login?mobile_redirect_uri=x', false],
+    ['//example.org', false],
+    ['file:///x', false],
+  ])('external navigation %j: %s', (url, expected) => {
+    expect(isExternalNavigation(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://a.example', true],
+    ['mailto:x@y', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['smb://host/share', false],
+    ['not a url', false],
+  ])('the system may open %j: %s', (url, expected) => {
+    expect(isSafeExternalUrl(url)).toBe(expected);
+  });
+});
+
+describe('app pages', () => {
+  it.each([
+    ['zeltapp://app/en/login.html', undefined, true],
+    ['', 'http://localhost:3000', false],
+    ['http://localhost:3000/en/login', undefined, false],
+    ['http://localhost:3000/en/login', '  ', false],
+    ['http://localhost:3000/en/login', 'http://localhost:3000/', true],
+    ['http://localhost:3001/en/login', 'http://localhost:3000/', false],
+    ['https://mail.example/login', 'http://localhost:3000/', false],
+    ['about:blank', 'http://localhost:3000/', false],
+    ['about:blank', 'about:blank', false],
+  ])('%j with load URL %j: %s', (url, loadUrl, expected) => {
+    expect(isAppPageUrl(url, { scheme: 'zeltapp', ...(loadUrl === undefined ? {} : { loadUrl }) })).toBe(
+      expected,
+    );
+  });
+});
+
+describe('navigation rule', () => {
+  const appPage: NavigationContext = {
+    scheme: 'zeltapp',
+    currentUrl: 'zeltapp://app/en/login.html',
+    userInitiated: true,
+    webmailOrigin: 'https://mail.example',
+  };
+  const signInPage: NavigationContext = { ...appPage, currentUrl: 'https://mail.example/login' };
+
+  it.each<[string, string, NavigationContext, unknown]>([
+    [
+      'deep link',
+      'zeltmailplus://auth/callback?code=1',
+      appPage,
+      { kind: 'handoff', url: 'zeltmailplus://auth/callback?code=1' },
+    ],
+    [
+      'authorization returning through the deep link',
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb',
+      signInPage,
+      { kind: 'authorize-in-browser', url: 'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb' },
+    ],
+    [
+      'sign-in page with an https return address',
+      'https://mail.example/sso?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone%3Fa%3D1&x=2',
+      appPage,
+      {
+        kind: 'reload-rewritten',
+        url: 'https://mail.example/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail.example%2Fdone%3Fa%3D1&x=2',
+        webmailOrigin: 'https://mail.example',
+      },
+    ],
+    [
+      'sign-in page already returning through the deep link',
+      'https://other.example/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fdone',
+      appPage,
+      { kind: 'proceed', webmailOrigin: 'https://other.example' },
+    ],
+    [
+      'plain link on an app page',
+      'https://news.example/a',
+      appPage,
+      { kind: 'open-external', url: 'https://news.example/a' },
+    ],
+    ['mail link on an app page', 'mailto:a@b.c', appPage, { kind: 'open-external', url: 'mailto:a@b.c' }],
+    ['app page to its own scheme', 'zeltapp://app/en/inbox', appPage, { kind: 'proceed' }],
+    ['app page to about:blank', 'about:blank', appPage, { kind: 'proceed' }],
+    ['app page to a file', 'file:///etc/passwd', appPage, { kind: 'refuse', url: 'file:///etc/passwd' }],
+    [
+      'app page to a script URL',
+      'javascript:alert(1)',
+      appPage,
+      { kind: 'refuse', url: 'javascript:alert(1)' },
+    ],
+    [
+      'app page to an unknown scheme',
+      'ms-settings:privacy',
+      appPage,
+      { kind: 'refuse', url: 'ms-settings:privacy' },
+    ],
+    ['sign-in page to its own site', 'https://mail.example/login/step2', signInPage, { kind: 'proceed' }],
+    [
+      'sign-in page to a third site by a click',
+      'https://ads.example/x',
+      signInPage,
+      { kind: 'open-external', url: 'https://ads.example/x' },
+    ],
+    [
+      'identity provider page to its own site',
+      'https://id.example/login-actions/authenticate?session_code=s',
+      { ...signInPage, currentUrl: 'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example' },
+      { kind: 'proceed' },
+    ],
+    [
+      'third site reached by a server redirect',
+      'https://cdn.example/x',
+      { ...signInPage, userInitiated: false },
+      { kind: 'proceed' },
+    ],
+    [
+      'sign-in navigation to another site',
+      'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb',
+      signInPage,
+      { kind: 'proceed' },
+    ],
+  ])('%s', (_name, target, context, action) => {
+    expect(interceptHandoff(target, context)).toEqual(action);
+  });
+
+  it('lets a development page server count as the app', () => {
+    const dev: NavigationContext = {
+      ...appPage,
+      currentUrl: 'http://localhost:3000/en',
+      loadUrl: 'http://localhost:3000/',
+    };
+    expect(interceptHandoff('http://localhost:3000/en/inbox', dev)).toEqual({
+      kind: 'open-external',
+      url: 'http://localhost:3000/en/inbox',
+    });
+    expect(interceptHandoff('file:///x', dev)).toEqual({ kind: 'refuse', url: 'file:///x' });
+  });
+});
+
+describe('URLs in diagnostics', () => {
+  it.each([
+    [
+      'zeltmailplus://auth/callback?code=abc123&state=xyz&iss=https%3A%2F%2Fid',
+      'zeltmailplus://auth/callback?code=***&state=***&iss=https%3A%2F%2Fid',
+    ],
+    [
+      'https://a.example/p?access_token=t&refresh%5Ftoken=r&Password=p&client_secret=s&q=1#id_token=z',
+      'https://a.example/p?access_token=***&refresh%5Ftoken=***&Password=***&client_secret=***&q=1',
+    ],
+    ['https://a.example/p#frag', 'https://a.example/p'],
+    ['not a url ?code=1', 'not a url ?code=***'],
+  ])('%s', (raw, shown) => {
+    expect(urlForLog(raw)).toBe(shown);
+  });
+
+  it('drops the secrets before the cut, so a long callback shows no part of its code', () => {
+    const code = 'C'.repeat(150);
+    const line = urlForLog(`zeltmailplus://auth/callback?x=${'y'.repeat(20)}&code=${code}`);
+    expect(line).not.toContain('CCC');
+    expect(urlForLog(`https://a.example/${'p'.repeat(300)}`)).toHaveLength(180);
+  });
+});
+
+describe('entry locale', () => {
+  it.each([
+    ['pt-BR', 'pt'],
+    ['zh_Hant', 'zh'],
+    [' DE ', 'de'],
+    ['fil', undefined],
+    ['e', undefined],
+    [42, undefined],
+    [undefined, undefined],
+  ])('base locale of %j is %j', (value, base) => {
+    expect(baseLocale(value)).toBe(base);
+  });
+
+  it.each([
+    [{ cached: 'pt-BR', os: 'de-AT' }, ['pt', 'de'], { locale: 'pt', source: 'cache' }],
+    [{ cached: 'pt-BR', os: 'de-AT' }, ['de'], { locale: 'de', source: 'os' }],
+    [{ cached: 'pt-BR', os: 'de-AT' }, [], { locale: 'en', source: 'default' }],
+    [{ cached: 'fil', os: 'fr_CA' }, ['fr'], { locale: 'fr', source: 'os' }],
+  ])('%j with %j shipped', (inputs, shipped, decision) => {
+    expect(pickEntryLocale({ ...inputs, fallback: 'en', ships: (l) => shipped.includes(l) })).toEqual(
+      decision,
+    );
+  });
+
+  it('falls back to "en" when the fallback itself is no locale, without testing that it ships', () => {
+    expect(
+      pickEntryLocale({ cached: undefined, os: undefined, fallback: 'xyz', ships: () => false }),
+    ).toEqual({
+      locale: 'en',
+      source: 'default',
+    });
+  });
+});
+
+describe('menus', () => {
+  it('lays out the macOS application menu with the edition name and calls the actions', () => {
+    const calls: string[] = [];
+    const menu = buildMacAppMenuTemplate({
+      appName: 'Kvarmail',
+      openAppearance: () => calls.push('appearance'),
+      checkForUpdates: () => calls.push('check'),
+      openDownloadPage: () => calls.push('download'),
+    });
+    expect(menu.map((m) => m.label ?? m.role)).toEqual(['Kvarmail', 'editMenu', 'viewMenu', 'windowMenu']);
+    const items = menu[0]!.submenu!;
+    expect(items.map((i) => i.label ?? i.type)).toEqual([
+      'About Kvarmail',
+      'Appearance…',
+      'separator',
+      'Check for updates…',
+      'Download latest version…',
+      'separator',
+      'Services',
+      'separator',
+      'Hide Kvarmail',
+      'Hide Others',
+      'Show All',
+      'separator',
+      'Quit Kvarmail',
+    ]);
+    expect(items[1]!.accelerator).toBe('CmdOrCtrl+Shift+A');
+    for (const item of items) item.click?.();
+    expect(calls).toEqual(['appearance', 'check', 'download']);
+  });
+
+  it.each([
+    [
+      ['Open', 'Pause', 'QUIT Zeltmail', 'Quit again'],
+      ['Open', 'Pause', 'Appearance…', 'QUIT Zeltmail', 'Quit again'],
+    ],
+    [
+      ['Open', 'Pause'],
+      ['Open', 'Pause', 'Appearance…'],
+    ],
+    [[], ['Appearance…']],
+  ])('tray rows %j', (labels, expected) => {
+    const rows = withTrayAppearanceItem(
+      labels.map((label) => ({ label })),
+      () => undefined,
+    );
+    expect(rows.map((r) => r.label)).toEqual(expected);
+  });
+});

@@ -1,0 +1,148 @@
+// The real electron-updater (its Linux deb updater class) in plain Node: an app adapter of ours, an
+// HTTPS executor over node:https that trusts the loopback feed's certificate, and only the final
+// install step (it would run the package manager) replaced by a recording.
+import { type ClientRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire, Module } from 'node:module';
+import { basename, join } from 'node:path';
+import {
+  configureRequestOptions,
+  configureRequestUrl,
+  HttpExecutor,
+  type DownloadOptions,
+} from 'builder-util-runtime';
+import { DebUpdater } from 'electron-updater';
+import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
+import type { InstallOptions } from 'electron-updater/out/BaseUpdater.js';
+import { appUpdaterService } from '../../src/platform/electron/app-updater-service.js';
+import type { UpdateService } from '../../src/platform/updater.js';
+
+class LoopbackHttpsExecutor extends HttpExecutor<ClientRequest> {
+  constructor(private readonly ca: string) {
+    super();
+  }
+
+  override createRequest(options: RequestOptions, callback: (response: unknown) => void): ClientRequest {
+    return httpsRequest({ ...options, ca: this.ca, agent: false }, callback);
+  }
+
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+      configureRequestUrl(url, requestOptions);
+      configureRequestOptions(requestOptions);
+      this.doDownload(
+        requestOptions,
+        {
+          destination,
+          options,
+          onCancel,
+          callback: (error) => {
+            // called with no argument on success
+            if (error instanceof Error) reject(error);
+            else resolve(destination);
+          },
+          responseHandler: null,
+        },
+        0,
+      );
+    });
+  }
+}
+
+/**
+ * After a successful install the updater tells Electron's own updater that it quits for an update
+ * (`require("electron").autoUpdater.emit("before-quit-for-update")`). In plain Node the `electron`
+ * package is only a launcher, so that one object stands in for it.
+ */
+const electronStandIn = { autoUpdater: new EventEmitter() };
+function installElectronStandIn(): void {
+  const fromUpdater = createRequire(createRequire(import.meta.url).resolve('electron-updater'));
+  const path = fromUpdater.resolve('electron');
+  const cache = fromUpdater.cache;
+  if (cache[path]?.exports === electronStandIn) return;
+  const standIn = new Module(path);
+  standIn.filename = path;
+  standIn.loaded = true;
+  standIn.exports = electronStandIn;
+  cache[path] = standIn;
+}
+
+export interface InstalledPackage {
+  readonly file: string;
+  readonly silent: boolean;
+}
+
+class RecordingDebUpdater extends DebUpdater {
+  readonly installed: InstalledPackage[] = [];
+
+  protected override doInstall(options: InstallOptions): boolean {
+    this.installed.push({ file: basename(this.installerPath ?? ''), silent: options.isSilent });
+    return true;
+  }
+}
+
+export interface RealUpdaterRig {
+  readonly service: UpdateService;
+  readonly updater: DebUpdater;
+  /** Packages the updater handed to the (recorded) package manager. */
+  readonly installed: readonly InstalledPackage[];
+  /** How often the updater asked the application to quit. */
+  readonly quitRequests: () => number;
+  /** The application quits (the user's quit, or the end of a session) with this exit code. */
+  quit(exitCode?: number): void;
+}
+
+/** A real updater for `version` against the feed at `feedUrl`; `dir` holds its user data and cache. */
+export function realUpdater(options: {
+  feedUrl: string;
+  ca: string;
+  dir: string;
+  version: string;
+}): RealUpdaterRig {
+  installElectronStandIn();
+  electronStandIn.autoUpdater.removeAllListeners();
+  const resources = join(options.dir, 'resources');
+  mkdirSync(resources, { recursive: true });
+  const configPath = join(resources, 'app-update.yml');
+  writeFileSync(
+    configPath,
+    `provider: generic\nurl: ${options.feedUrl}\nupdaterCacheDirName: zeltmail-updater\n`,
+  );
+  const quitListeners: ((exitCode: number) => void)[] = [];
+  let quitRequests = 0;
+  const quit = (exitCode = 0): void => {
+    for (const listener of quitListeners.splice(0)) listener(exitCode);
+  };
+  const app: AppAdapter = {
+    version: options.version,
+    name: 'Zeltmail',
+    isPackaged: true,
+    appUpdateConfigPath: configPath,
+    userDataPath: join(options.dir, 'user-data'),
+    baseCachePath: join(options.dir, 'cache'),
+    whenReady: () => Promise.resolve(),
+    relaunch: () => undefined,
+    quit: () => {
+      quitRequests += 1;
+      quit(0);
+    },
+    onQuit: (handler) => {
+      quitListeners.push(handler);
+    },
+  };
+  const updater = new RecordingDebUpdater(null, app);
+  // Marked internal in the updater's types; without it the updater would reach for Electron's `net`.
+  Reflect.set(updater, 'httpExecutor', new LoopbackHttpsExecutor(options.ca));
+  const service = appUpdaterService(updater, {
+    onQuit: (listener) => {
+      quitListeners.push(listener);
+    },
+    onQuitForUpdate: (listener) => {
+      electronStandIn.autoUpdater.on('before-quit-for-update', listener);
+    },
+  });
+  return { service, updater, installed: updater.installed, quitRequests: () => quitRequests, quit };
+}

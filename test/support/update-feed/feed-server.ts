@@ -1,0 +1,114 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { loopbackCertificate } from './tls.js';
+
+export interface Release {
+  readonly version: string;
+  /** The package's bytes; random when not given. */
+  readonly body?: Buffer;
+  /** The hash the feed states; the body's own when not given. */
+  readonly sha512?: string;
+  readonly stagingPercentage?: number;
+  readonly releaseNotes?: string;
+}
+
+interface Hold {
+  readonly path: string;
+  readonly afterBytes: number;
+  readonly released: Promise<void>;
+}
+
+/**
+ * A generic update feed on https://127.0.0.1: `latest-linux.yml` and the packages it names, with
+ * the faults a real feed has (missing files, wrong hashes, downloads that stall).
+ */
+export class UpdateFeedServer {
+  readonly requests: string[] = [];
+  private readonly files = new Map<string, Buffer>();
+  private hold: Hold | undefined;
+
+  private constructor(
+    private readonly server: Server,
+    readonly ca: string,
+  ) {
+    server.on('request', (request, response) => {
+      const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
+      this.requests.push(path);
+      const body = this.files.get(path);
+      if (body === undefined) {
+        response.writeHead(404).end('not found');
+        return;
+      }
+      response.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
+      const hold = this.hold;
+      if (hold?.path !== path) {
+        response.end(body);
+        return;
+      }
+      response.write(body.subarray(0, hold.afterBytes));
+      void hold.released.then(() => response.end(body.subarray(hold.afterBytes)));
+    });
+  }
+
+  static async start(): Promise<UpdateFeedServer> {
+    const { cert, key } = await loopbackCertificate();
+    const server = createServer({ cert, key });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return new UpdateFeedServer(server, cert);
+  }
+
+  get url(): string {
+    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
+  }
+
+  /** Publishes a release as the feed's latest; returns the package's file name and bytes. */
+  publish(release: Release): { fileName: string; body: Buffer } {
+    const body = release.body ?? randomBytes(64 * 1024);
+    const fileName = `zeltmail-${release.version}.deb`;
+    const sha512 = release.sha512 ?? createHash('sha512').update(body).digest('base64');
+    const lines = [
+      `version: ${release.version}`,
+      'files:',
+      `  - url: ${fileName}`,
+      `    sha512: ${sha512}`,
+      `    size: ${body.length}`,
+      `path: ${fileName}`,
+      `sha512: ${sha512}`,
+      "releaseDate: '2026-12-01T10:00:00.000Z'",
+      ...(release.releaseNotes === undefined
+        ? []
+        : [`releaseNotes: ${JSON.stringify(release.releaseNotes)}`]),
+      ...(release.stagingPercentage === undefined ? [] : [`stagingPercentage: ${release.stagingPercentage}`]),
+    ];
+    this.files.set('/latest-linux.yml', Buffer.from(`${lines.join('\n')}\n`));
+    this.files.set(`/${fileName}`, body);
+    return { fileName, body };
+  }
+
+  remove(path: string): void {
+    this.files.delete(path);
+  }
+
+  /** The next downloads of `path` send `afterBytes` bytes, then wait for the returned release. */
+  stallAfter(path: string, afterBytes: number): () => void {
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.hold = { path, afterBytes, released };
+    return () => {
+      this.hold = undefined;
+      release();
+    };
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => {
+        resolve();
+      });
+    });
+  }
+}

@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadedUpdate } from '../../src/platform/updater.js';
+import { realUpdater } from '../support/real-updater.js';
+import { useTempDir } from '../support/temp-dir.js';
+import { UpdateFeedServer } from '../support/update-feed/feed-server.js';
+
+let feed: UpdateFeedServer;
+beforeAll(async () => {
+  feed = await UpdateFeedServer.start();
+});
+afterAll(async () => {
+  await feed.close();
+});
+const tempDir = useTempDir('zelt-updater-');
+const rigFor = (version = '1.2.0') =>
+  realUpdater({ feedUrl: feed.url, ca: feed.ca, dir: tempDir(), version });
+
+describe('the real updater against a loopback feed', () => {
+  beforeEach(() => {
+    feed.requests.length = 0;
+  });
+
+  it.each([
+    ['a newer version', { version: '1.3.0' }, true],
+    ['the running version', { version: '1.2.0' }, false],
+    ['an older version', { version: '1.1.0' }, false],
+    ['a staged rollout that holds this installation back', { version: '1.3.0', stagingPercentage: 0 }, false],
+    ['a staged rollout that includes everyone', { version: '1.3.0', stagingPercentage: 100 }, true],
+  ])('offers %s only when it is an update for this installation', async (_name, release, available) => {
+    feed.publish(release);
+    const rig = rigFor();
+    const offered: string[] = [];
+    rig.service.on('update-available', (update) => offered.push(update.version));
+    const result = await rig.service.checkForUpdates();
+    expect(result).toMatchObject({ version: release.version, updateAvailable: available });
+    expect(offered).toEqual(available ? [release.version] : []);
+    if (!available) await expect(rig.service.downloadUpdate()).rejects.toThrow('Please check update first');
+  });
+
+  it('downloads the file, checks its sha512 and reports progress and the downloaded file', async () => {
+    const { body, fileName } = feed.publish({ version: '1.3.0', releaseNotes: 'Faster sync' });
+    const rig = rigFor();
+    const progress: number[] = [];
+    const downloaded: DownloadedUpdate[] = [];
+    rig.service.on('download-progress', (percent) => progress.push(percent));
+    rig.service.on('update-downloaded', (update) => downloaded.push(update));
+    await rig.service.checkForUpdates();
+    await rig.service.downloadUpdate();
+    expect(downloaded).toHaveLength(1);
+    expect(downloaded[0]).toMatchObject({ version: '1.3.0', releaseNotes: 'Faster sync' });
+    expect(readFileSync(downloaded[0]!.downloadedFile!)).toEqual(body);
+    expect(downloaded[0]!.downloadedFile!.endsWith(fileName)).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('reports progress while a slow download runs', async () => {
+    const { fileName } = feed.publish({ version: '1.3.0' });
+    const release = feed.stallAfter(`/${fileName}`, 16 * 1024);
+    const rig = rigFor();
+    const progress: number[] = [];
+    rig.service.on('download-progress', (percent) => progress.push(percent));
+    await rig.service.checkForUpdates();
+    const download = rig.service.downloadUpdate();
+    await vi.waitFor(() => {
+      expect(feed.requests).toContain(`/${fileName}`);
+    });
+    // The updater reports progress at most once a second of wall time; move its clock, not the test's.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5000 });
+    try {
+      release();
+      await download;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(progress.some((percent) => percent > 0 && percent < 100)).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('refuses a file whose sha512 differs from the feed, and keeps nothing to install', async () => {
+    feed.publish({ version: '1.3.0', sha512: Buffer.alloc(64, 7).toString('base64') });
+    const rig = rigFor();
+    const errors: string[] = [];
+    rig.service.on('error', (error) => errors.push(error.message));
+    await rig.service.checkForUpdates();
+    await expect(rig.service.downloadUpdate()).rejects.toThrow(/sha512 checksum mismatch/);
+    expect(errors.join()).toMatch(/sha512 checksum mismatch/);
+    rig.service.setInstallOnQuit(true);
+    rig.quit(0);
+    expect(rig.installed).toEqual([]);
+  });
+
+  it.each([
+    ['the feed file', '/latest-linux.yml', 'check'],
+    ['the package', '/zeltmail-1.3.0.deb', 'download'],
+  ])('fails with the status when %s answers 404', async (_name, path, step) => {
+    feed.publish({ version: '1.3.0' });
+    feed.remove(path);
+    const rig = rigFor();
+    rig.service.on('error', () => undefined);
+    if (step === 'check') {
+      await expect(rig.service.checkForUpdates()).rejects.toThrow(/404/);
+      return;
+    }
+    await rig.service.checkForUpdates();
+    await expect(rig.service.downloadUpdate()).rejects.toThrow(/404/);
+  });
+});
