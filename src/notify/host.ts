@@ -37,8 +37,8 @@ export interface TrayUpdateActions {
 export interface NotifyHostDeps {
   /** The operating system: "darwin", "win32", "linux". */
   os: string;
-  /** The edition's name. */
-  appName: string;
+  /** The edition's name, read at each use. */
+  appName: () => string;
   userDataDir: () => string;
   clock: Clock;
   timers: Timers;
@@ -211,7 +211,7 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
       requestNotificationAuthorization({
         os: deps.os,
         service: deps.notifications,
-        appName: deps.appName,
+        appName: deps.appName(),
         dir: deps.userDataDir,
         clock: deps.clock,
         repaintBadge: () => {

@@ -10,7 +10,8 @@ import { liveWindow } from './window.js';
 export interface TrayDeps {
   os: string;
   service: TrayService;
-  appName: string;
+  /** The edition's name, the tooltip until the first badge paint. */
+  appName: () => string;
   /** Where the web UI's 192-pixel icon may be, in order (not used on macOS). */
   iconFiles: readonly string[];
   window: () => PlatformWindow | undefined;
@@ -96,7 +97,7 @@ export function createHostTray(deps: TrayDeps): HostTray {
       tray = created;
       const source = deps.os === 'darwin' ? 'template-bitmap' : 'file';
       deps.log('tray', `created ${image.width}x${image.height} source=${source}`);
-      created.setToolTip(deps.appName);
+      created.setToolTip(deps.appName());
       rebuildTrayMenu();
       created.onClick(() => {
         const window = liveWindow(deps.window());

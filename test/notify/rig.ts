@@ -66,7 +66,7 @@ export function notifyRig(options: {
   const updates = new RecordingUpdates();
   const host = createNotifyHost({
     os: platform.app.os,
-    appName: 'Zeltmail',
+    appName: () => 'Zeltmail',
     userDataDir: () => options.userData,
     clock: time,
     timers: time,
