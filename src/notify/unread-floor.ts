@@ -34,8 +34,6 @@ export function normalizeCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
 }
 
-export const clampCount = normalizeCount;
-
 /** Reads a stored floor leniently: a bare number, a number as text, or a document with `count`. */
 export function normalizeFloor(value: unknown): number {
   if (typeof value === 'number') return normalizeCount(value);

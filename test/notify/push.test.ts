@@ -144,6 +144,8 @@ describe('push transport against an ntfy stand-in', () => {
 
     const first = server.publish('zelt-ada', { title: 'Hello', message: 'one', tags: ['mail'] });
     server.keepalive();
+    server.ping();
+    await until(() => server.pongs === 1, 'the pong to the server ping');
     const second = server.publish('zelt-ada', { message: 'two' });
     await until(() => page.received.length === 2, 'two messages');
 
