@@ -75,9 +75,9 @@ describe('inspection of a downloaded bundle', () => {
   ])('%s', async (_name, archive, reason) => {
     const { inspect, tmp } = inspector(archive);
     expect(await inspect()).toEqual(reason === undefined ? { ok: true } : { ok: false, reason });
-    await vi.waitFor(() =>
-      expect(readdirSync(tmp).filter((name) => name.startsWith(SCRATCH_PREFIX))).toEqual([]),
-    );
+    await vi.waitFor(() => {
+      expect(readdirSync(tmp).filter((name) => name.startsWith(SCRATCH_PREFIX))).toEqual([]);
+    });
   });
 
   it('verifies the signature against a requirement that names the running team, with the documented tools and limits', async () => {
