@@ -1,5 +1,6 @@
 import type { HttpFetch } from '../base/http.js';
 import type { SecretStore } from './secret-store.js';
+import type { UpdaterPort } from './updater.js';
 
 /** What the host asks of the desktop runtime. One adapter implements it with Electron. */
 export interface Platform {
@@ -26,6 +27,7 @@ export interface Platform {
   readonly power: PowerPort;
   readonly permissions: PermissionPort;
   readonly menus: MenuPort;
+  readonly updater: UpdaterPort;
 }
 
 export type Unsubscribe = () => void;

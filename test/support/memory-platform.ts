@@ -20,6 +20,7 @@ import type {
 } from '../../src/platform/platform.js';
 import { Listeners } from './platform/listeners.js';
 import { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
+import { MemoryUpdaterPort } from './memory-updater-port.js';
 import { TestSecretStore } from './test-secret-store.js';
 
 export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
@@ -272,6 +273,7 @@ export class MemoryPlatform implements Platform {
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions();
   readonly menus = new MemoryMenus();
+  readonly updater = new MemoryUpdaterPort();
   private readonly readyGate: Promise<void>;
   private openReadyGate: () => void = () => undefined;
 

@@ -2,6 +2,7 @@ import { app, Menu, net, powerMonitor, powerSaveBlocker, protocol, ipcMain, sess
 import type { MenuItemConstructorOptions } from 'electron';
 import type { AppPort, MenuItemTemplate, Platform } from '../platform.js';
 import { electronSecretStore } from './secret-store.js';
+import { electronUpdater } from './updater.js';
 import { wrapWebContents } from './web-contents.js';
 import { electronWindows } from './window.js';
 
@@ -73,6 +74,7 @@ export function electronPlatform(): Platform {
         Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(toElectronItem)));
       },
     },
+    updater: electronUpdater(),
   };
 }
 
