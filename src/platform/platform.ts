@@ -3,6 +3,7 @@ import type { DockBadge } from './badge.js';
 import type { NotificationService } from './notifications.js';
 import type { SecretStore } from './secret-store.js';
 import type { TrayService } from './tray.js';
+import type { UpdaterPort } from './updater.js';
 
 /** What the host asks of the desktop runtime. One adapter implements it with Electron. */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   readonly tray: TrayService;
   /** The macOS dock icon's badge; undefined where there is no dock icon. */
   readonly dock: DockBadge | undefined;
+  readonly updater: UpdaterPort;
 }
 
 export type Unsubscribe = () => void;

@@ -22,6 +22,7 @@ import { Listeners } from './platform/listeners.js';
 import { MemoryNotifications } from './platform/memory-notifications.js';
 import { MemoryDock, MemoryTray } from './platform/memory-tray.js';
 import { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
+import { MemoryUpdaterPort } from './memory-updater-port.js';
 import { TestSecretStore } from './test-secret-store.js';
 
 export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
@@ -309,6 +310,7 @@ export class MemoryPlatform implements Platform {
   readonly tray = new MemoryTray();
   /** Only macOS has a dock icon. */
   readonly dock: MemoryDock | undefined;
+  readonly updater = new MemoryUpdaterPort();
   private readonly readyGate: Promise<void>;
   private openReadyGate: () => void = () => undefined;
 

@@ -5,6 +5,7 @@ import { electronDockBadge } from './badge.js';
 import { electronNotifications } from './notifications.js';
 import { electronSecretStore } from './secret-store.js';
 import { electronTray } from './tray.js';
+import { electronUpdater } from './updater.js';
 import { wrapWebContents } from './web-contents.js';
 import { electronWindows } from './window.js';
 
@@ -79,6 +80,7 @@ export function electronPlatform(): Platform {
         Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(toElectronItem)));
       },
     },
+    updater: electronUpdater(),
   };
 }
 
