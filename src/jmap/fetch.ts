@@ -1,3 +1,4 @@
+import type { HttpFetch } from '../base/http.js';
 import { JmapIndexError } from './errors.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -5,6 +6,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface RequestOptions {
   /** Overrides the 30-second time-out of each exchange. */
   timeoutMs?: number;
+  /** The host's HTTP client (the platform's network stack); the global `fetch` by default. */
+  http?: HttpFetch;
 }
 
 /** Statuses whose response may not carry a body. */
@@ -26,7 +29,8 @@ export async function fetchWithTimeout(
   }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
   timer.unref();
   try {
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const http = options.http ?? fetch;
+    const response = await http(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await response.arrayBuffer();
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,

@@ -267,6 +267,7 @@ function registerAppProtocol(state: ShellState): void {
 function startOfflineRequestHost(state: ShellState): OfflineReplicaHost {
   const host = registerOfflineReplicaHost(join(state.platform.userDataDir(), 'offline'), {
     keyService: createKeyService(state.platform.secretStore),
+    http: state.platform.http,
   });
   state.bridge.register({ offlineRequest: ([request]) => host.offlineRequest(request) });
   return host;
