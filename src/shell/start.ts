@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
+import { createNotifySubsystem } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
 import { appOutDir, entryLocaleFor } from './app-location.js';
@@ -173,6 +174,27 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
   });
   state.bridge.register(shellOperations(state));
   state.bridge.register(state.ws.handlers);
+  state.notify = createNotifySubsystem({
+    platform,
+    appName: () => state.appName,
+    mainWindow: () => liveMainWindow(state),
+    bearer: () => state.currentBearer,
+    events: state.bridge.events,
+    focusMainWindow: () => {
+      focusMainWindow(state);
+    },
+    openAppearance: () => {
+      openAppearance(state);
+    },
+    quit: () => {
+      state.isQuitting = true;
+      platform.app.quit();
+    },
+    // The update rows do nothing until the update driver is wired.
+    updates: () => undefined,
+    scriptDir: state.scriptDir,
+  });
+  state.bridge.register(state.notify.bridgeHandlers);
   platform.permissions.setHandlers((request) =>
     decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
   );
@@ -290,11 +312,36 @@ function watchForReplacedBundle(state: ShellState): void {
 
 // Steps of subsystems that are wired when they land.
 async function resumeStoredSession(_state: ShellState): Promise<void> {}
-function startPushTransport(_state: ShellState): void {}
-function applyStoredNotificationPause(_state: ShellState): void {}
-function setupTrayIcon(_state: ShellState): void {}
-function ensureUnreadFloor(_state: ShellState): void {}
-function paintBadgeAtStartup(_state: ShellState): void {}
-function requestNotificationAuthorization(_state: ShellState): void {}
 function setupAutoUpdater(_state: ShellState): void {}
-function repaintBadgeOnFocus(_state: ShellState): void {}
+
+// Notifications, badge, tray and push.
+
+function startPushTransport(state: ShellState): void {
+  const handlers = state.notify.startPushTransport(state.env.NTFY_URL);
+  if (handlers !== undefined) state.bridge.register(handlers);
+}
+
+function applyStoredNotificationPause(state: ShellState): void {
+  state.notify.applyStoredNotificationPause();
+}
+
+function setupTrayIcon(state: ShellState): void {
+  state.notify.setupTrayIcon();
+  state.hasTray = state.notify.host.tray() !== undefined;
+}
+
+function ensureUnreadFloor(state: ShellState): void {
+  state.notify.ensureUnreadFloor();
+}
+
+function paintBadgeAtStartup(state: ShellState): void {
+  state.notify.paintBadgeAtStartup();
+}
+
+function requestNotificationAuthorization(state: ShellState): void {
+  state.notify.requestNotificationAuthorization();
+}
+
+function repaintBadgeOnFocus(state: ShellState): void {
+  state.notify.repaintOnActivation();
+}
