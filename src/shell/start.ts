@@ -7,6 +7,7 @@ import { authBridgeHandlers } from '../auth/bridge-handlers.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
+import { createNotifySubsystem } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
 import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
@@ -195,6 +196,27 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
   });
   state.bridge.register(shellOperations(state));
   state.bridge.register(state.ws.handlers);
+  state.notify = createNotifySubsystem({
+    platform,
+    appName: () => state.appName,
+    mainWindow: () => liveMainWindow(state),
+    bearer: () => state.currentBearer,
+    events: state.bridge.events,
+    focusMainWindow: () => {
+      focusMainWindow(state);
+    },
+    openAppearance: () => {
+      openAppearance(state);
+    },
+    quit: () => {
+      state.isQuitting = true;
+      platform.app.quit();
+    },
+    // The update rows do nothing until the update driver is wired.
+    updates: () => undefined,
+    scriptDir: state.scriptDir,
+  });
+  state.bridge.register(state.notify.bridgeHandlers);
   platform.permissions.setHandlers((request) =>
     decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
   );
@@ -332,11 +354,36 @@ async function resumeStoredSession(host: Host): Promise<void> {
 }
 
 // Steps of subsystems that are wired when they land.
-function startPushTransport(_state: ShellState): void {}
-function applyStoredNotificationPause(_state: ShellState): void {}
-function setupTrayIcon(_state: ShellState): void {}
-function ensureUnreadFloor(_state: ShellState): void {}
-function paintBadgeAtStartup(_state: ShellState): void {}
-function requestNotificationAuthorization(_state: ShellState): void {}
 function setupAutoUpdater(_state: ShellState): void {}
-function repaintBadgeOnFocus(_state: ShellState): void {}
+
+// Notifications, badge, tray and push.
+
+function startPushTransport(state: ShellState): void {
+  const handlers = state.notify.startPushTransport(state.env.NTFY_URL);
+  if (handlers !== undefined) state.bridge.register(handlers);
+}
+
+function applyStoredNotificationPause(state: ShellState): void {
+  state.notify.applyStoredNotificationPause();
+}
+
+function setupTrayIcon(state: ShellState): void {
+  state.notify.setupTrayIcon();
+  state.hasTray = state.notify.host.tray() !== undefined;
+}
+
+function ensureUnreadFloor(state: ShellState): void {
+  state.notify.ensureUnreadFloor();
+}
+
+function paintBadgeAtStartup(state: ShellState): void {
+  state.notify.paintBadgeAtStartup();
+}
+
+function requestNotificationAuthorization(state: ShellState): void {
+  state.notify.requestNotificationAuthorization();
+}
+
+function repaintBadgeOnFocus(state: ShellState): void {
+  state.notify.repaintOnActivation();
+}

@@ -150,6 +150,14 @@ describe('the bridge in a real page', () => {
         await page.evaluate(() => (globalThis as unknown as { zelt: { isDesktop: unknown } }).zelt.isDesktop),
       ).toBe(true);
 
+      // The notification calls are answered by their subsystem from load on; taken away here so
+      // that their rows check what the page's arguments arrive as.
+      host.state.bridge.unregister([
+        'showNotification',
+        'setUnread',
+        'getNotificationsPaused',
+        'notificationPermission',
+      ]);
       const seen: Record<string, unknown[]> = {};
       for (const name of BRIDGE_CALLS) {
         if (name === 'wsConnect') {
