@@ -77,6 +77,8 @@ export interface CoverageState {
   reconcileStampedAt?: number;
   windowTotal?: number;
   windowTotalUnavailable?: boolean;
+  /** The walk wrote more than the check of its writes can hold: a rebuild settles them instead. */
+  unverifiedOverflow?: boolean;
   updatedAt: number;
 }
 
@@ -113,6 +115,11 @@ export interface MailboxProgress {
   covered: boolean;
   seen: number;
   updatedAt: number;
+  /** Failed pages in a row of this mailbox alone (the server refused its query or get). */
+  failures?: number;
+  /** No page of this mailbox before this time (milliseconds). */
+  retryAt?: number;
+  lastError?: string;
 }
 
 /** Mailbox id to progress of its newest-first walk. */

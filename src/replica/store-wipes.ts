@@ -46,8 +46,21 @@ export function knownJmapAccountIds(db: SqlcipherDatabase): string[] {
   return [...seen];
 }
 
+/** The `meta` key counting purges; a connection opened before one sees the count move. */
+export const PURGE_GENERATION_KEY = 'replica_purge_generation';
+
 export function purgeAll(db: SqlcipherDatabase): void {
   for (const table of REPLICA_TABLES) db.exec(`DELETE FROM ${table}`);
+  db.prepare(
+    `INSERT INTO meta (k, v) VALUES (?, '1')
+     ON CONFLICT(k) DO UPDATE SET v = CAST(CAST(v AS INTEGER) + 1 AS TEXT)`,
+  ).run([PURGE_GENERATION_KEY]);
+}
+
+export function purgeGeneration(db: SqlcipherDatabase): string {
+  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([PURGE_GENERATION_KEY]) as
+    { v?: unknown } | undefined;
+  return typeof row?.v === 'string' ? row.v : '0';
 }
 
 export function clearRecords(db: SqlcipherDatabase): void {

@@ -40,7 +40,7 @@ import type { ChangesState, EnumerationCommitment } from './state-tokens.js';
 import * as bodies from './store-bodies.js';
 import * as queue from './store-body-queue.js';
 import * as envelopes from './store-envelopes.js';
-import { ReplicaStoreError } from './store-errors.js';
+import { ReplicaPurgedError, ReplicaStoreError } from './store-errors.js';
 import * as mailboxes from './store-mailboxes.js';
 import * as outbox from './store-outbox.js';
 import * as reads from './store-reads.js';
@@ -67,6 +67,8 @@ function isThenable(value: unknown): boolean {
 export class ReplicaStore {
   readonly #clock: Clock;
   #inTransaction = false;
+  /** The purge count this store's writes belong to, once pinned. */
+  #generation: string | undefined;
 
   /** Use `open`; this wraps a connection that already carries the replica schema. */
   constructor(
@@ -92,6 +94,15 @@ export class ReplicaStore {
   }
 
   /**
+   * Ties every later write of this store to the replica as it is now: after a purge through any
+   * connection, each transaction of this one fails with `ReplicaPurgedError` before it writes. A
+   * long operation (a sync cycle) pins at its start, so a purge during it sticks.
+   */
+  pinPurgeGeneration(): void {
+    this.#generation = wipes.purgeGeneration(this.db);
+  }
+
+  /**
    * Runs `fn` inside one immediate transaction and returns its result; an error rolls it back.
    * `fn` must not wait: nothing else may run on the host thread between begin and commit.
    * Transactions do not nest: a nested call fails, and the outer one rolls back with it.
@@ -105,6 +116,9 @@ export class ReplicaStore {
     this.#inTransaction = true;
     try {
       return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
+        if (this.#generation !== undefined && wipes.purgeGeneration(this.db) !== this.#generation) {
+          throw new ReplicaPurgedError();
+        }
         const result = fn();
         if (isThenable(result)) {
           throw new ReplicaStoreError(

@@ -1,4 +1,5 @@
 import { JmapIndexError } from '../jmap/errors.js';
+import { jmapAccountClient, type JmapAccountClient } from '../jmap/account.js';
 import { fetchJmapSession, type JmapSession } from '../jmap/session.js';
 import { generateAccountId, type IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
@@ -80,8 +81,7 @@ function givenIds(map: IdMap | undefined, type: ContentType): string[] | undefin
 
 interface TypePass {
   index: MailIndex;
-  session: JmapSession;
-  authHeader: string;
+  client: JmapAccountClient;
   jmapAccountId: string;
   req: IndexRequest;
   windowDays: WindowDays;
@@ -102,20 +102,14 @@ async function indexType(
   if (removed !== undefined) index.remove(jmapAccountId, type, removed);
 
   const ids = givenIds(req.ids, type);
-  const {
-    written: count,
-    fetchedIds,
-    queriedCount,
-  } = await fetchDocs(type, {
-    session: pass.session,
-    authHeader: pass.authHeader,
-    jmapAccountId,
+  const fetched = await fetchDocs(type, {
+    client: pass.client.forAccount(jmapAccountId),
     ids,
     windowDays,
     now,
     write: (docs) => index.upsert(docs, now),
   });
-  written[type] = count;
+  written[type] = fetched.written;
 
   const floor = windowStartIso(windowDays, now);
   if (req.prune === true && type === 'mail' && floor !== undefined)
@@ -125,8 +119,8 @@ async function indexType(
   if (ids === undefined && strayCap !== undefined) {
     const strays = strayIdsAfterCatchUp(
       index.existingIds(jmapAccountId, type),
-      fetchedIds,
-      queriedCount,
+      fetched.fetchedIds,
+      fetched.queriedCount,
       strayCap,
     );
     index.remove(jmapAccountId, type, strays);
@@ -158,6 +152,7 @@ export async function runIndex(
   const toIndex = requested.filter((type) => supported.includes(type));
   const skipped = [...new Set([...unsupported, ...requested.filter((type) => !supported.includes(type))])];
 
+  const client = jmapAccountClient(session, indexSession.authHeader, accountIds.mail ?? '');
   const written: IndexPassResult['written'] = {};
   const errors: IndexPassError[] = [];
   await withIndexKey(indexSession.accountId, async (key) => {
@@ -168,8 +163,7 @@ export async function runIndex(
         if (jmapAccountId === undefined) continue;
         const pass = {
           index,
-          session,
-          authHeader: indexSession.authHeader,
+          client,
           jmapAccountId,
           req,
           windowDays,

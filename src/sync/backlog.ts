@@ -41,7 +41,12 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
       !inputs.cursorsPending &&
       inputs.bodiesRemaining === 0,
   };
-  if (coverage.coverageNextAttemptAt !== undefined) backlog.retryAt = coverage.coverageNextAttemptAt;
+  // The earliest time a walk can go on: the coverage's own retry, or a waiting mailbox's.
+  const retries = [
+    coverage.coverageNextAttemptAt,
+    ...mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt),
+  ].filter((at): at is number => at !== undefined);
+  if (retries.length > 0) backlog.retryAt = Math.min(...retries);
   return backlog;
 }
 

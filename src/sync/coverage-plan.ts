@@ -61,6 +61,8 @@ export function orderMailboxes(
   mailboxes: readonly Pick<MailboxRow, 'id' | 'role' | 'totalEmails'>[],
   ledger: MailboxProgressLedger,
   focusMailboxId: string | null,
+  /** When given, a mailbox waiting on its own retry time is left out. */
+  now?: number,
 ): string[] {
   const tier = (mailbox: Pick<MailboxRow, 'id' | 'role'>): number =>
     mailbox.id === focusMailboxId ? 0 : mailbox.role === 'inbox' ? 1 : 2;
@@ -69,7 +71,11 @@ export function orderMailboxes(
       ? mailbox.totalEmails
       : UNKNOWN_SIZE;
   return mailboxes
-    .filter((mailbox) => ledgerEntry(ledger, mailbox.id)?.covered !== true)
+    .filter((mailbox) => {
+      const entry = ledgerEntry(ledger, mailbox.id);
+      if (entry?.covered === true) return false;
+      return now === undefined || entry?.retryAt === undefined || entry.retryAt <= now;
+    })
     .sort((a, b) => tier(a) - tier(b) || size(a) - size(b) || compareText(a.id, b.id))
     .map((mailbox) => mailbox.id);
 }

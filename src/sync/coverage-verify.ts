@@ -17,10 +17,16 @@ import { answerOf, call, DEFAULT_MAX_OBJECTS_IN_GET } from './jmap-client.js';
  */
 export async function verifyCoverageWrites(ctx: CycleContext, report: CycleReport): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const ids = store.getUnverifiedCoverage(jmapAccountId);
-  if (ids === undefined) return;
   const cursor = store.getCursor({ jmapAccountId, type: 'Email' });
   if (cursor === undefined || cursor.invalidatedAt !== undefined) return;
+  const coverage = store.getCoverage(jmapAccountId);
+  if (coverage?.unverifiedOverflow === true) {
+    // A running rebuild would finish and take the queued one for done; the next one comes after it.
+    if (coverage.phase !== 'reconciling') queueRebuildForOverflow(ctx, report);
+    return;
+  }
+  const ids = store.getUnverifiedCoverage(jmapAccountId);
+  if (ids === undefined) return;
 
   if (ids.length === 0) {
     // Nothing to ask; the record only marked that coverage wrote since the last full drain.
@@ -49,6 +55,25 @@ export async function verifyCoverageWrites(ctx: CycleContext, report: CycleRepor
       store.settleUnverifiedCoverage(jmapAccountId, chunk);
     });
   }
+}
+
+/**
+ * The walk wrote more than could be listed for the check while the change stream was behind. A
+ * rebuild re-walks the window and sweeps what it no longer finds, which settles every one of them.
+ */
+function queueRebuildForOverflow(ctx: CycleContext, report: CycleReport): void {
+  const { store, jmapAccountId } = ctx;
+  store.transaction(() => {
+    store.settleUnverifiedCoverage(jmapAccountId, store.getUnverifiedCoverage(jmapAccountId) ?? []);
+    store.patchCoverage(jmapAccountId, { unverifiedOverflow: undefined });
+    store.patchFlags(ctx.now, { resyncRequired: true });
+  });
+  report.resyncRequired = true;
+  addWarning(
+    report,
+    'the email changes fell too far behind the walk to check its writes; a rebuild is queued',
+  );
+  logger.warn('offline-replica: coverage check overflowed; rebuild queued');
 }
 
 /** The ids the server reports as not found. */

@@ -16,6 +16,7 @@ import {
   advanceMailboxProgress,
   compareInstants,
   COVERAGE_BACKOFF_CAP_MS,
+  COVERAGE_MIN_RETRY_MS,
   coverageFailureState,
   coveragePageSize,
   enumerationFloor,
@@ -81,15 +82,6 @@ export async function runCoverage(
     );
     return { unfinished: false };
   }
-  const unverified = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
-  if (unverified >= MAX_UNVERIFIED_COVERAGE) {
-    // Not work a cycle can do at once: the check waits for the Email cursor to drain in full.
-    addWarning(
-      report,
-      `coverage is waiting for the email changes to catch up: ${unverified} envelopes await their check`,
-    );
-    return { unfinished: false };
-  }
   const mailboxes = store.listMailboxes(jmapAccountId);
   if (mailboxes.length === 0) return { unfinished: false };
 
@@ -105,12 +97,13 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId);
-    if (order.length === 0) {
+    if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
       // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
       const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
       return { unfinished: walkDue };
     }
+    // A mailbox waiting on its own retry time is passed over; the others go on.
+    const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
     let fetchedInPass = 0;
     for (const mailboxId of order) {
       if (fetched >= BUDGET.coveragePages) break;
@@ -128,6 +121,12 @@ export async function runCoverage(
         page = await fetchCoveragePage(ctx, request);
         rows = await fetchEnvelopes(ctx, page.ids);
       } catch (error) {
+        if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
+          // The server refused this mailbox's page alone: it waits, the others go on.
+          fetched += 1;
+          walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, error, report) };
+          continue;
+        }
         const scheduled = handleCoverageError(ctx, coverage, error, report);
         persist();
         return { unfinished: !scheduled };
@@ -138,7 +137,8 @@ export async function runCoverage(
       // A refused anchor is never offered again. The new position still gets the page's oldest id as
       // its anchor: a page asked for by value without one would skip the messages that share the
       // position's timestamp but did not fit on this page, on servers whose `before` is exclusive.
-      const passedIn: MailboxProgress = page.anchorDropped ? { ...entry, cursorId: null } : entry;
+      const { failures: _failures, retryAt: _retryAt, lastError: _lastError, ...healthy } = entry;
+      const passedIn: MailboxProgress = page.anchorDropped ? { ...healthy, cursorId: null } : healthy;
       const { progress, gap } = advanceMailboxProgress(
         passedIn,
         rows,
@@ -166,10 +166,13 @@ export async function runCoverage(
         );
         report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
         store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
-        store.addUnverifiedCoverage(
-          jmapAccountId,
-          rows.filter((row) => !held.has(row.id)).map((row) => row.id),
-        );
+        const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
+        const waiting = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
+        // The walk goes on however far the change stream is behind: past the bound, the writes are
+        // no longer listed one by one, and a rebuild settles them once the stream has caught up.
+        if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)
+          store.addUnverifiedCoverage(jmapAccountId, added);
+        else store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
           scanCursor: walk.scanCursor,
@@ -184,7 +187,35 @@ export async function runCoverage(
     }
     if (fetchedInPass === 0) break;
   }
-  return { unfinished: orderMailboxes(mailboxes, walk.ledger, null).length > 0 };
+  return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/** Backs one mailbox off after its page failed; returns its progress entry as stored. */
+function mailboxFailed(
+  ctx: CycleContext,
+  mailboxId: string,
+  entry: MailboxProgress,
+  error: ReplicaSyncError,
+  report: CycleReport,
+): MailboxProgress {
+  const failures = (entry.failures ?? 0) + 1;
+  const delayMs = backoffDelayMs(failures, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+  const retryAt = ctx.now + Math.max(delayMs, COVERAGE_MIN_RETRY_MS);
+  const next: MailboxProgress = {
+    ...entry,
+    failures,
+    retryAt,
+    lastError: error.message.slice(0, MAX_LAST_ERROR_CHARS),
+  };
+  ctx.store.transaction(() => {
+    ctx.store.setMailboxProgress(ctx.jmapAccountId, mailboxId, next);
+  });
+  addWarning(
+    report,
+    `coverage passed over mailbox ${mailboxId} after ${failures} failure(s) in a row (${error.cls}), retrying after ${new Date(retryAt).toISOString()}: ${error.message}`,
+  );
+  logger.warn('offline-replica: mailbox coverage failure', { mailboxId, cls: error.cls, failures });
+  return next;
 }
 
 /**
@@ -264,7 +295,7 @@ export function persistScanPointer(
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
 async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
   if (ids.length === 0) return [];
-  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope');
+  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope', true);
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
     (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),

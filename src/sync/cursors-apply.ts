@@ -97,7 +97,7 @@ async function writeEnvelopes(
 ): Promise<void> {
   const { store, jmapAccountId } = ctx;
   const { from } = write;
-  const { list } = await getEmails(ctx.jmap, ids, 'envelope');
+  const { list } = await getEmails(ctx.jmap, ids, 'envelope', true);
   const rows = toEnvelopeRows(jmapAccountId, list).filter(
     (row) => from === undefined || compareInstants(row.receivedAt, from) >= 0,
   );
@@ -123,7 +123,7 @@ function unheldUpdateFloor(ctx: CycleContext, coverage: CoverageState): string |
 /** Keywords and mailboxes are all that can change of an email; nothing else is fetched again. */
 async function patchMutable(ctx: CycleContext, ids: readonly string[]): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const { list } = await getEmails(ctx.jmap, ids, 'mutable');
+  const { list } = await getEmails(ctx.jmap, ids, 'mutable', true);
   store.transaction(() => {
     for (const email of objects(list)) {
       if (typeof email.id !== 'string') continue;
@@ -138,7 +138,7 @@ async function patchMutable(ctx: CycleContext, ids: readonly string[]): Promise<
 /** Writes held envelopes again in full, so that they carry the running reconcile's stamp. */
 async function rewriteHeld(ctx: CycleContext, ids: readonly string[], cachedAt: number): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const { list } = await getEmails(ctx.jmap, ids, 'envelope');
+  const { list } = await getEmails(ctx.jmap, ids, 'envelope', true);
   const rows = toEnvelopeRows(jmapAccountId, list);
   store.transaction(() => {
     // Only envelopes still held are written: mail not held is added only within the window above.

@@ -71,8 +71,14 @@ export async function drainCursor(
     }
 
     if (!pageIsEmpty(page)) {
-      if (type === 'Email') await applyEmailPage(ctx, page, bodyFrom, report);
-      else await applyMailboxPage(ctx, page, report);
+      try {
+        if (type === 'Email') await applyEmailPage(ctx, page, bodyFrom, report);
+        else await applyMailboxPage(ctx, page, report);
+      } catch (error) {
+        // The page is known to wait on the server: the cycle ends, but not as if nothing were left.
+        stopPending(ctx, key);
+        throw error;
+      }
     }
     advance(ctx, key, page);
     if (!page.hasMoreChanges) return { pending: false };

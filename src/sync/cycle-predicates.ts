@@ -7,10 +7,16 @@ export function hasUncoveredMailboxes(store: ReplicaStore, jmapAccountId: string
   return store.listMailboxes(jmapAccountId).some((mailbox) => ledger[mailbox.id]?.covered !== true);
 }
 
-/** Some mail change cursor has changes waiting on the server or was given up. */
+/**
+ * Some mail change cursor has changes waiting on the server, was given up, or failed its last
+ * request (so whether changes wait is not known: the replica cannot be called current).
+ */
 export function cursorsPending(store: ReplicaStore, jmapAccountId: string): boolean {
   return CURSOR_TYPES.some((type) => {
     const cursor = store.getCursor({ jmapAccountId, type });
-    return cursor !== undefined && (cursor.drainPending || cursor.invalidatedAt !== undefined);
+    return (
+      cursor !== undefined &&
+      (cursor.drainPending || cursor.invalidatedAt !== undefined || cursor.consecutiveFailures > 0)
+    );
   });
 }

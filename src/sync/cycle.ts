@@ -92,6 +92,8 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
     throw new IndexSessionError('This account has no JMAP mail capability.', 409);
   }
   const report = await withReplica(indexSession.accountId, (store) => {
+    // A purge while the cycle waits on the server must stick: its writes stop there.
+    store.pinPurgeGeneration();
     const now = clock();
     const policy = options.policy;
     if (policy !== undefined) {

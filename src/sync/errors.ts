@@ -15,11 +15,17 @@ export class ReplicaSyncError extends Error {
   override readonly name = 'ReplicaSyncError';
   readonly cls: ReplicaErrorClass;
   readonly retryAfterMs: number | undefined;
+  /**
+   * The server answered the request and refused this one call: the failure belongs to what the
+   * call asked for (one mailbox, say), not to the server as a whole.
+   */
+  readonly methodLevel: boolean;
 
-  constructor(message: string, cls: ReplicaErrorClass, retryAfterMs?: number) {
+  constructor(message: string, cls: ReplicaErrorClass, retryAfterMs?: number, methodLevel = false) {
     super(message);
     this.cls = cls;
     this.retryAfterMs = retryAfterMs;
+    this.methodLevel = methodLevel;
   }
 }
 

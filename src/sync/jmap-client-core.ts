@@ -76,6 +76,8 @@ export function raiseMethodError(args: JsonObject, context: string): never {
   throw new ReplicaSyncError(
     `${context} failed: ${type ?? 'unknown'}${detail}`,
     classify({ jmapErrorType: type, message: description }),
+    undefined,
+    true,
   );
 }
 

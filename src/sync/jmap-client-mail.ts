@@ -131,17 +131,39 @@ export interface EmailsResult {
   notFound: string[];
 }
 
-/** Emails by id at one tier; no request for no ids. */
+/**
+ * Emails by id at one tier; no request for no ids. An answer without its list fails, and objects
+ * the server sent without being asked for them are left out. With `requireAll`, an id the answer
+ * neither lists nor reports as not found fails the request too: written as nothing, it would be
+ * lost once the caller moved on.
+ */
 export async function getEmails(
   jmap: JmapAccountClient,
   ids: readonly string[],
   tier: EmailTier,
+  requireAll = false,
 ): Promise<EmailsResult> {
   if (ids.length === 0) return { list: [], notFound: [] };
   const args = { accountId: jmap.accountId, ids, ...tierArguments(tier) };
   const responses = await call(jmap, [['Email/get', args, 'g']]);
   const answer = answerOf(responses, 'g', 'Email/get');
-  return { list: listOf(answer), notFound: stringsOf(answer.notFound) };
+  if (!Array.isArray(answer.list)) {
+    throw new ReplicaSyncError('Email/get answered without its list', 'ServerTransient');
+  }
+  const asked = new Set(ids);
+  const list = listOf(answer).filter((email) => typeof email.id === 'string' && asked.has(email.id));
+  const notFound = stringsOf(answer.notFound).filter((id) => asked.has(id));
+  if (requireAll) {
+    const answered = new Set([...list.map((email) => email.id), ...notFound]);
+    const missing = ids.filter((id) => !answered.has(id));
+    if (missing.length > 0) {
+      throw new ReplicaSyncError(
+        `Email/get left ${missing.length} requested id(s) unanswered`,
+        'ServerTransient',
+      );
+    }
+  }
+  return { list, notFound };
 }
 
 export interface CoverageQuery {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handoff } from '../../src/auth/handoff.js';
@@ -9,11 +9,16 @@ import { AUTH_SESSION_FILE } from '../../src/auth/session-store.js';
 import type { AuthSession } from '../../src/auth/session.js';
 import { launchChromium, signInInBrowser } from '../support/oidc/browser.js';
 import { startFaultStandIn, type FaultStandIn } from '../support/oidc/fault-stand-in.js';
-import { startHostProcess } from '../support/oidc/host-process.js';
+import {
+  mainLogOf,
+  startHostProcess,
+  type HostDirs,
+  type HostProcess,
+} from '../support/oidc/host-process.js';
 import { CLIENT_ID, REALM_PREFIX, startTestProvider, type TestProvider } from '../support/oidc/provider.js';
 import { trustingFetch } from '../support/oidc/trusting-fetch.js';
 import { startWebmailStandIn, type WebmailStandIn } from '../support/oidc/webmail-stand-in.js';
-import { captureOutput, type CapturedOutput } from '../support/oidc/capture-output.js';
+import { captureOutput, countLeaks, type CapturedOutput } from '../support/oidc/capture-output.js';
 
 // Browser sign-in against a real OpenID provider, then the host started again, online, offline and
 // with the provider in trouble. Every secret seen is collected and looked for in the output at the end.
@@ -22,7 +27,7 @@ let provider: TestProvider;
 let faults: FaultStandIn;
 let webmail: WebmailStandIn;
 let browser: Browser;
-let dataDir: string;
+let dirs: HostDirs;
 let output: CapturedOutput;
 const secrets = new Set<string>();
 
@@ -31,26 +36,27 @@ function remember(...values: (string | undefined)[]): void {
 }
 
 beforeAll(async () => {
-  output = captureOutput();
+  output = captureOutput(() => [mainLogOf(dirs)]);
   provider = await startTestProvider();
   faults = await startFaultStandIn({ origin: provider.origin, ca: provider.ca });
   webmail = await startWebmailStandIn(provider.tls);
   browser = await launchChromium();
-  dataDir = mkdtempSync(join(tmpdir(), 'zelt-auth-e2e-'));
+  const root = mkdtempSync(join(tmpdir(), 'zelt-auth-e2e-'));
+  dirs = { userData: join(root, 'user-data'), logs: join(root, 'logs') };
 });
 
 afterAll(async () => {
   output.stop();
   await browser.close();
   await Promise.all([webmail.close(), faults.close(), provider.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dirname(dirs.userData), { recursive: true, force: true });
 });
 
-function host(options: Parameters<typeof startHostProcess>[2] = {}) {
-  return startHostProcess(dataDir, trustingFetch(provider.ca), options);
+function host(options: Parameters<typeof startHostProcess>[2] = {}): Promise<HostProcess> {
+  return startHostProcess(dirs, trustingFetch(provider.ca), options);
 }
 
-function storedSession(process: ReturnType<typeof host>): AuthSession {
+function storedSession(process: HostProcess): AuthSession {
   const session = process.auth.sessions.load();
   expect(session).toBeDefined();
   return session!;
@@ -68,7 +74,7 @@ describe('browser sign-in against oidc-provider', () => {
   let first: Handoff;
 
   it('signs in through Chromium, stores the session sealed and hands it over once', async () => {
-    const process = host();
+    const process = await host();
     const started = process.auth.bridge.startLogin({
       issuer: `${provider.issuer}/`,
       clientId: CLIENT_ID,
@@ -76,8 +82,8 @@ describe('browser sign-in against oidc-provider', () => {
       jmapServer: 'https://jmap.example.com',
     });
     expect(started).toEqual({ ok: true });
-    expect(process.opened).toHaveLength(1);
-    const authorizeUrl = new URL(process.opened[0]!);
+    expect(process.platform.openedExternally).toHaveLength(1);
+    const authorizeUrl = new URL(process.platform.openedExternally[0]!);
     expect(authorizeUrl.pathname).toBe(`${REALM_PREFIX}/protocol/openid-connect/auth`);
 
     const callback = await signInInBrowser(browser, authorizeUrl.toString());
@@ -105,7 +111,7 @@ describe('browser sign-in against oidc-provider', () => {
     remember(first.accessToken, first.refreshToken);
     expect(await userinfoStatus(first.accessToken!)).toBe(200);
 
-    const sealed = readFileSync(join(dataDir, AUTH_SESSION_FILE));
+    const sealed = readFileSync(join(dirs.userData, AUTH_SESSION_FILE));
     for (const token of [first.accessToken!, first.refreshToken!]) {
       expect(sealed.includes(Buffer.from(token))).toBe(false);
     }
@@ -120,7 +126,7 @@ describe('browser sign-in against oidc-provider', () => {
   });
 
   it('a new host process resumes by refresh and stores the rotated refresh token', async () => {
-    const process = host();
+    const process = await host();
     expect(await process.auth.resume()).toBe('refreshed');
     const handoff = process.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
@@ -137,7 +143,7 @@ describe('browser sign-in against oidc-provider', () => {
 
   it('started offline it hands over the stored tokens without asking anyone', async () => {
     const requestsBefore = provider.requests.length;
-    const process = host({ online: false });
+    const process = await host({ online: false });
     const stored = storedSession(process);
     expect(await process.auth.resume()).toBe('offline');
     expect(process.auth.bridge.consumeHandoff()).toMatchObject({
@@ -149,7 +155,7 @@ describe('browser sign-in against oidc-provider', () => {
   });
 
   it('keeps the session through a provider in trouble and refreshes once it is back', async () => {
-    const process = host({ resumeTimeoutMs: 400 });
+    const process = await host({ resumeTimeoutMs: 400 });
     const stored = storedSession(process);
     // The same account, reached through the stand-in in front of the provider.
     process.auth.sessions.save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
@@ -171,7 +177,7 @@ describe('browser sign-in against oidc-provider', () => {
     ];
     for (const mode of troubles) {
       faults.mode = mode;
-      const restarted = host({ resumeTimeoutMs: 400 });
+      const restarted = await host({ resumeTimeoutMs: 400 });
       expect(await restarted.auth.resume(), JSON.stringify(mode)).toBe('kept-offline');
       expect(restarted.auth.bridge.consumeHandoff()).toMatchObject({
         accessToken: stored.accessToken,
@@ -182,7 +188,7 @@ describe('browser sign-in against oidc-provider', () => {
     }
 
     faults.mode = { kind: 'pass' };
-    const recovered = host();
+    const recovered = await host();
     expect(await recovered.auth.resume()).toBe('refreshed');
     const handoff = recovered.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
@@ -191,7 +197,7 @@ describe('browser sign-in against oidc-provider', () => {
   });
 
   it('a refused grant removes the stored session', async () => {
-    const process = host();
+    const process = await host();
     const stored = storedSession(process);
     process.auth.sessions.save({
       ...stored,
@@ -201,11 +207,11 @@ describe('browser sign-in against oidc-provider', () => {
     expect(await process.auth.resume()).toBe('removed');
     expect(process.auth.bridge.consumeHandoff()).toBeNull();
     expect(process.auth.sessions.load()).toBeUndefined();
-    expect(process.diagnostics).toContain('resume refresh rejected: 400 invalid_grant');
+    expect(output.text()).toContain('[auth] resume refresh rejected: 400 invalid_grant');
   });
 
   it('completes a webmail-mediated sign-in only at the stored server', async () => {
-    const process = host();
+    const process = await host();
     process.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
     process.auth.onMainWindowCreated();
     webmail.answer = {
@@ -247,12 +253,13 @@ describe('browser sign-in against oidc-provider', () => {
     ).toBe(false);
   });
 
-  it('leaves no token, code, state or device key in stdout, stderr or the log', () => {
-    const deviceKey = host().auth.deviceKey.getOrCreateDeviceKey();
+  it('leaves no token, code, state or device key in stdout, stderr or main.log', async () => {
+    const deviceKey = (await host()).auth.deviceKey.getOrCreateDeviceKey();
     remember(deviceKey?.d);
     expect(secrets.size).toBeGreaterThan(8);
     const text = output.text();
     expect(text).toContain('resume refresh failed (resuming offline)');
-    for (const secret of secrets) expect(text.includes(secret), 'a secret in the output').toBe(false);
+    expect(readFileSync(mainLogOf(dirs), 'utf8')).toMatch(/\[app\] started v/);
+    expect(countLeaks(text, secrets)).toBe(0);
   });
 });

@@ -59,6 +59,7 @@ describe('transaction', () => {
   const READS = new Set([
     'constructor',
     'close',
+    'pinPurgeGeneration',
     'transaction',
     'readState',
     'getPolicy',

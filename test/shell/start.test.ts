@@ -12,7 +12,11 @@ describe('host start-up', () => {
   it('answers offline requests from the store under user data and logs its start', async () => {
     const userData = tempDir();
     const logs = tempDir();
-    const { offlineHost } = await startHost(new MemoryPlatform({ userData, logs }), { env: {} });
+    const host = await startHost(new MemoryPlatform({ userData, logs }), {
+      env: {},
+      diagnostic: () => undefined,
+    });
+    const { offlineHost } = host;
 
     expect(offlineHost?.storeDir).toBe(join(userData, 'offline'));
     expect(process.env[STORE_DIR_ENV]).toBe(offlineHost?.storeDir);
@@ -31,7 +35,7 @@ describe('host start-up', () => {
       body: { ok: true, policy: { envelopeDays: 90, bodyDays: 7, maxBodyMB: 64 } },
     });
     expect(readFileSync(join(logs, 'main.log'), 'utf8')).toMatch(
-      /\[app\] started v1\.2\.3 pid=4242 linux\/x64 /,
+      /\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0\n/,
     );
   });
 });

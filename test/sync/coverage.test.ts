@@ -1,3 +1,4 @@
+import { verifyCoverageWrites } from '../../src/sync/coverage-verify.js';
 import { describe, expect, it } from 'vitest';
 import type { CoverageState, GapMarker } from '../../src/replica/records.js';
 import { runCoverage } from '../../src/sync/coverage.js';
@@ -258,7 +259,9 @@ describe('runCoverage', () => {
     other.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'serverFail' }, anchored);
     const { report } = await cover(other);
     expect(queries(other)).toHaveLength(2);
-    expect(report.warnings[0]).toMatch(/^coverage failed \(ServerTransient\) 1x/);
+    expect(report.warnings[0]).toMatch(
+      /^coverage passed over mailbox inbox after 1 failure\(s\) in a row \(ServerTransient\)/,
+    );
   });
 
   it('keeps walking when an email of a full page vanished before its envelope was fetched', async () => {
@@ -266,9 +269,13 @@ describe('runCoverage', () => {
     const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
     for (let n = 0; n < 6; n += 1) fixture.account.addEmail({ mailboxIds: [inbox.id] });
     await fixture.bootstrap();
+    // The server reports it as not found, as a server does for an email destroyed meanwhile.
     fixture.server.faults.onMethod('Email/get', {
       kind: 'rewrite',
-      fn: (answer) => ({ ...answer, list: (answer.list as unknown[]).slice(1) }),
+      fn: (answer) => {
+        const [gone, ...rest] = answer.list as { id: string }[];
+        return { ...answer, list: rest, notFound: [gone?.id] };
+      },
     });
 
     await cover(fixture);
@@ -290,7 +297,7 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
   });
 
-  it('records what a page adds to the replica for a later check, and writes no page while too many wait', async () => {
+  it('records what a page adds to the replica for a later check, and past the bound walks on and marks the overflow', async () => {
     const fixture = await start();
     const { store, account } = fixture;
     const inbox = account.addMailbox({ id: 'inbox', role: 'inbox' });
@@ -306,19 +313,20 @@ describe('runCoverage', () => {
       store.addUnverifiedCoverage('a1', waiting);
     });
 
-    const paused = await cover(fixture);
-    expect(paused.unfinished).toBe(false);
-    expect(queries(fixture)).toHaveLength(0);
-    expect(paused.report.warnings).toEqual([
-      `coverage is waiting for the email changes to catch up: ${MAX_UNVERIFIED_COVERAGE} envelopes await their check`,
-    ]);
-
-    store.transaction(() => {
-      store.settleUnverifiedCoverage('a1', waiting);
-    });
     await cover(fixture);
     expect(heldIds(store, 'a1')).toEqual(['added', 'held']);
-    expect(store.getUnverifiedCoverage('a1')).toEqual(['added']);
+    expect(store.getUnverifiedCoverage('a1')).toHaveLength(MAX_UNVERIFIED_COVERAGE);
+    expect(store.getCoverage('a1')?.unverifiedOverflow).toBe(true);
+
+    // Once the change stream has caught up, a rebuild settles what could not be listed.
+    const report = fixture.report();
+    await verifyCoverageWrites(await fixture.context(), report);
+    expect(report.warnings).toEqual([
+      'the email changes fell too far behind the walk to check its writes; a rebuild is queued',
+    ]);
+    expect(store.getFlags(fixture.clock()).resyncRequired).toBe(true);
+    expect(store.getUnverifiedCoverage('a1') ?? []).toEqual([]);
+    expect(store.getCoverage('a1')).not.toHaveProperty('unverifiedOverflow');
   });
 });
 

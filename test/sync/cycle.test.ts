@@ -278,7 +278,7 @@ describe('runCycle', () => {
     });
   });
 
-  it('clears unfinished work after a transient failure when the backlog is empty', async () => {
+  it('reports a change page it could not apply as unfinished work, not as an empty backlog', async () => {
     const server = await mailServer(2);
     const clock = manualClock();
     await cycle(server, clock);
@@ -290,8 +290,8 @@ describe('runCycle', () => {
     expect(report).toMatchObject({
       ok: false,
       errorClass: 'ServerTransient',
-      unfinishedWork: false,
-      backlog: null,
+      unfinishedWork: true,
+      backlog: { cursorsPending: true },
     });
     // The cursor stayed where it was, so the next cycle fetches the page again.
     clock.advance(60_000);

@@ -268,6 +268,45 @@ describe('getEmails', () => {
   });
 });
 
+describe('getEmails on answers that do not add up', () => {
+  it.each<[string, (answer: Record<string, unknown>) => Record<string, unknown>, boolean, string | string[]]>(
+    [
+      [
+        'an id in neither list nor notFound, when all must be answered',
+        (answer) => ({ ...answer, list: [] }),
+        true,
+        'Email/get left 1 requested id(s) unanswered',
+      ],
+      [
+        'a list that is not a list',
+        (answer) => ({ ...answer, list: { x: 1 } }),
+        false,
+        'Email/get answered without its list',
+      ],
+      [
+        'an object nobody asked for',
+        (answer) => ({
+          ...answer,
+          list: [...(answer.list as unknown[]), { id: 'intruder', receivedAt: '2025-01-01T00:00:00Z' }],
+        }),
+        true,
+        ['wanted'],
+      ],
+    ],
+  )('%s', async (_case, fn, requireAll, expected) => {
+    const { server, account, jmap } = await mailServer();
+    account.addEmail({ id: 'wanted' });
+    server.faults.onMethod('Email/get', { kind: 'rewrite', fn });
+    const outcome = await getEmails(jmap, ['wanted'], 'envelope', requireAll).then(
+      (result) => result.list.map((email) => email.id),
+      (error: unknown) => error,
+    );
+    if (Array.isArray(expected)) expect(outcome).toEqual(expected);
+    else
+      expect(outcome).toMatchObject({ name: 'ReplicaSyncError', cls: 'ServerTransient', message: expected });
+  });
+});
+
 describe('queryCoverageDescending', () => {
   async function withTimeline() {
     const fixture = await mailServer();

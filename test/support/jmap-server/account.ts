@@ -132,6 +132,8 @@ export class AccountModel {
   readonly contactCards = new Collection<StoredObject>('ContactCard');
   readonly fileNodes = new Collection<StoredObject>('FileNode');
   private readonly sequences = new Map<string, number>();
+  /** The counts of each mailbox, kept up to date by every email mutation rather than recounted. */
+  private readonly tallies = new Map<string, MailboxTally>();
 
   constructor(readonly id: string) {}
 
@@ -198,14 +200,7 @@ export class AccountModel {
 
   /** Computed counts of one mailbox. */
   mailboxCounts(id: string): Record<string, number> {
-    const members = this.emails.all().filter((email) => id in email.mailboxIds);
-    const unread = members.filter((email) => !('$seen' in email.keywords));
-    return {
-      totalEmails: members.length,
-      unreadEmails: unread.length,
-      totalThreads: new Set(members.map((email) => email.threadId)).size,
-      unreadThreads: new Set(unread.map((email) => email.threadId)).size,
-    };
+    return (this.tallies.get(id) ?? new MailboxTally()).counts();
   }
 
   addEmail(input: EmailInput = {}): EmailRecord {
@@ -249,7 +244,7 @@ export class AccountModel {
           (input.attachments ?? []).reduce((sum, part) => sum + part.size, 0),
       preview: input.preview ?? (text ?? '').slice(0, 256),
     };
-    this.withCountChanges(Object.keys(mailboxIds), () => this.emails.create(record));
+    this.withCountChanges(id, Object.keys(mailboxIds), () => this.emails.create(record));
     return record;
   }
 
@@ -257,7 +252,7 @@ export class AccountModel {
   moveEmail(id: string, mailboxIds: readonly string[]): EmailRecord {
     const before = this.requireEmail(id);
     const next = idSet(mailboxIds);
-    return this.withCountChanges([...Object.keys(before.mailboxIds), ...mailboxIds], () =>
+    return this.withCountChanges(id, [...Object.keys(before.mailboxIds), ...mailboxIds], () =>
       this.emails.update(id, { mailboxIds: next }),
     );
   }
@@ -265,7 +260,7 @@ export class AccountModel {
   /** Replaces an email's keywords. */
   setKeywords(id: string, keywords: readonly string[]): EmailRecord {
     const email = this.requireEmail(id);
-    return this.withCountChanges(Object.keys(email.mailboxIds), () =>
+    return this.withCountChanges(id, Object.keys(email.mailboxIds), () =>
       this.emails.update(id, { keywords: idSet(keywords) }),
     );
   }
@@ -280,7 +275,7 @@ export class AccountModel {
 
   destroyEmail(id: string): void {
     const email = this.requireEmail(id);
-    this.withCountChanges(Object.keys(email.mailboxIds), () => this.emails.destroy(id));
+    this.withCountChanges(id, Object.keys(email.mailboxIds), () => this.emails.destroy(id));
   }
 
   // Calendars, contacts, files
@@ -368,16 +363,31 @@ export class AccountModel {
   }
 
   /** Runs an email mutation and logs a count update for every mailbox whose counts it changed. */
-  private withCountChanges<R>(mailboxIds: readonly string[], mutate: () => R): R {
+  private withCountChanges<R>(emailId: string, mailboxIds: readonly string[], mutate: () => R): R {
     const affected = [...new Set(mailboxIds)].filter((id) => this.mailboxes.has(id));
     const before = affected.map((id) => this.mailboxCounts(id));
+    const old = this.emails.get(emailId);
     const result = mutate();
+    if (old !== undefined) this.tally(old, -1);
+    const current = this.emails.get(emailId);
+    if (current !== undefined) this.tally(current, 1);
     affected.forEach((id, index) => {
       const after = this.mailboxCounts(id);
       const changed = MAILBOX_COUNT_PROPERTIES.filter((name) => after[name] !== before[index]?.[name]);
       if (changed.length > 0) this.mailboxes.touch(id, changed);
     });
     return result;
+  }
+
+  private tally(email: EmailRecord, sign: 1 | -1): void {
+    for (const mailboxId of Object.keys(email.mailboxIds)) {
+      let tally = this.tallies.get(mailboxId);
+      if (tally === undefined) {
+        tally = new MailboxTally();
+        this.tallies.set(mailboxId, tally);
+      }
+      tally.count(email, sign);
+    }
   }
 
   private defaultMailboxIds(): string[] {
@@ -423,4 +433,37 @@ function idSet(ids: readonly string[] | Record<string, boolean>): Record<string,
         .filter(([, on]) => on)
         .map(([name]) => name);
   return Object.fromEntries(names.map((name) => [name, true as const]));
+}
+
+/** One mailbox's counts, moved by each email that enters or leaves it. */
+class MailboxTally {
+  private total = 0;
+  private unread = 0;
+  private readonly threads = new Map<string, number>();
+  private readonly unreadThreads = new Map<string, number>();
+
+  count(email: EmailRecord, sign: 1 | -1): void {
+    const isUnread = !('$seen' in email.keywords);
+    this.total += sign;
+    bump(this.threads, email.threadId, sign);
+    if (isUnread) {
+      this.unread += sign;
+      bump(this.unreadThreads, email.threadId, sign);
+    }
+  }
+
+  counts(): Record<string, number> {
+    return {
+      totalEmails: this.total,
+      unreadEmails: this.unread,
+      totalThreads: this.threads.size,
+      unreadThreads: this.unreadThreads.size,
+    };
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, sign: 1 | -1): void {
+  const next = (counts.get(key) ?? 0) + sign;
+  if (next === 0) counts.delete(key);
+  else counts.set(key, next);
 }

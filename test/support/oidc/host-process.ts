@@ -1,30 +1,41 @@
+import { join } from 'node:path';
 import type { HttpFetch } from '../../../src/base/http.js';
-import { createAuthHost, type AuthHost, type AuthHostDeps } from '../../../src/auth/auth-host.js';
+import { authHostOnPlatform, type AuthHost } from '../../../src/auth/auth-host.js';
 import type { AuthWindow } from '../../../src/auth/sign-in.js';
-import { TestSecretStore } from '../test-secret-store.js';
+import { startHost } from '../../../src/shell/start.js';
+import { MemoryPlatform } from '../memory-platform.js';
 
-/** What one host process did toward the outside: URLs for the browser, pages loaded, diagnostics. */
+/** One host process toward the outside: the platform it ran on, the pages its window loaded. */
 export interface HostProcess {
   auth: AuthHost;
-  opened: string[];
+  platform: MemoryPlatform;
   pages: string[];
-  diagnostics: string[];
-  secretStore: TestSecretStore;
+}
+
+export interface HostDirs {
+  userData: string;
+  logs: string;
+}
+
+/** The shell's log file of the host processes started over these directories. */
+export function mainLogOf(dirs: HostDirs): string {
+  return join(dirs.logs, 'main.log');
 }
 
 /**
- * One host process's sign-in subsystem over a user-data directory: a new one over the same
- * directory and secret store is the host started again.
+ * One start of the host over a user-data directory: the shell's start-up on the in-memory platform
+ * (its start line goes to main.log) and the sign-in subsystem on the same platform. A new one over
+ * the same directories is the host started again.
  */
-export function startHostProcess(
-  dataDir: string,
+export async function startHostProcess(
+  dirs: HostDirs,
   http: HttpFetch,
-  options: Partial<AuthHostDeps> & { secretStore?: TestSecretStore; online?: boolean } = {},
-): HostProcess {
-  const opened: string[] = [];
+  options: { online?: boolean; resumeTimeoutMs?: number } = {},
+): Promise<HostProcess> {
+  const platform = new MemoryPlatform(dirs, { http });
+  platform.online = options.online ?? true;
+  await startHost(platform, { env: {} });
   const pages: string[] = [];
-  const diagnostics: string[] = [];
-  const secretStore = options.secretStore ?? new TestSecretStore();
   const window: AuthWindow = {
     currentUrl: () => 'zeltapp://app/en/login.html',
     loadAppPage: (page) => {
@@ -32,21 +43,10 @@ export function startHostProcess(
       return Promise.resolve();
     },
   };
-  const auth = createAuthHost({
-    http,
-    secretStore,
-    dataDir,
-    isOnline: () => options.online ?? true,
-    openExternal: (url) => {
-      opened.push(url);
-    },
+  const auth = authHostOnPlatform(
+    platform,
     window,
-    development: true,
-    diagnostics: (line) => {
-      diagnostics.push(line);
-      process.stderr.write(`[auth] ${line}\n`);
-    },
-    ...options,
-  });
-  return { auth, opened, pages, diagnostics, secretStore };
+    options.resumeTimeoutMs === undefined ? {} : { resumeTimeoutMs: options.resumeTimeoutMs },
+  );
+  return { auth, platform, pages };
 }

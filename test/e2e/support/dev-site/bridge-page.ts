@@ -24,59 +24,62 @@ export interface BridgePage {
  */
 export async function openBridgePage(browser: Browser, dispatch: BridgeDispatch): Promise<BridgePage> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 } });
-  await context.exposeBinding('__zeltHostCall', (source, name: unknown, args: unknown) =>
-    dispatch(String(name), Array.isArray(args) ? (args as unknown[]) : [], source.frame.url()),
-  );
-  await context.addInitScript(BRIDGE_SHIM, { calls: BRIDGE_CALLS, subscriptions: BRIDGE_SUBSCRIPTIONS });
+  // Values cross as JSON text, which the binding carries far faster than its own object encoding;
+  // the runtime's IPC copies structured values, which JSON stands in for here.
+  await context.exposeBinding('__zeltHostCall', async (source, name: unknown, args: unknown) => {
+    const parsed: unknown = typeof args === 'string' ? JSON.parse(args) : [];
+    const value = await dispatch(String(name), Array.isArray(parsed) ? parsed : [], source.frame.url());
+    return JSON.stringify({ value });
+  });
+  const vocabulary = JSON.stringify({
+    calls: BRIDGE_CALLS,
+    subscriptions: BRIDGE_SUBSCRIPTIONS,
+    recordArguments: RECORD_ARGUMENTS,
+  });
+  await context.addInitScript({ content: `${BRIDGE_SHIM}(${vocabulary});` });
   const page = await context.newPage();
   return {
     page,
     emit: (event, payload) =>
       page.evaluate(
-        ([name, value]) => {
-          (globalThis as unknown as { __zeltHostEvent: (n: unknown, v: unknown) => void }).__zeltHostEvent(
-            name,
-            value,
-          );
-        },
-        [event, payload] as const,
+        `globalThis.__zeltHostEvent(${JSON.stringify(event)}, ${JSON.stringify(payload ?? null)})`,
       ),
     close: () => context.close(),
   };
 }
 
-interface ShimArgs {
-  calls: readonly string[];
-  subscriptions: Readonly<Record<string, string>>;
-}
+/** Calls whose one text argument the bridge sends to the host as a record with this member. */
+const RECORD_ARGUMENTS: Readonly<Record<string, string>> = {
+  ntfyConnect: 'personId',
+  setSessionUsername: 'username',
+};
 
-function BRIDGE_SHIM({ calls, subscriptions }: ShimArgs): void {
-  type Callback = (payload: unknown) => void;
-  const scope = globalThis as unknown as {
-    __zeltHostCall: (name: string, args: unknown[]) => Promise<unknown>;
-  };
-  const listeners = new Map<string, Set<Callback>>();
-  const zelt: Record<string, unknown> = { isDesktop: true };
+// Plain JavaScript text, not a function of this module: a compiled function's text may call
+// helpers of the compiler (tsx adds some) that do not exist in the page.
+const BRIDGE_SHIM = `(({ calls, subscriptions, recordArguments }) => {
+  const listeners = new Map();
+  const zelt = { isDesktop: true };
+  const call = globalThis.__zeltHostCall;
   for (const name of calls) {
-    zelt[name] = (...args: unknown[]) => scope.__zeltHostCall(name, args);
+    const field = recordArguments[name];
+    zelt[name] = async (...args) => {
+      const sent = field === undefined ? args : [{ [field]: args[0] }];
+      return JSON.parse(await call(name, JSON.stringify(sent))).value;
+    };
   }
   for (const [member, event] of Object.entries(subscriptions)) {
-    zelt[member] = (callback: Callback) => {
-      const set = listeners.get(event) ?? new Set<Callback>();
+    zelt[member] = (callback) => {
+      const set = listeners.get(event) ?? new Set();
       listeners.set(event, set);
-      const entry: Callback = (payload) => {
-        callback(payload);
-      };
+      const entry = (payload) => callback(payload);
       set.add(entry);
-      return () => {
-        set.delete(entry);
-      };
+      return () => set.delete(entry);
     };
   }
   Object.defineProperty(globalThis, '__zeltHostEvent', {
-    value: (event: string, payload: unknown) => {
+    value: (event, payload) => {
       for (const callback of listeners.get(event) ?? []) callback(payload);
     },
   });
   Object.defineProperty(globalThis, 'zelt', { value: Object.freeze(zelt), enumerable: true });
-}
+})`;

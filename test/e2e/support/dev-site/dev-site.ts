@@ -51,7 +51,16 @@ export async function buildAndServeSite(): Promise<BuiltSite> {
  * one; otherwise to the operations the host already has (the offline requests and the online flag),
  * and any other call fails as an unregistered one does.
  */
-export async function openDevSite(browser: Browser, site: BuiltSite): Promise<DevSite> {
+export interface DevSiteOptions {
+  /** Stand-ins for host operations a test needs before their subsystem offers them; they answer first. */
+  calls?: Readonly<Record<string, (args: readonly unknown[]) => unknown>>;
+}
+
+export async function openDevSite(
+  browser: Browser,
+  site: BuiltSite,
+  options: DevSiteOptions = {},
+): Promise<DevSite> {
   const root = mkdtempSync(join(tmpdir(), 'zelt-dev-host-'));
   const dirs = { userData: join(root, 'user-data'), logs: join(root, 'logs') };
   mkdirSync(dirs.userData, { recursive: true });
@@ -65,6 +74,8 @@ export async function openDevSite(browser: Browser, site: BuiltSite): Promise<De
   };
   let bridge: BridgePage | undefined;
   bridge = await openBridgePage(browser, async (name, args, frameUrl) => {
+    const standIn = options.calls?.[name];
+    if (standIn !== undefined) return await standIn(args);
     if (platform.ipc.handlers.has(BRIDGE_CALL_CHANNEL)) {
       const contentsId = platform.mainWindow?.webContents.id ?? 0;
       return platform.ipc.invoke(

@@ -1,0 +1,52 @@
+// Answers that do not add up, and a server that sends too much: nothing is written from them as
+// if they were whole, and the cursor stays where the replica still matches.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useJmapServer } from '../support/jmap-server/index.js';
+import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+
+const startServer = useJmapServer();
+const storeDir = useReplicaStoreDir();
+beforeEach(() => {
+  vi.stubEnv('LOG_LEVEL', 'error');
+  return () => vi.unstubAllEnvs();
+});
+
+const held = () =>
+  withStore(storeDir(), (store) =>
+    store
+      .listEnvelopes('a1', undefined, 100, 0)
+      .rows.map((row) => String(row.id))
+      .sort(),
+  );
+
+describe('an Email/get answer that leaves a created email out', () => {
+  it('keeps the cursor, and the next cycle writes the email', async () => {
+    const server = await startServer();
+    const account = server.account();
+    account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+    account.addEmail({
+      id: 'old',
+      mailboxIds: ['inbox'],
+      receivedAt: new Date(START - 3_600_000).toISOString(),
+    });
+    const clock = manualClock();
+    await cycle(server, clock);
+    account.addEmail({ id: 'new1', mailboxIds: ['inbox'], receivedAt: new Date(START).toISOString() });
+    account.addEmail({ id: 'new2', mailboxIds: ['inbox'], receivedAt: new Date(START).toISOString() });
+    server.faults.onMethod('Email/get', {
+      kind: 'rewrite',
+      fn: (answer) => ({
+        ...answer,
+        list: (answer.list as { id: string }[]).filter((email) => email.id !== 'new2'),
+      }),
+    });
+    clock.advance(60_000);
+    const broken = await cycle(server, clock);
+    expect(broken.ok).toBe(false);
+    expect(broken).toMatchObject({ errorClass: 'ServerTransient', unfinishedWork: true });
+
+    clock.advance(60_000);
+    expect(await cycle(server, clock)).toMatchObject({ ok: true });
+    expect(held()).toEqual(['new1', 'new2', 'old']);
+  });
+});
