@@ -120,14 +120,16 @@ describe('the driver over the real updater', () => {
     await update.driver.check();
     expect(update.last()).toEqual({ state: 'available', version: '1.3.0', notes: 'Faster sync' });
     const download = update.driver.download();
-    await vi.waitFor(() => expect(feed.requests).toContain(`/${fileName}`));
+    await vi.waitFor(() => {
+      expect(feed.requests).toContain(`/${fileName}`);
+    });
     timers.advance(15 * 60_000);
     expect(update.last()).toEqual({ state: 'error', message: 'The download stopped making progress.' });
     release();
     await download;
-    await vi.waitFor(() =>
-      expect(update.last()).toEqual({ state: 'downloaded', version: '1.3.0', notes: 'Faster sync' }),
-    );
+    await vi.waitFor(() => {
+      expect(update.last()).toEqual({ state: 'downloaded', version: '1.3.0', notes: 'Faster sync' });
+    });
     rig.quit(0);
     expect(rig.installed).toEqual([{ file: fileName, silent: true }]);
   });
@@ -138,7 +140,9 @@ describe('the driver over the real updater', () => {
     const rig = realUpdater({ feedUrl: feed.url, ca: feed.ca, dir, version: '1.2.0' });
     const update = driverRig({ service: rig.service, dir });
     await update.driver.check({ interactive: true });
-    await vi.waitFor(() => expect(update.dialogues).toHaveLength(1));
+    await vi.waitFor(() => {
+      expect(update.dialogues).toHaveLength(1);
+    });
     expect(update.dialogues[0]?.message).toBe('Zeltmail 1.2.0 is the latest version.');
     expect(update.states()).toEqual(['checking', 'up-to-date']);
   });
