@@ -34,6 +34,7 @@ import {
   computeFloors,
   guardFloorAgainstClockJump,
   laterIso,
+  releaseShedBodiesOnCapGrowth,
   type FloorGuard,
 } from './retention.js';
 import { messageOf } from '../base/error-message.js';
@@ -234,8 +235,10 @@ async function runPhases(
     if (covered.unfinished) report.unfinishedWork = true;
   }
 
-  const bodiesStored = await drainBodyQueue(ctx, report);
-  if (backfillBodies(ctx, bodyFrom, maxBodyBytes, bodiesStored) > 0) report.unfinishedWork = true;
+  releaseShedBodiesOnCapGrowth(ctx, maxBodyBytes);
+  await drainBodyQueue(ctx, report);
+  const queued = store.countWantedBodies(jmapAccountId, ctx.clock());
+  if (backfillBodies(ctx, bodyFrom, maxBodyBytes, queued) > 0) report.unfinishedWork = true;
   if (store.countWantedBodies(jmapAccountId, ctx.clock()) > 0) report.unfinishedWork = true;
 
   applyRetention(ctx, {
