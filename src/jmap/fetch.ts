@@ -47,3 +47,17 @@ function describe(error: unknown): string {
   const cause = error.cause instanceof Error ? error.cause.message : undefined;
   return cause === undefined || cause === '' ? error.message : `${error.message} (${cause})`;
 }
+
+/**
+ * The Retry-After of an answer in milliseconds: delay seconds, or an HTTP date measured against
+ * the answer's own Date header (so the device clock plays no part); absent when unusable.
+ */
+export function retryAfterMs(response: Response): number | undefined {
+  const value = response.headers.get('retry-after')?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  const sent = Date.parse(response.headers.get('date') ?? '');
+  if (!Number.isFinite(at) || !Number.isFinite(sent)) return undefined;
+  return Math.max(0, at - sent);
+}

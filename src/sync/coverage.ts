@@ -257,7 +257,10 @@ export function handleCoverageError(
   const next = store.transaction(() => {
     const current = store.getCoverage(jmapAccountId) ?? coverage;
     const previous = current.consecutiveFailures;
-    const delayMs = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    // A server that says when to come back is taken at its word.
+    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
       consecutiveFailures: state.failures,

@@ -144,7 +144,8 @@ async function fetchSession(
     const status = error instanceof JmapIndexError ? error.status : undefined;
     if (status === 401 || status === 403) throw error;
     const message = messageOf(error);
-    throw new ReplicaSyncError(message, sessionFailureClass(status, message));
+    const retryAfter = error instanceof JmapIndexError ? error.retryAfterMs : undefined;
+    throw new ReplicaSyncError(message, sessionFailureClass(status, message), retryAfter);
   }
 }
 

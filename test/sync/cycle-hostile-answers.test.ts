@@ -50,3 +50,18 @@ describe('an Email/get answer that leaves a created email out', () => {
     expect(held()).toEqual(['new1', 'new2', 'old']);
   });
 });
+
+describe('retry hints', () => {
+  it('carries a Retry-After of a refused change request into the report', async () => {
+    const server = await startServer();
+    server.account().addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+    const clock = manualClock();
+    await cycle(server, clock);
+    server.account().addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START).toISOString() });
+    server.faults.onMethod('Email/changes', { kind: 'http', status: 429, retryAfter: '4' });
+    clock.advance(60_000);
+    const report = await cycle(server, clock);
+    expect(report).toMatchObject({ ok: true, unfinishedWork: true, retryAfterMs: 4000 });
+    expect(report.warnings).toContain('Email/changes RateLimit: JMAP server is rate limiting');
+  });
+});
