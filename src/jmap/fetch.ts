@@ -5,6 +5,22 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface RequestOptions {
   /** Overrides the 30-second time-out of each exchange. */
   timeoutMs?: number;
+  /**
+   * A time by which the caller must be done (on `clock`): each exchange is cut at the time left,
+   * though never below `MIN_REQUEST_MS`, so a slow server cannot stretch the caller far past it.
+   */
+  deadline?: { at: number; clock: () => number };
+}
+
+/** The shortest time-out a deadline cuts an exchange to. */
+export const MIN_REQUEST_MS = 1000;
+
+/** The time-out of one exchange under these options. */
+export function requestTimeoutMs(options: RequestOptions): number {
+  const own = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  if (options.deadline === undefined) return own;
+  const left = options.deadline.at - options.deadline.clock();
+  return Math.min(own, Math.max(left, MIN_REQUEST_MS));
 }
 
 /** Statuses whose response may not carry a body. */
@@ -23,7 +39,7 @@ export async function fetchWithTimeout(
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort();
-  }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  }, requestTimeoutMs(options));
   timer.unref();
   try {
     const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });

@@ -109,7 +109,11 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
     }
     return runCycle({
       store,
-      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, options.requestOptions),
+      // Every request of the cycle is cut at the time the cycle has left.
+      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+        ...options.requestOptions,
+        deadline: { at: now + BUDGET.wallClockMs, clock },
+      }),
       jmapAccountId,
       policy: store.getPolicy(),
       now,
@@ -251,9 +255,15 @@ async function runPhases(
     report,
   });
 
-  // Both catch their own failures and only add warnings.
-  await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
-  await syncContactData(ctx, report);
+  // Both catch their own failures and only add warnings. Past the deadline they wait for the next
+  // cycle (their refresh stamps stay, so they are due then) rather than stretch this one.
+  if (pastDeadline(ctx)) {
+    report.unfinishedWork = true;
+  } else {
+    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
+    if (pastDeadline(ctx)) report.unfinishedWork = true;
+    else await syncContactData(ctx, report);
+  }
 
   report.coveragePhase = store.getCoverage(jmapAccountId)?.phase ?? 'never-run';
   report.resyncRequired = store.getFlags(ctx.now).resyncRequired;
