@@ -36,6 +36,7 @@ export async function fetchWithTimeout(
   init: RequestInit,
   options: RequestOptions = {},
 ): Promise<Response> {
+  refuseCredentialsOutOfPlace(url, init);
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort();
@@ -51,10 +52,46 @@ export async function fetchWithTimeout(
     });
   } catch (error) {
     if (controller.signal.aborted) throw new JmapIndexError('JMAP request timed out', 504);
-    throw new JmapIndexError(`JMAP request failed: ${describe(error)}`, 502);
+    throw new JmapIndexError(`JMAP request failed: ${redact(describe(error), init)}`, 502);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Credentials go only in the Authorization header, and only as a valid header value. The fetch
+ * layer's own refusal of either names the value it refused, and such texts reach the page.
+ */
+function refuseCredentialsOutOfPlace(url: string, init: RequestInit): void {
+  const authorization = authorizationOf(init);
+  if (authorization !== undefined && /[\r\n\0]/.test(authorization)) {
+    throw new JmapIndexError(
+      'JMAP authentication failed (the Authorization value is not a valid header)',
+      401,
+    );
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url)) {
+    throw new JmapIndexError('Invalid JMAP server URL (it carries credentials)');
+  }
+}
+
+function authorizationOf(init: RequestInit): string | undefined {
+  const headers = init.headers;
+  if (headers === undefined || headers instanceof Headers || Array.isArray(headers)) return undefined;
+  const value = (headers as Record<string, string>).Authorization;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A failure text with the Authorization value and any URL credentials taken out. */
+function redact(text: string, init: RequestInit): string {
+  let clean = text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi, '$1[redacted]@');
+  const authorization = authorizationOf(init);
+  if (authorization !== undefined) {
+    for (const part of [authorization, ...authorization.split(/\s+/)]) {
+      if (part.length >= 4) clean = clean.split(part).join('[redacted]');
+    }
+  }
+  return clean;
 }
 
 /** The error's message with its cause ("fetch failed (connect ECONNREFUSED 127.0.0.1:9)"). */
