@@ -24,6 +24,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
       kind: 'bootstrap',
     });
   const email = { jmapAccountId: 'u1', type: 'Email' } as const;
+  store.pinPurgeGeneration();
   store.transaction(() => {
     store.writeState('k', 1);
     store.setPolicy({});
