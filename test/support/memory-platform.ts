@@ -19,7 +19,10 @@ import type {
   WindowPort,
 } from '../../src/platform/platform.js';
 import { Listeners } from './platform/listeners.js';
+import { MemoryNotifications } from './platform/memory-notifications.js';
+import { MemoryDock, MemoryTray } from './platform/memory-tray.js';
 import { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
+import { MemoryUpdaterPort } from './memory-updater-port.js';
 import { TestSecretStore } from './test-secret-store.js';
 
 export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
@@ -303,6 +306,11 @@ export class MemoryPlatform implements Platform {
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions();
   readonly menus = new MemoryMenus(this.calls);
+  readonly notifications = new MemoryNotifications();
+  readonly tray = new MemoryTray();
+  /** Only macOS has a dock icon. */
+  readonly dock: MemoryDock | undefined;
+  readonly updater = new MemoryUpdaterPort();
   private readonly readyGate: Promise<void>;
   private openReadyGate: () => void = () => undefined;
 
@@ -312,6 +320,7 @@ export class MemoryPlatform implements Platform {
   ) {
     this.app = new MemoryApp(options.app, this.calls);
     this.windows = new MemoryWindows(this.app);
+    this.dock = this.app.os === 'darwin' ? new MemoryDock() : undefined;
     this.http = options.http ?? ((input, init) => fetch(input, init));
     this.readyGate =
       options.deferReady === true

@@ -160,6 +160,10 @@ export class MemoryWindow implements PlatformWindow {
   minimized = false;
   destroyed = false;
   focusCount = 0;
+  /** Whether the window has the keyboard focus; a test sets it. */
+  focused = false;
+  /** Every taskbar overlay set, in order. */
+  readonly overlays: { pngDataUrl: string | null; description: string }[] = [];
   private readonly closeListeners = new Listeners<[CancellableEvent]>();
   private readonly events = new Map<WindowEvent, Listeners>();
 
@@ -178,6 +182,14 @@ export class MemoryWindow implements PlatformWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  setOverlayIcon(pngDataUrl: string | null, description: string): void {
+    this.overlays.push({ pngDataUrl, description });
   }
 
   restore(): void {
