@@ -394,3 +394,19 @@ describe('timers and power', () => {
     booted.platform.power.resume.fire();
   });
 });
+
+describe('where the web UI comes from', () => {
+  it('serves the development site in a development run without out/, and never in a packaged build', async () => {
+    const appDir = tempDir();
+    mkdirSync(join(appDir, '.dev-site', 'en'), { recursive: true });
+    writeFileSync(join(appDir, '.dev-site', 'en.html'), '<p>dev site</p>');
+    writeFileSync(join(appDir, '.dev-site', 'en', 'login.html'), '<p>dev login</p>');
+    const dev = await bootShell(tempDir, { app: { appPath: appDir } });
+    const page = await dev.platform.schemes.request('zeltapp://app/en/login.html');
+    expect(Buffer.from(page.body).toString()).toBe('<p>dev login</p>');
+    const packaged = await bootShell(tempDir, {
+      app: { appPath: appDir, resourcesPath: tempDir(), isPackaged: true },
+    });
+    expect((await packaged.platform.schemes.request('zeltapp://app/en/login.html')).status).toBe(404);
+  });
+});
