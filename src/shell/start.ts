@@ -250,7 +250,7 @@ function installLifecycleHandlers(state: ShellState): void {
   });
   app.onActivate(() => {
     if (!state.hasSingleInstanceLock) return;
-    if (liveMainWindow(state) === undefined) createMainWindow(state);
+    if (state.platform.windows.all().length === 0) createMainWindow(state);
     else focusMainWindow(state);
   });
 }
