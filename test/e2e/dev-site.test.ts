@@ -223,6 +223,15 @@ describe('the development site in Chromium against Cyrus', () => {
       await shot('07-offline-message');
       await searchFor(page, word);
       await shot('08-offline-search');
+
+      // A new session starts from a clean page: nothing the last one showed is left on it.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await connect(page, cyrus, cyrus.password);
+      await account.getByText('Connected.', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await boxes.first().waitFor();
+      await expect(page.locator('button[data-email-id]').count()).resolves.toBe(0);
+      await expect(page.getByTestId('message-subject').count()).resolves.toBe(0);
+      await expect(search.locator('button[data-hit-id]').count()).resolves.toBe(0);
     } finally {
       await dev.close();
     }
