@@ -13,6 +13,11 @@ module.exports = {
   executableName: 'zeltmail',
   copyright: 'Copyright © Zeltmail contributors',
   directories: { output: 'release', buildResources: 'build-resources' },
+  // The deb and AppImage metadata want a homepage and a maintainer.
+  extraMetadata: {
+    homepage: 'https://zeltmail.com',
+    author: { name: 'Zeltmail desktop', email: 'desktop@zeltmail.com' },
+  },
 
   // The compiled host and its preload bundle; production dependencies are added by the builder.
   // Sources, tests and the development site never ship.
