@@ -15,16 +15,19 @@ describe('command runner', () => {
       'exits with failure',
       ['-e', 'process.stderr.write("no such bundle"); process.exit(3)'],
       /no such bundle[\s\S]*Command failed/,
+      10_000,
     ],
-    ['sleeps past its time limit', ['-e', 'setTimeout(() => {}, 20000)'], /timed out after 300 ms/],
+    ['sleeps past its time limit', ['-e', 'setTimeout(() => {}, 20000)'], /timed out after 300 ms/, 300],
     [
       'prints 9 MiB',
       ['-e', 'process.stdout.write("x".repeat(9 * 1024 * 1024))'],
       /maxBuffer length exceeded/,
+      // A loaded machine may take longer than 300 ms just to start node.
+      10_000,
     ],
-  ])('fails a program that %s, with the reason in its output', async (_name, args, reason) => {
+  ])('fails a program that %s, with the reason in its output', async (_name, args, reason, limitMs) => {
     const started = Date.now();
-    const result = await runCommand(node, args, 300);
+    const result = await runCommand(node, args, limitMs);
     expect(result.ok).toBe(false);
     expect(result.out).toMatch(reason);
     expect(Date.now() - started).toBeLessThan(5_000);
