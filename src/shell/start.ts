@@ -56,6 +56,8 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     handleHandoffUrl: (url) => {
       void auth?.handleDeepLink(url);
     },
+    // Sign-in decides which addresses the browser may be sent to (https only, outside development).
+    openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };

@@ -14,6 +14,8 @@ import type { WsBridge } from './ws-bridge.js';
 export interface ShellHooks {
   /** Sign-in callbacks, hand-overs, enrollment and server links. */
   handleHandoffUrl(url: string): void;
+  /** Opens an authorization request in the system browser; false when it is refused. */
+  openAuthorizeUrl(url: string): boolean;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -25,6 +27,7 @@ export interface ShellHooks {
 
 export const UNWIRED_HOOKS: ShellHooks = {
   handleHandoffUrl: () => undefined,
+  openAuthorizeUrl: () => false,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
   checkForUpdates: () => undefined,

@@ -144,8 +144,7 @@ function act(
       return;
     case 'authorize-in-browser':
       event.preventDefault();
-      state.pendingAuthorizeUrl = action.url;
-      openExternalSafely(state, action.url);
+      state.hooks.openAuthorizeUrl(action.url);
       return;
     case 'reload-rewritten':
       event.preventDefault();

@@ -262,7 +262,7 @@ describe('popups and navigations on every web contents', () => {
     expect(platform.openedExternally).toEqual(['https://tracker.example/']);
   });
 
-  it('sends an authorization request returning through the deep link to the browser, and only if it is http(s)', async () => {
+  it('sends an authorization request returning through the deep link to the browser, and only if it is https', async () => {
     const booted = await bootShell(tempDir);
     const { window, platform, diagnostics } = booted;
     const host = await booted.started;
@@ -274,11 +274,12 @@ describe('popups and navigations on every web contents', () => {
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     );
     expect(contents.navigate('smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
+    expect(contents.navigate('http://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(platform.openedExternally).toEqual([
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     ]);
-    expect(diagnostics).toContain(
-      'refused to open externally: smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb',
+    expect(host.state.pendingAuthorizeUrl).toBe(
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     );
     expect(diagnostics).toContain(
       'nav: https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=***',
