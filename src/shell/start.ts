@@ -6,6 +6,7 @@ import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
+import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
 import { appOutDir, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
@@ -284,6 +285,30 @@ function createMainWindow(state: ShellState): void {
   void openMainWindow(state).loaded;
 }
 
+/** Packaged builds with an https feed only; elsewhere no driver and no update calls. */
+function setupAutoUpdater(state: ShellState): void {
+  const updates = startUpdateDriver({
+    platform: state.platform,
+    env: state.env,
+    appName: state.appName,
+    mainWindow: () => liveMainWindow(state),
+    onStatus: (status) => {
+      state.bridge.events.toMainWindow('update-status', status);
+    },
+    forceQuit: () => {
+      state.isQuitting = true;
+    },
+  });
+  if (updates === undefined) return;
+  state.bridge.register(updates.handlers);
+  state.hooks.checkForUpdates = () => {
+    void updates.driver.check({ interactive: true });
+  };
+  state.hooks.openDownloadPage = () => {
+    updates.driver.openDownloadPage();
+  };
+}
+
 function watchForReplacedBundle(state: ShellState): void {
   startBundleWatch(state);
 }
@@ -296,5 +321,4 @@ function setupTrayIcon(_state: ShellState): void {}
 function ensureUnreadFloor(_state: ShellState): void {}
 function paintBadgeAtStartup(_state: ShellState): void {}
 function requestNotificationAuthorization(_state: ShellState): void {}
-function setupAutoUpdater(_state: ShellState): void {}
 function repaintBadgeOnFocus(_state: ShellState): void {}
