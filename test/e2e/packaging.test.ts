@@ -39,8 +39,15 @@ beforeAll(() => {
   stage = mkdtempSync(join(tmpdir(), 'zelt-package-'));
   for (const file of ['package.json', 'electron-builder.config.cjs'])
     cpSync(join(repo, file), join(stage, file));
-  // Hard links: the builder collects dependencies by walking a real node_modules directory.
-  execFileSync('cp', ['-al', realpathSync(join(repo, 'node_modules')), join(stage, 'node_modules')]);
+  // The builder collects dependencies by walking a real node_modules directory (not a link to
+  // one): hard links where the file system allows them, a copy otherwise.
+  const modules = realpathSync(join(repo, 'node_modules'));
+  try {
+    execFileSync('cp', ['-al', modules, join(stage, 'node_modules')], { stdio: 'pipe' });
+  } catch {
+    rmSync(join(stage, 'node_modules'), { recursive: true, force: true });
+    cpSync(modules, join(stage, 'node_modules'), { recursive: true, verbatimSymlinks: true });
+  }
   execFileSync(process.execPath, [
     join(repo, 'node_modules/typescript/bin/tsc'),
     '-p',
