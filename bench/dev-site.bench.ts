@@ -5,21 +5,16 @@
 // whole action, from the click until its list is rendered.
 // Goals: the page's bridge call within 1.5x of the direct call; a mailbox page under 20 ms p50.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { canonicalAccountId } from '../src/keys/account-id.js';
 import { withIndexKey } from '../src/keys/key-provider.js';
-import { createKeyService } from '../src/keys/key-service.js';
-import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offline/request-host.js';
+import type { OfflineReplicaHost } from '../src/offline/request-host.js';
 import type { EnvelopeRow, MailboxRow } from '../src/replica/records.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { MailIndex } from '../src/search/index-store.js';
 import type { IndexDoc } from '../src/search/types.js';
-import { launchChromium, openBridgePage } from '../test/e2e/support/dev-site/bridge-page.js';
-import { buildAndServeSite } from '../test/e2e/support/dev-site/dev-site.js';
-import { TestSecretStore } from '../test/support/test-secret-store.js';
+import { buildApp, openDevSite } from '../test/e2e/support/dev-site/dev-site.js';
+import { launchChromium } from '../test/support/chromium/browser.js';
 import { fmt, median, percentile, timeMsAsync } from './stats.js';
 
 const TOTAL = 100_000;
@@ -158,9 +153,13 @@ async function measure(samplers: readonly (() => Promise<number>)[]): Promise<Fi
   return times.map((list) => ({ p50: median(list), p95: percentile(list, 95) }));
 }
 
-function direct(host: OfflineReplicaHost, path: string): () => Promise<number> {
+function directSession(): { jmapServer: string; authHeader: string; username: string } {
   const authHeader = `Basic ${Buffer.from(`${SESSION.username}:${SESSION.password}`).toString('base64')}`;
-  const session = { jmapServer: SESSION.jmapServer, authHeader, username: SESSION.username };
+  return { jmapServer: SESSION.jmapServer, authHeader, username: SESSION.username };
+}
+
+function direct(host: OfflineReplicaHost, path: string): () => Promise<number> {
+  const session = directSession();
   return () =>
     timeMsAsync(async () => {
       const answer = await host.offlineRequest({ session, method: 'GET', path });
@@ -229,27 +228,22 @@ function pageAction(page: Page, trigger: string, list: string): () => Promise<nu
 }
 
 export async function run(): Promise<void> {
-  const storeDir = mkdtempSync(join(tmpdir(), 'zelt-bench-site-'));
-  const site = await buildAndServeSite();
+  const app = buildApp();
   const browser = await launchChromium();
   try {
-    const host = registerOfflineReplicaHost(storeDir, {
-      keyService: createKeyService(new TestSecretStore()),
-    });
+    const site = await openDevSite(browser, app);
+    const host = site.host.offlineHost;
+    if (host === undefined) throw new Error('the host started no offline request host');
     const seedMs = await timeMsAsync(async () => {
-      const members = await seed(storeDir);
+      const members = await seed(host.storeDir);
       console.log(`  mailboxes: ${[...members].map(([id, n]) => `${id} ${n}`).join(', ')}`);
     });
     console.log(`  replica and index of ${TOTAL} envelopes seeded in ${fmt(seedMs / 1000, 1)} s`);
 
     // Offline, so that connecting does not start a sync cycle against a server that is not there.
-    const bridge = await openBridgePage(browser, async (name, args) => {
-      if (name === 'offlineRequest') return host.offlineRequest(args[0]);
-      if (name === 'isOnline') return false;
-      throw new Error(`No handler registered for '${name}'`);
-    });
-    const { page } = bridge;
-    await page.goto(`${site.server.origin}/`);
+    site.platform.online = false;
+    const { page } = site;
+    await page.goto(`${site.origin}/`);
     const form = page.getByRole('form', { name: 'Connect with an app password' });
     await form.getByLabel('JMAP server').fill(SESSION.jmapServer);
     await form.getByLabel('User name').fill(SESSION.username);
@@ -294,14 +288,39 @@ export async function run(): Promise<void> {
           `bridge/direct p50 ${fmt(call.p50 / hostFigures.p50)}x (goal <= 1.5x)`,
       );
     }
+    // What the test transport itself costs (the desktop runtime's IPC is not in this picture): an
+    // empty round trip, and the same list answer carried by a Playwright binding with no host.
+    const listAnswer = await host.offlineRequest({ session: directSession(), method: 'GET', path: listPath });
+    await page.exposeBinding('__benchEcho', () => listAnswer);
+    const echo = (name: string) => () =>
+      page.evaluate(async (binding) => {
+        const call = (globalThis as unknown as Record<string, () => Promise<unknown>>)[binding];
+        const start = performance.now();
+        await call?.();
+        return performance.now() - start;
+      }, name);
+    const [empty, carried] = await measure([
+      () =>
+        page.evaluate(async () => {
+          const zelt = (globalThis as unknown as { zelt: { isOnline: () => Promise<boolean> } }).zelt;
+          const start = performance.now();
+          await zelt.isOnline();
+          return performance.now() - start;
+        }),
+      echo('__benchEcho'),
+    ]);
+    if (empty !== undefined && carried !== undefined) {
+      console.log(
+        `  test transport alone: empty bridge call ${cell(empty)}, the inbox page's answer without the host ${cell(carried)}`,
+      );
+    }
     const listCall = rows[0]?.[1][1];
     if (listCall !== undefined) {
       console.log(`  mailbox page through the bridge: p50 ${fmt(listCall.p50)} ms (goal < 20 ms)`);
     }
-    await bridge.close();
+    await site.close();
   } finally {
     await browser.close();
-    await site.dispose();
-    rmSync(storeDir, { recursive: true, force: true });
+    app.dispose();
   }
 }

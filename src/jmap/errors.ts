@@ -5,10 +5,16 @@
 export class JmapIndexError extends Error {
   override readonly name = 'JmapIndexError';
   readonly status: number;
+  /** The status the server itself answered with, when it answered at all. */
+  readonly serverStatus: number | undefined;
+  /** The server's Retry-After, in milliseconds, when it sent a usable one. */
+  readonly retryAfterMs: number | undefined;
 
-  constructor(message: string, status = 502) {
+  constructor(message: string, status = 502, details: { serverStatus?: number; retryAfterMs?: number } = {}) {
     super(message);
     this.status = status;
+    this.serverStatus = details.serverStatus;
+    this.retryAfterMs = details.retryAfterMs;
   }
 }
 

@@ -1,3 +1,4 @@
+import type { HttpFetch } from '../base/http.js';
 import { JmapIndexError } from './errors.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -5,6 +6,24 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface RequestOptions {
   /** Overrides the 30-second time-out of each exchange. */
   timeoutMs?: number;
+  /** The host's HTTP client (the platform's network stack); the global `fetch` by default. */
+  http?: HttpFetch;
+  /**
+   * A time by which the caller must be done (on `clock`): each exchange is cut at the time left,
+   * though never below `MIN_REQUEST_MS`, so a slow server cannot stretch the caller far past it.
+   */
+  deadline?: { at: number; clock: () => number };
+}
+
+/** The shortest time-out a deadline cuts an exchange to. */
+export const MIN_REQUEST_MS = 1000;
+
+/** The time-out of one exchange under these options. */
+export function requestTimeoutMs(options: RequestOptions): number {
+  const own = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  if (options.deadline === undefined) return own;
+  const left = options.deadline.at - options.deadline.clock();
+  return Math.min(own, Math.max(left, MIN_REQUEST_MS));
 }
 
 /** Statuses whose response may not carry a body. */
@@ -20,13 +39,15 @@ export async function fetchWithTimeout(
   init: RequestInit,
   options: RequestOptions = {},
 ): Promise<Response> {
+  refuseCredentialsOutOfPlace(url, init);
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort();
-  }, options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  }, requestTimeoutMs(options));
   timer.unref();
   try {
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const http = options.http ?? fetch;
+    const response = await http(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await response.arrayBuffer();
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,
@@ -35,10 +56,46 @@ export async function fetchWithTimeout(
     });
   } catch (error) {
     if (controller.signal.aborted) throw new JmapIndexError('JMAP request timed out', 504);
-    throw new JmapIndexError(`JMAP request failed: ${describe(error)}`, 502);
+    throw new JmapIndexError(`JMAP request failed: ${redact(describe(error), init)}`, 502);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Credentials go only in the Authorization header, and only as a valid header value. The fetch
+ * layer's own refusal of either names the value it refused, and such texts reach the page.
+ */
+function refuseCredentialsOutOfPlace(url: string, init: RequestInit): void {
+  const authorization = authorizationOf(init);
+  if (authorization !== undefined && /[\r\n\0]/.test(authorization)) {
+    throw new JmapIndexError(
+      'JMAP authentication failed (the Authorization value is not a valid header)',
+      401,
+    );
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url)) {
+    throw new JmapIndexError('Invalid JMAP server URL (it carries credentials)');
+  }
+}
+
+function authorizationOf(init: RequestInit): string | undefined {
+  const headers = init.headers;
+  if (headers === undefined || headers instanceof Headers || Array.isArray(headers)) return undefined;
+  const value = (headers as Record<string, string>).Authorization;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A failure text with the Authorization value and any URL credentials taken out. */
+function redact(text: string, init: RequestInit): string {
+  let clean = text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi, '$1[redacted]@');
+  const authorization = authorizationOf(init);
+  if (authorization !== undefined) {
+    for (const part of [authorization, ...authorization.split(/\s+/)]) {
+      if (part.length >= 4) clean = clean.split(part).join('[redacted]');
+    }
+  }
+  return clean;
 }
 
 /** The error's message with its cause ("fetch failed (connect ECONNREFUSED 127.0.0.1:9)"). */
@@ -46,4 +103,18 @@ function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error ? error.cause.message : undefined;
   return cause === undefined || cause === '' ? error.message : `${error.message} (${cause})`;
+}
+
+/**
+ * The Retry-After of an answer in milliseconds: delay seconds, or an HTTP date measured against
+ * the answer's own Date header (so the device clock plays no part); absent when unusable.
+ */
+export function retryAfterMs(response: Response): number | undefined {
+  const value = response.headers.get('retry-after')?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  const sent = Date.parse(response.headers.get('date') ?? '');
+  if (!Number.isFinite(at) || !Number.isFinite(sent)) return undefined;
+  return Math.max(0, at - sent);
 }

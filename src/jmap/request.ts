@@ -1,5 +1,5 @@
 import { JmapIndexError } from './errors.js';
-import { fetchWithTimeout, type RequestOptions } from './fetch.js';
+import { fetchWithTimeout, retryAfterMs, type RequestOptions } from './fetch.js';
 import type { JmapSession } from './session.js';
 import { isJsonObject, type JmapInvocation, type JmapResponse } from './types.js';
 
@@ -24,9 +24,12 @@ export async function jmapRequest(
     options,
   );
   const { status } = response;
-  if (status === 401 || status === 403) throw new JmapIndexError('JMAP authentication failed', 401);
-  if (status === 429) throw new JmapIndexError('JMAP server is rate limiting', 429);
-  if (status < 200 || status > 299) throw new JmapIndexError(`JMAP request failed (${status})`, 502);
+  const details = { serverStatus: status, retryAfterMs: retryAfterMs(response) };
+  if (status === 401 || status === 403) throw new JmapIndexError('JMAP authentication failed', 401, details);
+  if (status === 429) throw new JmapIndexError('JMAP server is rate limiting', 429, details);
+  if (status < 200 || status > 299) {
+    throw new JmapIndexError(`JMAP request failed (${status})`, 502, details);
+  }
 
   let envelope: unknown;
   try {

@@ -1,5 +1,5 @@
 import { JmapIndexError } from './errors.js';
-import { fetchWithTimeout, type RequestOptions } from './fetch.js';
+import { fetchWithTimeout, retryAfterMs, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
 
 export const MAX_REDIRECTS = 3;
@@ -54,7 +54,7 @@ export async function fetchJmapSession(
     url = target.href;
   }
   if (response === undefined) throw new JmapIndexError('JMAP session fetch failed');
-  judge(response.status);
+  judge(response);
 
   let raw: unknown;
   try {
@@ -80,12 +80,16 @@ export async function fetchJmapSession(
   return session;
 }
 
-function judge(status: number): void {
-  if (status === 401 || status === 403) throw new JmapIndexError('JMAP authentication failed', 401);
+function judge(response: Response): void {
+  const { status } = response;
+  const details = { serverStatus: status, retryAfterMs: retryAfterMs(response) };
+  if (status === 401 || status === 403) throw new JmapIndexError('JMAP authentication failed', 401, details);
   // A rate-limited discovery is reported as such, so the caller backs off instead of treating it as a fault.
-  if (status === 429) throw new JmapIndexError('JMAP server is rate limiting', 429);
+  if (status === 429) throw new JmapIndexError('JMAP server is rate limiting', 429, details);
   if (isRedirect(status)) throw new JmapIndexError('Too many redirects fetching the JMAP session');
-  if (status < 200 || status > 299) throw new JmapIndexError(`JMAP session fetch failed (${status})`);
+  if (status < 200 || status > 299) {
+    throw new JmapIndexError(`JMAP session fetch failed (${status})`, 502, details);
+  }
 }
 
 function isRedirect(status: number): boolean {

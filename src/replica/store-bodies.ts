@@ -52,6 +52,21 @@ export function putBodyIfEnvelopeExists(
   return true;
 }
 
+/** The ids among `ids` whose body is stored. */
+export function whichBodiesExist(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  ids: readonly string[],
+): Set<string> {
+  const stored = new Set<string>();
+  if (ids.length === 0) return stored;
+  const exists = db.prepare('SELECT 1 FROM replica_body WHERE jmap_account_id = ? AND email_id = ?', {
+    pluck: true,
+  });
+  for (const id of ids) if (exists.get([jmapAccountId, id]) !== undefined) stored.add(id);
+  return stored;
+}
+
 export function getBody(db: SqlcipherDatabase, jmapAccountId: string, emailId: string): string | undefined {
   const json = db
     .prepare('SELECT json FROM replica_body WHERE jmap_account_id = ? AND email_id = ?', { pluck: true })

@@ -384,6 +384,10 @@ export class ReplicaStore {
     return bodies.putBodyIfEnvelopeExists(this.db, jmapAccountId, emailId, json);
   }
 
+  whichBodiesExist(jmapAccountId: string, ids: readonly string[]): Set<string> {
+    return bodies.whichBodiesExist(this.db, jmapAccountId, ids);
+  }
+
   getBody(jmapAccountId: string, emailId: string): string | undefined {
     return bodies.getBody(this.db, jmapAccountId, emailId);
   }

@@ -1,5 +1,6 @@
 import { JmapIndexError } from '../jmap/errors.js';
 import { jmapAccountClient, type JmapAccountClient } from '../jmap/account.js';
+import type { RequestOptions } from '../jmap/fetch.js';
 import { fetchJmapSession, type JmapSession } from '../jmap/session.js';
 import { generateAccountId, type IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
@@ -52,6 +53,8 @@ export interface IndexPassResult {
 
 export interface RunIndexOptions {
   now?: () => number;
+  /** Options for every JMAP request of the pass, the session fetch included. */
+  requestOptions?: RequestOptions;
 }
 
 // The stray rule compares against everything a full query returned; with that many or more the
@@ -144,7 +147,11 @@ export async function runIndex(
   if (storeDir === undefined)
     throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
 
-  const session = await fetchJmapSession(indexSession.serverUrl, indexSession.authHeader);
+  const session = await fetchJmapSession(
+    indexSession.serverUrl,
+    indexSession.authHeader,
+    options.requestOptions,
+  );
   guardAccount(session, indexSession);
 
   const { supported, skipped: unsupported, accountIds } = supportedTypes(session);
@@ -152,7 +159,12 @@ export async function runIndex(
   const toIndex = requested.filter((type) => supported.includes(type));
   const skipped = [...new Set([...unsupported, ...requested.filter((type) => !supported.includes(type))])];
 
-  const client = jmapAccountClient(session, indexSession.authHeader, accountIds.mail ?? '');
+  const client = jmapAccountClient(
+    session,
+    indexSession.authHeader,
+    accountIds.mail ?? '',
+    options.requestOptions,
+  );
   const written: IndexPassResult['written'] = {};
   const errors: IndexPassError[] = [];
   await withIndexKey(indexSession.accountId, async (key) => {

@@ -2,13 +2,16 @@
 // sequence, one function per step, in order. Steps of subsystems that are not wired yet do nothing.
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
+import { authBridgeHandlers } from '../auth/bridge-handlers.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
+import { createNotifySubsystem } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
-import { appOutDir, entryLocaleFor } from './app-location.js';
+import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
@@ -19,7 +22,14 @@ import { startNetworkPoll } from './network-status.js';
 import { decidePermission } from './permissions.js';
 import { releaseHiddenPushBlocker } from './power-rule.js';
 import { shellOperations } from './shell-operations.js';
-import { createShellState, devLoadUrl, liveMainWindow, type ShellOptions, type ShellState } from './state.js';
+import {
+  createShellState,
+  devLoadUrl,
+  liveMainWindow,
+  type ShellHooks,
+  type ShellOptions,
+  type ShellState,
+} from './state.js';
 import {
   createMainWindow as openMainWindow,
   focusMainWindow,
@@ -30,6 +40,8 @@ import { createWsBridge } from './ws-bridge.js';
 
 export interface Host {
   readonly state: ShellState;
+  /** Sign-in: device key, stored session, browser sign-in, deep links. */
+  readonly auth: AuthHost;
   /** Undefined without the single-instance lock: the ready sequence stops at its first step. */
   offlineHost: OfflineReplicaHost | undefined;
 }
@@ -39,7 +51,18 @@ export interface Host {
  * ready sequence has run (the window's first load is not waited for).
  */
 export async function startHost(platform: Platform, options: ShellOptions = {}): Promise<Host> {
-  const host: Host = { state: loadHost(platform, options), offlineHost: undefined };
+  // Made right after the shell's state, still at load: its hooks only run on later events.
+  let auth: AuthHost | undefined = undefined;
+  const signInHooks: Partial<ShellHooks> = {
+    handleHandoffUrl: (url) => {
+      void auth?.handleDeepLink(url);
+    },
+    readServerUrl: () => auth?.serverAddress.readServerUrl(),
+    sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
+  };
+  const state = loadHost(platform, { ...options, hooks: { ...signInHooks, ...options.hooks } });
+  auth = startSignIn(state);
+  const host: Host = { state, auth, offlineHost: undefined };
   await platform.whenReady();
   await runReadySequence(host);
   return host;
@@ -75,7 +98,7 @@ async function runReadySequence(host: Host): Promise<void> {
   applyDevIcon(state);
   registerAppProtocol(state);
   host.offlineHost = startOfflineRequestHost(state);
-  await resumeStoredSession(state);
+  await resumeStoredSession(host);
   startPushTransport(state);
   writeStartLine(state);
   createMainWindow(state);
@@ -174,6 +197,27 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
   });
   state.bridge.register(shellOperations(state));
   state.bridge.register(state.ws.handlers);
+  state.notify = createNotifySubsystem({
+    platform,
+    appName: () => state.appName,
+    mainWindow: () => liveMainWindow(state),
+    bearer: () => state.currentBearer,
+    events: state.bridge.events,
+    focusMainWindow: () => {
+      focusMainWindow(state);
+    },
+    openAppearance: () => {
+      openAppearance(state);
+    },
+    quit: () => {
+      state.isQuitting = true;
+      platform.app.quit();
+    },
+    // The update rows do nothing until the update driver is wired.
+    updates: () => undefined,
+    scriptDir: state.scriptDir,
+  });
+  state.bridge.register(state.notify.bridgeHandlers);
   platform.permissions.setHandlers((request) =>
     decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
   );
@@ -232,6 +276,22 @@ function installMacAppMenu(state: ShellState): void {
   );
 }
 
+/** The sign-in subsystem over the platform, sharing the webmail origin with the window's rules. */
+function startSignIn(state: ShellState): AuthHost {
+  const auth = authHostOnPlatform(
+    state.platform,
+    {
+      currentUrl: () => liveMainWindow(state)?.webContents.getURL(),
+      loadAppPage: async (page) => {
+        await liveMainWindow(state)?.loadURL(appUrl(state, page));
+      },
+    },
+    { shared: state },
+  );
+  state.bridge.register(authBridgeHandlers(auth.bridge));
+  return auth;
+}
+
 function routeColdDeepLink(state: ShellState): void {
   const link = findDeepLinkInArgv(state.platform.app.argv);
   if (link !== undefined) routeDeepLink(state, link);
@@ -268,6 +328,7 @@ function registerAppProtocol(state: ShellState): void {
 function startOfflineRequestHost(state: ShellState): OfflineReplicaHost {
   const host = registerOfflineReplicaHost(join(state.platform.userDataDir(), 'offline'), {
     keyService: createKeyService(state.platform.secretStore),
+    http: state.platform.http,
   });
   state.bridge.register({ offlineRequest: ([request]) => host.offlineRequest(request) });
   return host;
@@ -313,12 +374,39 @@ function watchForReplacedBundle(state: ShellState): void {
   startBundleWatch(state);
 }
 
+async function resumeStoredSession(host: Host): Promise<void> {
+  await host.auth.resume();
+}
+
 // Steps of subsystems that are wired when they land.
-async function resumeStoredSession(_state: ShellState): Promise<void> {}
-function startPushTransport(_state: ShellState): void {}
-function applyStoredNotificationPause(_state: ShellState): void {}
-function setupTrayIcon(_state: ShellState): void {}
-function ensureUnreadFloor(_state: ShellState): void {}
-function paintBadgeAtStartup(_state: ShellState): void {}
-function requestNotificationAuthorization(_state: ShellState): void {}
-function repaintBadgeOnFocus(_state: ShellState): void {}
+// Notifications, badge, tray and push.
+
+function startPushTransport(state: ShellState): void {
+  const handlers = state.notify.startPushTransport(state.env.NTFY_URL);
+  if (handlers !== undefined) state.bridge.register(handlers);
+}
+
+function applyStoredNotificationPause(state: ShellState): void {
+  state.notify.applyStoredNotificationPause();
+}
+
+function setupTrayIcon(state: ShellState): void {
+  state.notify.setupTrayIcon();
+  state.hasTray = state.notify.host.tray() !== undefined;
+}
+
+function ensureUnreadFloor(state: ShellState): void {
+  state.notify.ensureUnreadFloor();
+}
+
+function paintBadgeAtStartup(state: ShellState): void {
+  state.notify.paintBadgeAtStartup();
+}
+
+function requestNotificationAuthorization(state: ShellState): void {
+  state.notify.requestNotificationAuthorization();
+}
+
+function repaintBadgeOnFocus(state: ShellState): void {
+  state.notify.repaintOnActivation();
+}

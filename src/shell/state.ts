@@ -1,5 +1,6 @@
 // The host's one set of process state, shared by the shell's handlers. One instance per process,
 // made at load by `startHost`.
+import type { NotifySubsystem } from '../notify/start.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import { stderrDiagnostic, type Diagnostic } from './diagnostics.js';
@@ -50,6 +51,8 @@ export interface ShellState {
   /** Set at load, before anything else runs. */
   bridge: BridgeRegistry;
   ws: WsBridge;
+  /** Notifications, badge, tray and push: made at load beside the bridge. */
+  notify: NotifySubsystem;
   /** The edition's name, set at load. */
   appName: string;
   hasSingleInstanceLock: boolean;
@@ -69,7 +72,7 @@ export interface ShellState {
   pendingAuthorizeUrl: string;
 }
 
-export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws'>;
+export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws' | 'notify'>;
 
 export function createShellState(platform: Platform, options: ShellOptions = {}): ShellStateFields {
   return {

@@ -29,23 +29,24 @@ export function tightenFileIfPresent(path: string): void {
  * the database file, so creating the database first makes all three owner-only.
  */
 export function ensureOwnerOnlyFile(path: string): void {
+  if (tighten(path, OWNER_ONLY_FILE)) return;
   closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
-  tighten(path, OWNER_ONLY_FILE);
 }
 
-function tighten(path: string, mode: number): void {
-  if (process.platform === 'win32') return;
+/** Tightens `path` when it is looser than `mode`; returns whether it exists. */
+function tighten(path: string, mode: number): boolean {
   let current: number;
   try {
     current = statSync(path).mode;
   } catch {
-    return;
+    return false;
   }
-  if ((current & GROUP_AND_OTHERS) === 0) return;
+  if (process.platform === 'win32' || (current & GROUP_AND_OTHERS) === 0) return true;
   try {
     chmodSync(path, mode);
   } catch {
     // A file this user cannot change (another owner's) keeps its mode; opening it fails or not
     // on its own terms.
   }
+  return true;
 }

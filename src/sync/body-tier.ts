@@ -2,7 +2,10 @@
 // after the delta and coverage phases of the cycle and never beside them. A row the engine stops
 // trying becomes a durable give-up rather than being deleted: the backfill finds its work by looking
 // for envelopes without a body, and would otherwise queue a failing, missing or shed body again.
-import type { BodyGiveUp, BodyQueueEntry, QueuedBody } from '../replica/records.js';
+import type { BodyGiveUp, BodyQueueEntry, EnvelopeRow, QueuedBody } from '../replica/records.js';
+import type { ReplicaStore } from '../replica/store.js';
+import { bodyQueueEntries } from './cursors-plan.js';
+import { computeFloors } from './retention.js';
 import { backoffDelayMs } from './backoff.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { getEmails, type EmailsResult } from './jmap-client.js';
@@ -15,10 +18,45 @@ const GIVE_UP_READ_LIMIT = 5000;
 
 const SILENT_MISS_ERROR = 'the server returned neither the record nor notFound';
 
+/**
+ * Queues the bodies of freshly written envelopes inside the body window, inside a transaction.
+ * An envelope whose body is already stored is left out (a rebuild re-sees the whole window and
+ * would otherwise download every body again), and with a cap of nothing, nothing is queued.
+ */
+export function enqueueNewBodies(
+  ctx: Pick<CycleContext, 'policy' | 'now' | 'jmapAccountId'>,
+  store: ReplicaStore,
+  rows: readonly EnvelopeRow[],
+  bodyFrom: string,
+): void {
+  if (computeFloors(ctx.policy, ctx.now).maxBodyBytes === 0) return;
+  const stored = store.whichBodiesExist(
+    ctx.jmapAccountId,
+    rows.map((row) => row.id),
+  );
+  store.enqueueBodies(
+    bodyQueueEntries(
+      rows.filter((row) => !stored.has(row.id)),
+      bodyFrom,
+    ),
+  );
+}
+
 /** Fetches due bodies within the cycle's budget and deadline; returns the number stored. */
 export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Promise<number> {
   const { store, jmapAccountId } = ctx;
   const rows = store.takeBodyQueue(jmapAccountId, BUDGET.bodyItems, ctx.clock());
+  if (rows.length > 0 && computeFloors(ctx.policy, ctx.now).maxBodyBytes === 0) {
+    // A cap of nothing keeps no body: downloading them only to shed them is waste. As give-ups
+    // they come back into the queue when the cap grows.
+    store.transaction(() => {
+      store.markBodyGaveUp(
+        jmapAccountId,
+        rows.map((row) => ({ emailId: row.emailId, receivedAt: row.receivedAt, reason: 'shed-by-cap' })),
+      );
+    });
+    return 0;
+  }
   let stored = 0;
   for (let start = 0; start < rows.length; start += BUDGET.bodyFetchChunk) {
     if (pastDeadline(ctx)) {
@@ -97,18 +135,20 @@ function applyChunk(ctx: CycleContext, chunk: readonly QueuedBody[], answer: Ema
 }
 
 /**
- * Queues envelopes that lack a body, newest first, within what is left of the cycle's allowance and
- * of the size cap's headroom. Returns the number of rows actually inserted: a row already waiting on
- * a backoff uses up allowance but is not new work.
+ * Queues envelopes that lack a body, newest first, so that up to one cycle's worth of bodies waits
+ * in the queue, within the size cap's headroom. Returns the number of rows actually inserted: a
+ * row already waiting on a backoff uses up allowance but is not new work. Counted against what is
+ * queued rather than what this cycle downloaded, so a cycle that downloaded its full share still
+ * queues the next ones and its report does not read as nothing left.
  */
 export function backfillBodies(
   ctx: CycleContext,
   bodyFrom: string,
   maxBodyBytes: number,
-  alreadyFetched: number,
+  alreadyQueued: number,
 ): number {
   const { store, jmapAccountId } = ctx;
-  const allowance = BUDGET.bodyItems - alreadyFetched;
+  const allowance = BUDGET.bodyItems - alreadyQueued;
   if (allowance <= 0) return 0;
   let headroom = maxBodyBytes - store.bodyBytesTotal(jmapAccountId);
   if (headroom <= 0) return 0;

@@ -27,7 +27,7 @@ import {
   nextMailboxPage,
   orderMailboxes,
 } from './coverage-plan.js';
-import { bodyQueueEntries } from './cursors-plan.js';
+import { enqueueNewBodies } from './body-tier.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import { getEmails, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
@@ -165,7 +165,7 @@ export async function runCoverage(
           rows.map((row) => row.id),
         );
         report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
-        store.enqueueBodies(bodyQueueEntries(rows, bodyFrom));
+        enqueueNewBodies(ctx, store, rows, bodyFrom);
         const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
         const waiting = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
         // The walk goes on however far the change stream is behind: past the bound, the writes are
@@ -257,7 +257,10 @@ export function handleCoverageError(
   const next = store.transaction(() => {
     const current = store.getCoverage(jmapAccountId) ?? coverage;
     const previous = current.consecutiveFailures;
-    const delayMs = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    // A server that says when to come back is taken at its word.
+    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
       consecutiveFailures: state.failures,

@@ -4,7 +4,8 @@
 import type { CoverageState, MailboxCounts } from '../replica/records.js';
 import { compareInstants, enumerationFloor } from './coverage-plan.js';
 import { BUDGET, type CycleContext, type CycleReport } from './cycle-context.js';
-import { bodyQueueEntries, chunks, planEmailFetches, planMailboxFetches } from './cursors-plan.js';
+import { enqueueNewBodies } from './body-tier.js';
+import { chunks, planEmailFetches, planMailboxFetches } from './cursors-plan.js';
 import { getEmails, getMailboxes, type ChangesPage } from './jmap-client.js';
 import { keywordsJsonOf, toEnvelopeRows, toMailboxRows, trueIds } from './row-mappers.js';
 
@@ -103,7 +104,7 @@ async function writeEnvelopes(
   );
   store.transaction(() => {
     write.report.envelopesWritten += store.upsertEnvelopes(rows, write.cachedAt);
-    store.enqueueBodies(bodyQueueEntries(rows, write.bodyFrom));
+    enqueueNewBodies(ctx, store, rows, write.bodyFrom);
   });
 }
 

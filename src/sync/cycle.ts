@@ -34,6 +34,7 @@ import {
   computeFloors,
   guardFloorAgainstClockJump,
   laterIso,
+  releaseShedBodiesOnCapGrowth,
   type FloorGuard,
 } from './retention.js';
 import { messageOf } from '../base/error-message.js';
@@ -108,7 +109,11 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
     }
     return runCycle({
       store,
-      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, options.requestOptions),
+      // Every request of the cycle is cut at the time the cycle has left.
+      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+        ...options.requestOptions,
+        deadline: { at: now + BUDGET.wallClockMs, clock },
+      }),
       jmapAccountId,
       policy: store.getPolicy(),
       now,
@@ -143,7 +148,8 @@ async function fetchSession(
     const status = error instanceof JmapIndexError ? error.status : undefined;
     if (status === 401 || status === 403) throw error;
     const message = messageOf(error);
-    throw new ReplicaSyncError(message, sessionFailureClass(status, message));
+    const retryAfter = error instanceof JmapIndexError ? error.retryAfterMs : undefined;
+    throw new ReplicaSyncError(message, sessionFailureClass(status, message), retryAfter);
   }
 }
 
@@ -234,8 +240,10 @@ async function runPhases(
     if (covered.unfinished) report.unfinishedWork = true;
   }
 
-  const bodiesStored = await drainBodyQueue(ctx, report);
-  if (backfillBodies(ctx, bodyFrom, maxBodyBytes, bodiesStored) > 0) report.unfinishedWork = true;
+  releaseShedBodiesOnCapGrowth(ctx, maxBodyBytes);
+  await drainBodyQueue(ctx, report);
+  const queued = store.countWantedBodies(jmapAccountId, ctx.clock());
+  if (backfillBodies(ctx, bodyFrom, maxBodyBytes, queued) > 0) report.unfinishedWork = true;
   if (store.countWantedBodies(jmapAccountId, ctx.clock()) > 0) report.unfinishedWork = true;
 
   applyRetention(ctx, {
@@ -247,9 +255,15 @@ async function runPhases(
     report,
   });
 
-  // Both catch their own failures and only add warnings.
-  await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
-  await syncContactData(ctx, report);
+  // Both catch their own failures and only add warnings. Past the deadline they wait for the next
+  // cycle (their refresh stamps stay, so they are due then) rather than stretch this one.
+  if (pastDeadline(ctx)) {
+    report.unfinishedWork = true;
+  } else {
+    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
+    if (pastDeadline(ctx)) report.unfinishedWork = true;
+    else await syncContactData(ctx, report);
+  }
 
   report.coveragePhase = store.getCoverage(jmapAccountId)?.phase ?? 'never-run';
   report.resyncRequired = store.getFlags(ctx.now).resyncRequired;

@@ -52,8 +52,10 @@ async function send(
     return await jmap.post(using, methodCalls);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const httpStatus = error instanceof JmapIndexError ? error.status : undefined;
-    throw new ReplicaSyncError(message, classify({ httpStatus, message }));
+    if (!(error instanceof JmapIndexError)) throw new ReplicaSyncError(message, classify({ message }));
+    // The server's own status decides (413 is a request too large, not a server fault).
+    const httpStatus = error.serverStatus ?? error.status;
+    throw new ReplicaSyncError(message, classify({ httpStatus, message }), error.retryAfterMs);
   }
 }
 

@@ -188,7 +188,6 @@ export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
   if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
   evictBodiesBelowFloor(ctx, args.bodyFrom, args.evictionAllowed, report);
   evictOrphanBodies(ctx, report);
-  releaseShedBodiesOnCapGrowth(ctx, args.maxBodyBytes);
   enforceBodyCap(ctx, args.maxBodyBytes, report);
 }
 
@@ -247,7 +246,11 @@ function deleteBodiesAndQueueRows(ctx: CycleContext, ids: readonly string[], rep
   });
 }
 
-function releaseShedBodiesOnCapGrowth(ctx: CycleContext, maxBodyBytes: number): void {
+/**
+ * Lets bodies shed for an earlier, smaller cap back into the queue. Run before the backfill, so
+ * that the cycle in which the cap grows queues them and says so.
+ */
+export function releaseShedBodiesOnCapGrowth(ctx: CycleContext, maxBodyBytes: number): void {
   const { store, jmapAccountId } = ctx;
   const lastCap = store.getFlags(ctx.now).lastMaxBodyBytes;
   if (typeof lastCap !== 'number' || maxBodyBytes <= lastCap) return;

@@ -67,7 +67,8 @@ function resume(overrides: Partial<ResumeDeps> = {}) {
       return `proof-for ${htu} nonce=${nonce ?? ''}`;
     },
     diagnostics: (line) => lines.push(line),
-    timeoutMs: 150,
+    // Long enough for a loaded machine; the stall cases shorten it.
+    timeoutMs: 3000,
     ...overrides,
   });
 }
@@ -168,7 +169,9 @@ describe('start-up resume', () => {
   ])('a provider in trouble (%s) resumes offline with the session kept', async (_name, answer) => {
     sessions.save(storedSession());
     idp.script(answer);
-    expect(await resume()).toBe('kept-offline');
+    expect(
+      await resume({ timeoutMs: answer === stallBeforeHeaders || answer === stallMidBody ? 150 : 3000 }),
+    ).toBe('kept-offline');
     expect(sessions.load()).toEqual(storedSession());
     expect(slot.consume()).toMatchObject(offlineHandoff);
     expect(lines).toHaveLength(1);

@@ -38,7 +38,7 @@ interface Harness {
 }
 
 function harness(
-  options: { development?: boolean; currentUrl?: string; shared?: SignInShared } = {},
+  options: { development?: boolean; currentUrl?: string; shared?: SignInShared; timeoutMs?: number } = {},
 ): Harness {
   const h: Harness = {
     opened: [],
@@ -68,7 +68,8 @@ function harness(
     nowMs: () => NOW,
     randomBytes: (size) => Buffer.alloc(size, (counter += 1)),
     diagnostics: (line) => h.lines.push(line),
-    exchangeTimeoutMs: 150,
+    // Long enough for a loaded machine; the stall cases shorten it.
+    exchangeTimeoutMs: options.timeoutMs ?? 3000,
     ...(options.shared === undefined ? {} : { shared: options.shared }),
   });
   return h;
@@ -227,7 +228,7 @@ describe('direct code exchange', () => {
   ])(
     'after %s: a diagnostic without secrets, back to the app, nothing parked or stored',
     async (_name, answer, line) => {
-      const h = harness();
+      const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
       idp.script(answer);
       await startAndCallBack(h);
       expect(h.lines).toHaveLength(1);
@@ -285,7 +286,7 @@ describe('webmail completion', () => {
     ['a stall', stallBeforeHeaders, /^mobile-complete error: no complete answer within 150 ms$/],
     ['a JSON list', json(200, [1]), /^mobile-complete error: answer is not a JSON object$/],
   ])('after %s: a diagnostic, back to the app, nothing parked', async (_name, answer, line) => {
-    const h = harness();
+    const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
     atWebmail(h);
     webmail.script(answer);
     await h.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
@@ -470,7 +471,7 @@ describe('tokenRefresh', () => {
     ['a stall', stallBeforeHeaders, { ok: false, reason: 'timeout' }],
     ['a body without tokens', json(200, {}), { ok: false, reason: 'missing access_token' }],
   ])('answers %s as a value', async (_name, answer, expected) => {
-    const h = harness();
+    const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
     idp.script(answer);
     expect(
       await h.auth.bridge.tokenRefresh({ refreshToken: 'r', issuer: issuer(), clientId: 'zelt-desktop' }),

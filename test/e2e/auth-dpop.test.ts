@@ -11,6 +11,7 @@ import { captureOutput, countLeaks, type CapturedOutput } from '../support/oidc/
 import {
   mainLogOf,
   startHostProcess,
+  storedSessions,
   type HostDirs,
   type HostProcess,
 } from '../support/oidc/host-process.js';
@@ -154,11 +155,9 @@ describe('DPoP-bound session', () => {
   });
 
   it('a new host process refreshes at start with a proof the provider accepts, nonce challenge included', async () => {
+    const before = storedSessions(dirs).load()!;
     const recorded = recordingFetch(http);
     const host = await startHostProcess(dirs, recorded.http);
-    recorded.sent.length = 0;
-    const before = host.auth.sessions.load()!;
-    expect(await host.auth.resume()).toBe('refreshed');
     const handoff = host.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff).toMatchObject({ tokenType: 'DPoP', resumeOffline: true });

@@ -12,6 +12,7 @@ import { startFaultStandIn, type FaultStandIn } from '../support/oidc/fault-stan
 import {
   mainLogOf,
   startHostProcess,
+  storedSessions,
   type HostDirs,
   type HostProcess,
 } from '../support/oidc/host-process.js';
@@ -56,8 +57,8 @@ function host(options: Parameters<typeof startHostProcess>[2] = {}): Promise<Hos
   return startHostProcess(dirs, trustingFetch(provider.ca), options);
 }
 
-function storedSession(process: HostProcess): AuthSession {
-  const session = process.auth.sessions.load();
+function storedSession(): AuthSession {
+  const session = storedSessions(dirs).load();
   expect(session).toBeDefined();
   return session!;
 }
@@ -95,7 +96,7 @@ describe('browser sign-in against oidc-provider', () => {
     );
 
     await process.auth.handleDeepLink(callback);
-    expect(process.pages).toEqual(['login.html?handoff=1']);
+    expect(process.pages()).toEqual(['login.html?handoff=1']);
     const handoff = process.auth.bridge.consumeHandoff();
     expect(handoff).toMatchObject({
       serverUrl: webmail.origin,
@@ -115,7 +116,7 @@ describe('browser sign-in against oidc-provider', () => {
     for (const token of [first.accessToken!, first.refreshToken!]) {
       expect(sealed.includes(Buffer.from(token))).toBe(false);
     }
-    expect(storedSession(process)).toMatchObject({
+    expect(storedSession()).toMatchObject({
       accessToken: first.accessToken,
       refreshToken: first.refreshToken,
     });
@@ -125,15 +126,14 @@ describe('browser sign-in against oidc-provider', () => {
     expect(process.auth.bridge.consumeHandoff()).toBeNull();
   });
 
-  it('a new host process resumes by refresh and stores the rotated refresh token', async () => {
+  it('a new host process resumes by refresh at start and stores the rotated refresh token', async () => {
     const process = await host();
-    expect(await process.auth.resume()).toBe('refreshed');
     const handoff = process.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff.resumeOffline).toBe(true);
     expect(handoff.accessToken).not.toBe(first.accessToken);
     expect(handoff.refreshToken).not.toBe(first.refreshToken);
-    expect(storedSession(process)).toMatchObject({
+    expect(storedSession()).toMatchObject({
       accessToken: handoff.accessToken,
       refreshToken: handoff.refreshToken,
       serverUrl: webmail.origin,
@@ -143,9 +143,8 @@ describe('browser sign-in against oidc-provider', () => {
 
   it('started offline it hands over the stored tokens without asking anyone', async () => {
     const requestsBefore = provider.requests.length;
+    const stored = storedSession();
     const process = await host({ online: false });
-    const stored = storedSession(process);
-    expect(await process.auth.resume()).toBe('offline');
     expect(process.auth.bridge.consumeHandoff()).toMatchObject({
       accessToken: stored.accessToken,
       refreshToken: stored.refreshToken,
@@ -155,10 +154,9 @@ describe('browser sign-in against oidc-provider', () => {
   });
 
   it('keeps the session through a provider in trouble and refreshes once it is back', async () => {
-    const process = await host({ resumeTimeoutMs: 400 });
-    const stored = storedSession(process);
+    const stored = storedSession();
     // The same account, reached through the stand-in in front of the provider.
-    process.auth.sessions.save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
+    storedSessions(dirs).save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
 
     const troubles: FaultStandIn['mode'][] = [
       { kind: 'answer', status: 503, body: 'Service Unavailable' },
@@ -177,9 +175,11 @@ describe('browser sign-in against oidc-provider', () => {
     ];
     for (const mode of troubles) {
       faults.mode = mode;
-      const restarted = await host({ resumeTimeoutMs: 400 });
-      expect(await restarted.auth.resume(), JSON.stringify(mode)).toBe('kept-offline');
-      expect(restarted.auth.bridge.consumeHandoff()).toMatchObject({
+      const started = Date.now();
+      const restarted = await host();
+      // The window waits for the resume, at most its 5000 ms deadline (body included) and a little.
+      expect(Date.now() - started, JSON.stringify(mode)).toBeLessThan(6500);
+      expect(restarted.auth.bridge.consumeHandoff(), JSON.stringify(mode)).toMatchObject({
         accessToken: stored.accessToken,
         refreshToken: stored.refreshToken,
         resumeOffline: true,
@@ -189,22 +189,32 @@ describe('browser sign-in against oidc-provider', () => {
 
     faults.mode = { kind: 'pass' };
     const recovered = await host();
-    expect(await recovered.auth.resume()).toBe('refreshed');
     const handoff = recovered.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff.refreshToken).not.toBe(stored.refreshToken);
     expect(await userinfoStatus(handoff.accessToken!)).toBe(200);
   });
 
+  it('a sign-in link on the command line wins over the stored session, which is still refreshed', async () => {
+    const before = storedSession();
+    const link = 'zeltmailplus://handoff#access_token=cold-link-access-token&state=cold-state';
+    const process = await host({ argv: ['/opt/app/zeltmail', link] });
+    expect(process.auth.bridge.consumeHandoff()).toEqual({
+      accessToken: 'cold-link-access-token',
+      state: 'cold-state',
+    });
+    const after = storedSession();
+    remember(after.accessToken, after.refreshToken, 'cold-link-access-token');
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+  });
+
   it('a refused grant removes the stored session', async () => {
-    const process = await host();
-    const stored = storedSession(process);
-    process.auth.sessions.save({
-      ...stored,
+    storedSessions(dirs).save({
+      ...storedSession(),
       issuer: provider.issuer,
       refreshToken: 'revoked-or-unknown-token',
     });
-    expect(await process.auth.resume()).toBe('removed');
+    const process = await host();
     expect(process.auth.bridge.consumeHandoff()).toBeNull();
     expect(process.auth.sessions.load()).toBeUndefined();
     expect(output.text()).toContain('[auth] resume refresh rejected: 400 invalid_grant');

@@ -2,25 +2,26 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCorpus, countsByMailbox } from './support/corpus.js';
 import { startCyrus, type CyrusServer } from './support/cyrus-server.js';
-import { launchChromium } from './support/dev-site/bridge-page.js';
-import { buildAndServeSite, openDevSite, type BuiltSite } from './support/dev-site/dev-site.js';
+import { launchChromium } from '../support/chromium/browser.js';
+import { buildApp, openDevSite, type BuiltApp } from './support/dev-site/dev-site.js';
 import { seedCorpus } from './support/seed.js';
 
 const MESSAGES = 300;
 const WAIT_MS = 60_000;
 
 let browser: Browser | undefined;
-let site: BuiltSite | undefined;
+let site: BuiltApp | undefined;
 let cyrus: CyrusServer | undefined;
 const corpus = buildCorpus({ now: new Date(), count: MESSAGES });
 
 beforeAll(async () => {
-  [browser, site, cyrus] = await Promise.all([launchChromium(), buildAndServeSite(), startCyrus()]);
+  site = buildApp();
+  [browser, cyrus] = await Promise.all([launchChromium(), startCyrus()]);
   await seedCorpus(cyrus, corpus);
 });
 
 /** The peers of the file, started by `beforeAll`. */
-function peers(): { browser: Browser; site: BuiltSite; cyrus: CyrusServer } {
+function peers(): { browser: Browser; site: BuiltApp; cyrus: CyrusServer } {
   if (browser === undefined || site === undefined || cyrus === undefined)
     throw new Error('peers not started');
   return { browser, site, cyrus };
@@ -28,7 +29,8 @@ function peers(): { browser: Browser; site: BuiltSite; cyrus: CyrusServer } {
 
 afterAll(async () => {
   // Whatever started, even when the start-up failed half way.
-  await Promise.allSettled([browser?.close(), site?.dispose(), cyrus?.stop()]);
+  site?.dispose();
+  await Promise.allSettled([browser?.close(), cyrus?.stop()]);
 });
 
 async function connect(page: Page, server: { baseUrl: string; username: string }, password: string) {
@@ -90,7 +92,8 @@ describe('the development site in Chromium against Cyrus', () => {
     const stored: unknown[] = [];
     const handoffs = [{ accessToken: 'token-1', jmapServer: cyrus.baseUrl, serverUrl: cyrus.baseUrl }];
     const dev = await openDevSite(browser, site, {
-      calls: {
+      // Until the host wires its sign-in operations into the bridge.
+      standIns: {
         consumeHandoff: () => handoffs.shift() ?? null,
         setSessionUsername: (args) => {
           stored.push(args[0]);
@@ -203,7 +206,8 @@ describe('the development site in Chromium against Cyrus', () => {
       await shot('05-search');
 
       // Cut the network: the platform says offline, and the server is gone.
-      await dev.setOnline(false);
+      // The host's network watch tells the page.
+      dev.platform.online = false;
       await cyrus.stop();
       await page.getByTestId('network').filter({ hasText: 'offline' }).waitFor();
       await sync.getByRole('button', { name: 'Run one cycle' }).click();

@@ -74,6 +74,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     );
     store.patchEnvelopeMutable('u1', 'e1', { keywordsJson: '{}', mailboxIds: ['archive'] });
     store.putBodyIfEnvelopeExists('u1', 'e2', '{"bodyValues":{}}');
+    store.whichBodiesExist('u1', ['e1', 'e2']);
     store.enqueueBodies([{ jmapAccountId: 'u1', emailId: 'e3', receivedAt: DAY(3), attempts: 0 }]);
     store.bumpBodyAttempt('u1', 'e3', 5, 'timeout');
     store.markBodyGaveUp('u1', [{ emailId: 'e1', receivedAt: DAY(1), reason: 'notFound' }]);

@@ -54,6 +54,7 @@ const CORPUS: Mail[] = [
     text: 'お世話になっております。会議の資料を送付いたします。ご確認ください。',
   },
   { id: 'ko-meeting', subject: '회의 일정 안내', text: '다음 주 회의는 화요일 오후 3시에 있습니다.' },
+  { id: 'ko-report', subject: '보고서', text: '보고서를 검토했습니다. 화요일까지 수정하겠습니다.' },
   { id: 'emoji', subject: '🎉 Party on Friday 🎉', text: 'Bring snacks 🍕 and good mood 😄' },
   {
     id: 'quoted',
@@ -101,6 +102,8 @@ const CASES: [question: string, expectedTop: string[]][] = [
   ['会議の資料', ['ja-docs']],
   // Korean is written with spaces.
   ['회의', ['ko-meeting']],
+  ['보고서 화요일', ['ko-report', 'ko-meeting']],
+  ['수정', ['ko-report']],
   // Emoji are no words; the words beside them are.
   ['🎉 party', ['emoji']],
   ['snacks', ['emoji']],

@@ -101,6 +101,29 @@ const SHELL_ROWS: Partial<Record<BridgeCallName, { args: unknown[]; answer: unkn
   wsClose: { args: ['0123456789abcdef'], answer: undefined },
 };
 
+/** Calls the sign-in subsystem answers, with page arguments that leave nothing behind. */
+const SIGN_IN_ROWS: Partial<Record<BridgeCallName, { args: unknown[]; answer: unknown }>> = {
+  dpopPublicJwk: { args: [], answer: expect.objectContaining({ kty: 'OKP', crv: 'Ed25519' }) },
+  dpopSign: {
+    args: [{ htu: 'https://x/y', htm: 'POST' }],
+    answer: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+  },
+  consumeHandoff: { args: [], answer: null },
+  resumeStoredSession: { args: [], answer: null },
+  persistStoredSession: { args: [{ serverUrl: 'https://mail.example' }], answer: false },
+  startLogin: {
+    args: [{ issuer: 'https://id', clientId: 'c' }],
+    answer: { ok: false, reason: 'missing issuer, clientId or jmapServer' },
+  },
+  tokenRefresh: { args: [{}], answer: { ok: false, reason: 'missing refresh token, issuer or clientId' } },
+  clearAuthSession: { args: [], answer: true },
+  setSessionUsername: { args: ['ada@example.org'], answer: false },
+  saveResolvedJmapUrl: { args: [' '], answer: false },
+  saveServerUrl: { args: [' '], answer: false },
+  getServerUrl: { args: [], answer: null },
+  consumeEnroll: { args: [], answer: null },
+};
+
 /** What the page's arguments arrive as at the host, for the calls other subsystems answer. */
 const CALL_ARGS: Partial<Record<BridgeCallName, { page: unknown[]; host: unknown[] }>> = {
   showNotification: {
@@ -109,13 +132,6 @@ const CALL_ARGS: Partial<Record<BridgeCallName, { page: unknown[]; host: unknown
   },
   setUnread: { page: [3], host: [3] },
   ntfyConnect: { page: ['person-1'], host: [{ personId: 'person-1' }] },
-  setSessionUsername: { page: ['ada@example.org'], host: [{ username: 'ada@example.org' }] },
-  dpopSign: { page: [{ htu: 'https://x/y', htm: 'POST' }], host: [{ htu: 'https://x/y', htm: 'POST' }] },
-  startLogin: {
-    page: [{ issuer: 'https://id', clientId: 'c' }],
-    host: [{ issuer: 'https://id', clientId: 'c' }],
-  },
-  saveServerUrl: { page: ['https://mail.example'], host: ['https://mail.example'] },
 };
 
 describe('the bridge in a real page', () => {
@@ -134,6 +150,14 @@ describe('the bridge in a real page', () => {
         await page.evaluate(() => (globalThis as unknown as { zelt: { isDesktop: unknown } }).zelt.isDesktop),
       ).toBe(true);
 
+      // The notification calls are answered by their subsystem from load on; taken away here so
+      // that their rows check what the page's arguments arrive as.
+      host.state.bridge.unregister([
+        'showNotification',
+        'setUnread',
+        'getNotificationsPaused',
+        'notificationPermission',
+      ]);
       const seen: Record<string, unknown[]> = {};
       for (const name of BRIDGE_CALLS) {
         if (name === 'wsConnect') {
@@ -141,7 +165,7 @@ describe('the bridge in a real page', () => {
           expect(id).toMatchObject({ ok: true, value: expect.stringMatching(/^[0-9a-f]{16}$/) });
           continue;
         }
-        const own = SHELL_ROWS[name];
+        const own = SHELL_ROWS[name] ?? SIGN_IN_ROWS[name];
         if (own !== undefined) {
           expect(await callFromPage(page, name, own.args), name).toEqual({ ok: true, value: own.answer });
           continue;

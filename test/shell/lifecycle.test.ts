@@ -100,7 +100,7 @@ describe('load time and the ready sequence', () => {
   it('writes the start line and serves the web UI on the entry locale, decided once', async () => {
     const { platform, diagnostics, userData } = await bootShell(tempDir, { app: { locale: 'de-AT' } });
     const log = readFileSync(join(platform.logDir(), 'main.log'), 'utf8');
-    expect(log).toMatch(/\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0\n$/);
+    expect(log).toMatch(/\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0$/m);
     const root = await platform.schemes.request('zeltapp://app/');
     expect(Buffer.from(root.body).toString()).toBe('<p>de</p>');
     writeFileSync(join(userData, 'locale'), 'en');
@@ -167,6 +167,8 @@ describe('main window', () => {
     const booted = await bootShell(tempDir, { app: { os: 'darwin' } });
     const { platform } = booted;
     const host = await booted.started;
+    // Without a tray, closing the window really closes it.
+    host.state.hasTray = false;
     platform.mainWindow!.close();
     expect(platform.app.quitCalls).toBe(0);
     platform.app.activate.fire();

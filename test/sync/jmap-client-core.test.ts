@@ -40,30 +40,64 @@ describe('call and callCalendar', () => {
     ]);
   });
 
-  it.each<[string, HttpFault, string, string]>([
-    ['401', { kind: 'http', status: 401 }, 'Auth', 'JMAP authentication failed'],
-    ['403', { kind: 'http', status: 403 }, 'Auth', 'JMAP authentication failed'],
-    ['429', { kind: 'http', status: 429, retryAfter: '7' }, 'RateLimit', 'JMAP server is rate limiting'],
-    ['500', { kind: 'http', status: 500 }, 'ServerTransient', 'JMAP request failed (500)'],
+  it.each<[string, HttpFault, string, string, number | undefined]>([
+    ['401', { kind: 'http', status: 401 }, 'Auth', 'JMAP authentication failed', undefined],
+    ['403', { kind: 'http', status: 403 }, 'Auth', 'JMAP authentication failed', undefined],
     [
-      '413, reported as a failed request',
-      { kind: 'http', status: 413 },
-      'ServerTransient',
-      'JMAP request failed (413)',
+      '429',
+      { kind: 'http', status: 429, retryAfter: '7' },
+      'RateLimit',
+      'JMAP server is rate limiting',
+      7000,
     ],
-    ['a dropped connection', { kind: 'disconnect' }, 'ServerTransient', 'JMAP request failed: fetch failed'],
-    ['an unreadable envelope', { kind: 'brokenJson' }, 'ServerTransient', 'Invalid JMAP response envelope'],
-  ])('turn %s into a classified ReplicaSyncError', async (_case, fault, cls, message) => {
-    const { server, session } = await connected();
-    server.faults.onRequest(fault);
-    const error = await call(jmapAccountClient(session, server.authHeader, 'a1'), [
-      ['Core/echo', {}, 'a'],
-    ]).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ReplicaSyncError);
-    expect((error as ReplicaSyncError).cls).toBe(cls);
-    expect((error as ReplicaSyncError).message.startsWith(message)).toBe(true);
-    expect((error as ReplicaSyncError).retryAfterMs).toBeUndefined();
-  });
+    [
+      '503 with a Retry-After date',
+      {
+        kind: 'http',
+        status: 503,
+        headers: { Date: 'Wed, 01 Jan 2025 10:00:00 GMT' },
+        retryAfter: 'Wed, 01 Jan 2025 10:02:00 GMT',
+      },
+      'ServerTransient',
+      'JMAP request failed (503)',
+      120_000,
+    ],
+    ['500', { kind: 'http', status: 500 }, 'ServerTransient', 'JMAP request failed (500)', undefined],
+    [
+      '413, a request too large',
+      { kind: 'http', status: 413 },
+      'RequestLimit',
+      'JMAP request failed (413)',
+      undefined,
+    ],
+    [
+      'a dropped connection',
+      { kind: 'disconnect' },
+      'ServerTransient',
+      'JMAP request failed: fetch failed',
+      undefined,
+    ],
+    [
+      'an unreadable envelope',
+      { kind: 'brokenJson' },
+      'ServerTransient',
+      'Invalid JMAP response envelope',
+      undefined,
+    ],
+  ])(
+    'turn %s into a classified ReplicaSyncError with its retry hint',
+    async (_case, fault, cls, message, hint) => {
+      const { server, session } = await connected();
+      server.faults.onRequest(fault);
+      const error = await call(jmapAccountClient(session, server.authHeader, 'a1'), [
+        ['Core/echo', {}, 'a'],
+      ]).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ReplicaSyncError);
+      expect((error as ReplicaSyncError).cls).toBe(cls);
+      expect((error as ReplicaSyncError).message.startsWith(message)).toBe(true);
+      expect((error as ReplicaSyncError).retryAfterMs).toBe(hint);
+    },
+  );
 
   it('report a time-out as ServerTransient with the request function message', async () => {
     const { server, session } = await connected();

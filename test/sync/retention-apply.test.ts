@@ -3,7 +3,12 @@ import type { EnvelopeRow } from '../../src/replica/records.js';
 import { mintEnumerationCommitment, asSnapshotState } from '../../src/replica/state-tokens.js';
 import { ReplicaStore } from '../../src/replica/store.js';
 import { newCycleReport, type CycleContext, type CycleReport } from '../../src/sync/cycle-context.js';
-import { applyRetention, computeFloors, type RetentionArgs } from '../../src/sync/retention.js';
+import {
+  applyRetention,
+  computeFloors,
+  type RetentionArgs,
+  releaseShedBodiesOnCapGrowth,
+} from '../../src/sync/retention.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { bareEnvelopeRow } from '../support/envelope-row.js';
 import { DAY_MS } from '../../src/base/time.js';
@@ -192,7 +197,7 @@ describe('applyRetention: bodies', () => {
     store.transaction(() => {
       store.patchFlags(START, { lastMaxBodyBytes: total - 1500 });
     });
-    retain(ctx, 365, 365, { maxBodyBytes: total });
+    releaseShedBodiesOnCapGrowth(ctx, total);
     expect(store.listBodyGiveUps(ACCT, 10)).toEqual([]);
   });
 
@@ -203,6 +208,7 @@ describe('applyRetention: bodies', () => {
     store.transaction(() => {
       store.patchFlags(START, { lastMaxBodyBytes: cap });
     });
+    releaseShedBodiesOnCapGrowth(ctx, cap);
     retain(ctx, 365, 365, { maxBodyBytes: cap });
     expect(store.listBodyGiveUps(ACCT, 10)).toEqual(['d2']);
   });

@@ -25,7 +25,7 @@ export async function serveScheme(
     Promise.resolve(handler({ url, method: req.method ?? 'GET' }))
       .then((answer) => {
         res.writeHead(answer.status, { ...answer.headers });
-        res.end(typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body));
+        res.end(answer.body);
       })
       .catch((error: unknown) => {
         // A handler failure must be visible to the test: the real scheme would fail the load.

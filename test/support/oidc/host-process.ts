@@ -1,20 +1,22 @@
 import { join } from 'node:path';
 import type { HttpFetch } from '../../../src/base/http.js';
-import { authHostOnPlatform, type AuthHost } from '../../../src/auth/auth-host.js';
-import type { AuthWindow } from '../../../src/auth/sign-in.js';
+import type { AuthHost } from '../../../src/auth/auth-host.js';
+import { createSessionStore, type SessionStore } from '../../../src/auth/session-store.js';
 import { startHost } from '../../../src/shell/start.js';
 import { MemoryPlatform } from '../memory-platform.js';
-
-/** One host process toward the outside: the platform it ran on, the pages its window loaded. */
-export interface HostProcess {
-  auth: AuthHost;
-  platform: MemoryPlatform;
-  pages: string[];
-}
+import { TestSecretStore } from '../test-secret-store.js';
 
 export interface HostDirs {
   userData: string;
   logs: string;
+}
+
+/** One started host process: its sign-in subsystem, its platform, the app pages its window loaded. */
+export interface HostProcess {
+  auth: AuthHost;
+  platform: MemoryPlatform;
+  /** App pages loaded after the window's first page, as "login.html?handoff=1". */
+  pages(): string[];
 }
 
 /** The shell's log file of the host processes started over these directories. */
@@ -22,31 +24,37 @@ export function mainLogOf(dirs: HostDirs): string {
   return join(dirs.logs, 'main.log');
 }
 
+/** The stored session as the next host process will find it, read without starting one. */
+export function storedSessions(dirs: HostDirs): SessionStore {
+  return createSessionStore({
+    secretStore: new TestSecretStore(),
+    dataDir: dirs.userData,
+    diagnostics: () => undefined,
+  });
+}
+
 /**
- * One start of the host over a user-data directory: the shell's start-up on the in-memory platform
- * (its start line goes to main.log) and the sign-in subsystem on the same platform. A new one over
- * the same directories is the host started again.
+ * Starts the host over a user-data directory on the in-memory platform: the whole ready sequence,
+ * the stored-session resume included, then the main window. A new one over the same directories
+ * is the host started again.
  */
 export async function startHostProcess(
   dirs: HostDirs,
   http: HttpFetch,
-  options: { online?: boolean; resumeTimeoutMs?: number } = {},
+  options: { online?: boolean; argv?: readonly string[] } = {},
 ): Promise<HostProcess> {
-  const platform = new MemoryPlatform(dirs, { http });
+  const platform = new MemoryPlatform(dirs, {
+    http,
+    ...(options.argv === undefined ? {} : { app: { argv: options.argv } }),
+  });
   platform.online = options.online ?? true;
-  await startHost(platform, { env: {} });
-  const pages: string[] = [];
-  const window: AuthWindow = {
-    currentUrl: () => 'zeltapp://app/en/login.html',
-    loadAppPage: (page) => {
-      pages.push(page);
-      return Promise.resolve();
-    },
-  };
-  const auth = authHostOnPlatform(
+  const host = await startHost(platform, { env: {} });
+  return {
+    auth: host.auth,
     platform,
-    window,
-    options.resumeTimeoutMs === undefined ? {} : { resumeTimeoutMs: options.resumeTimeoutMs },
-  );
-  return { auth, platform, pages };
+    pages: () =>
+      (platform.windows.created[0]?.webContents.loads ?? [])
+        .slice(1)
+        .map((url) => url.replace(/^zeltapp:\/\/app\/[^/]+\//, '')),
+  };
 }

@@ -1,0 +1,72 @@
+// Bodies are the heavy part of the replica: each is downloaded once, and not at all when the cap
+// leaves no room for it.
+import { beforeEach, expect, it, vi } from 'vitest';
+import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
+import {
+  cycle,
+  manualClock,
+  START,
+  useReplicaStoreDir,
+  withStore,
+  type ManualClock,
+} from './cycle-harness.js';
+
+const startServer = useJmapServer();
+const storeDir = useReplicaStoreDir();
+beforeEach(() => {
+  vi.stubEnv('LOG_LEVEL', 'error');
+  return () => vi.unstubAllEnvs();
+});
+
+const bodyFetches = (server: JmapTestServer) =>
+  server.requests.callsOf('Email/get').filter((args) => args.fetchTextBodyValues === true);
+
+async function mailServer(): Promise<JmapTestServer> {
+  const server = await startServer({ maxObjectsInGet: 20 });
+  const account = server.account();
+  account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  account.addMailbox({ id: 'work', name: 'Work' });
+  for (let n = 0; n < 80; n += 1) {
+    account.addEmail({
+      mailboxIds: [n % 2 === 0 ? 'inbox' : 'work'],
+      receivedAt: new Date(START - 60_000 - n * 3_600_000).toISOString(),
+    });
+  }
+  return server;
+}
+
+async function settle(server: JmapTestServer, clock: ManualClock, options = {}) {
+  let report = await cycle(server, clock, options);
+  for (let n = 0; n < 10 && (report.unfinishedWork || report.backlog !== null); n += 1) {
+    clock.advance(60_000);
+    report = await cycle(server, clock);
+  }
+  return report;
+}
+
+it('a rebuild downloads no body that is already stored', async () => {
+  const server = await mailServer();
+  const clock = manualClock();
+  await settle(server, clock, { policy: { envelopeDays: 30, bodyDays: 30, maxBodyMB: 250 } });
+  const stored = withStore(storeDir(), (store) => store.countBodies('a1'));
+  expect(stored).toBe(80);
+  const before = bodyFetches(server).length;
+
+  clock.advance(60_000);
+  const rebuilt = await settle(server, clock, { forceResync: true });
+  expect(rebuilt).toMatchObject({ ok: true, coveragePhase: 'complete', backlog: null });
+  expect(bodyFetches(server).length - before).toBe(0);
+  expect(withStore(storeDir(), (store) => store.countBodies('a1'))).toBe(80);
+});
+
+it('a cap of nothing downloads no body at all, and a cap raised later brings them', async () => {
+  const server = await mailServer();
+  const clock = manualClock();
+  const report = await settle(server, clock, { policy: { envelopeDays: 30, bodyDays: 30, maxBodyMB: 0 } });
+  expect(report).toMatchObject({ ok: true, unfinishedWork: false, backlog: null, bodiesWritten: 0 });
+  expect(bodyFetches(server)).toEqual([]);
+
+  clock.advance(60_000);
+  await settle(server, clock, { policy: { envelopeDays: 30, bodyDays: 30, maxBodyMB: 250 } });
+  expect(withStore(storeDir(), (store) => store.countBodies('a1'))).toBe(80);
+});
