@@ -7,7 +7,7 @@ import { authBridgeHandlers } from '../auth/bridge-handlers.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
-import { createNotifySubsystem } from '../notify/start.js';
+import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
@@ -213,8 +213,11 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
       state.isQuitting = true;
       platform.app.quit();
     },
-    // The update rows do nothing until the update driver is wired.
-    updates: () => undefined,
+    // The update rows do nothing without an update driver (development runs).
+    updates: () =>
+      state.updatePrompt === undefined
+        ? undefined
+        : trayUpdateActions(state.updatePrompt.driver, state.updatePrompt.lastStatus),
     scriptDir: state.scriptDir,
   });
   state.bridge.register(state.notify.bridgeHandlers);
@@ -355,12 +358,14 @@ function setupAutoUpdater(state: ShellState): void {
     mainWindow: () => liveMainWindow(state),
     onStatus: (status) => {
       state.bridge.events.toMainWindow('update-status', status);
+      state.notify.onUpdateStatus();
     },
     forceQuit: () => {
       state.isQuitting = true;
     },
   });
   if (updates === undefined) return;
+  state.updatePrompt = updates;
   state.bridge.register(updates.handlers);
   state.hooks.checkForUpdates = () => {
     void updates.driver.check({ interactive: true });

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootShell, SITE } from '../shell/shell-harness.js';
 import { useTempDir } from '../support/temp-dir.js';
 
@@ -39,5 +39,31 @@ describe('the update driver in the ready sequence', () => {
     expect(shell.events('update-status')).toEqual([[{ state: 'available', version: '1.3.0' }]]);
     expect(await shell.call('downloadUpdate')).toEqual({ ok: true });
     expect(await shell.call('getUpdateStatus')).toEqual({ state: 'downloaded', version: '1.3.0' });
+  });
+
+  it('binds the tray update rows to the driver', async () => {
+    const resources = tempDir();
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      'provider: generic\nurl: https://packages.example.org/desktop/\n',
+    );
+    for (const [name, body] of Object.entries(SITE)) {
+      mkdirSync(join(resources, 'out', name, '..'), { recursive: true });
+      writeFileSync(join(resources, 'out', name), body);
+    }
+    writeFileSync(join(resources, 'out', 'icon-192x192.png'), 'png');
+    const shell = await bootShell(tempDir, {
+      app: { isPackaged: true, version: '1.2.0', resourcesPath: resources },
+    });
+    const updates = shell.platform.updater;
+    updates.service.running = '1.2.0';
+    updates.service.feed = { updateAvailable: false, version: '1.2.0' };
+    const tray = shell.platform.tray.icons[0]!;
+    tray.choose('Check for updates\u2026');
+    await vi.waitFor(() => {
+      expect(updates.dialogues.map((d) => d.box.message)).toEqual(['Zeltmail 1.2.0 is the latest version.']);
+    });
+    tray.choose('Download latest version\u2026');
+    expect(shell.platform.openedExternally).toEqual(['https://portal.example.org/?space=clients']);
   });
 });
