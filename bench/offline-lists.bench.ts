@@ -325,7 +325,7 @@ export function run(): Promise<void> {
     });
 
     console.log(
-      `  ${TOTAL} envelopes (${SCHEMAS.map((s) => s).join(' and ')} schema side by side), ${BODIES} bodies of ${fmt(Buffer.byteLength(bodyJson(1)) / 1024, 1)} KiB; members: big ${String(members.get('big'))}, small ${String(members.get('small'))}`,
+      `  ${TOTAL} envelopes (${SCHEMAS.join(' and ')} schema side by side), ${BODIES} bodies of ${fmt(Buffer.byteLength(bodyJson(1)) / 1024, 1)} KiB; members: big ${String(members.get('big'))}, small ${String(members.get('small'))}`,
     );
 
     console.log(
