@@ -55,10 +55,7 @@ beforeAll(() => {
     '--outDir',
     join(stage, 'dist'),
   ]);
-  const preloadBuild = join(repo, 'scripts/build-preload.mjs');
-  if (existsSync(preloadBuild))
-    execFileSync(process.execPath, [preloadBuild, join(stage, 'dist/preload.cjs')]);
-  else writeFileSync(join(stage, 'dist/preload.cjs'), '// preload bundle\n');
+  execFileSync(process.execPath, [join(repo, 'scripts/build-preload.mjs'), join(stage, 'dist/preload.cjs')]);
   mkdirSync(join(stage, 'out/en'), { recursive: true });
   writeFileSync(join(stage, 'out/en.html'), '<!doctype html><title>Zeltmail</title>');
   writeFileSync(join(stage, 'out/build-id.txt'), 'build-42');
