@@ -1,6 +1,7 @@
 // The host's one set of process state, shared by the shell's handlers. One instance per process,
 // made at load by `startHost`.
 import type { NotifySubsystem } from '../notify/start.js';
+import type { AutoUpdater } from '../updates/auto-updater.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import { stderrDiagnostic, type Diagnostic } from './diagnostics.js';
@@ -73,6 +74,8 @@ export interface ShellState {
   webmailOrigin: string;
   /** An authorization request that returns through the deep link, kept for a retry. */
   pendingAuthorizeUrl: string;
+  /** The update driver with its last status; packaged builds only, from the ready sequence on. */
+  updatePrompt: AutoUpdater | undefined;
 }
 
 export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws' | 'notify'>;
@@ -96,6 +99,7 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     hasTray: false,
     webmailOrigin: '',
     pendingAuthorizeUrl: '',
+    updatePrompt: undefined,
   };
 }
 
