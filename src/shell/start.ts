@@ -1,5 +1,5 @@
 // The host's composition root, readable as its start-up: the load-time steps, then the ready
-// sequence, one function per step, in order. Steps of subsystems that are not wired yet do nothing.
+// sequence, one function per step, in order.
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
@@ -385,7 +385,6 @@ async function resumeStoredSession(host: Host): Promise<void> {
   await host.auth.resume();
 }
 
-// Steps of subsystems that are wired when they land.
 // Notifications, badge, tray and push.
 
 function startPushTransport(state: ShellState): void {

@@ -9,8 +9,8 @@ import type { LocaleDecision } from './locale.js';
 import type { WsBridge } from './ws-bridge.js';
 
 /**
- * What the shell asks of the subsystems wired into it later (sign-in, updates). Until they are,
- * these do nothing and find nothing.
+ * What the shell asks of subsystems that are made after its state (sign-in, updates). Until they
+ * are made (and in a development run, which has no update driver), these do nothing and find nothing.
  */
 export interface ShellHooks {
   /** Sign-in callbacks, hand-overs, enrollment and server links. */
