@@ -66,3 +66,8 @@ export interface UpdaterPort {
   notificationsSupported(): boolean;
   showNotification(title: string, body: string): void;
 }
+
+/** The update service was about to send a request (a redirect hop included) to an address that is not https. */
+export class InsecureUpdateRequestError extends Error {
+  override readonly name = 'InsecureUpdateRequestError';
+}
