@@ -14,6 +14,8 @@ export interface OfferedUpdate {
 export interface DownloadedUpdate extends OfferedUpdate {
   /** The downloaded file, when the service names it. */
   readonly downloadedFile?: string;
+  /** The file's sha512 as the feed states it (the service checked the file against it), when known. */
+  readonly sha512?: string;
 }
 
 export interface UpdateServiceEvents {

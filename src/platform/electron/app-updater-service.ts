@@ -2,7 +2,8 @@
 // wraps the packaged app's updater and, in tests, the real updater class run in plain Node.
 import { EventEmitter } from 'node:events';
 import type { RequestOptions } from 'node:http';
-import { BaseUpdater, type AppUpdater, type Logger } from 'electron-updater';
+import { basename } from 'node:path';
+import { BaseUpdater, type AppUpdater, type Logger, type UpdateFileInfo } from 'electron-updater';
 import { InsecureUpdateRequestError, type UpdateService, type UpdateServiceEvents } from '../updater.js';
 
 export interface UpdaterHost {
@@ -63,10 +64,12 @@ export function appUpdaterService(
   });
   updater.on('update-downloaded', (event) => {
     installOnQuit = false;
+    const sha512 = feedHashOf(event.files, event.downloadedFile);
     emit('update-downloaded', {
       version: event.version,
       releaseNotes: event.releaseNotes,
       downloadedFile: event.downloadedFile,
+      ...(sha512 === undefined ? {} : { sha512 }),
     });
   });
   updater.on('error', (error) => {
@@ -99,6 +102,19 @@ export function appUpdaterService(
       listeners[event].push(listener);
     },
   };
+}
+
+/** The feed's sha512 of the file the updater downloaded: the feed entry of the same file name. */
+function feedHashOf(files: readonly UpdateFileInfo[], downloadedFile: string): string | undefined {
+  const name = basename(downloadedFile);
+  const entry = files.find((file) => {
+    try {
+      return basename(decodeURIComponent(new URL(file.url, 'https://feed.invalid/').pathname)) === name;
+    } catch {
+      return false;
+    }
+  });
+  return entry?.sha512;
 }
 
 /** The updater's idea of the running version (a parsed semver object). */
