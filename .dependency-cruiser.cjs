@@ -4,7 +4,7 @@
 // lists only folders below it.
 const mayImport = {
   base: [],
-  platform: ['base'],
+  platform: ['base', 'preload'],
   log: ['base'],
   storage: ['base', 'log'],
   jmap: ['base', 'log'],

@@ -13,6 +13,7 @@ export default tseslint.config(
       '.e2e/**',
       '.test-results/**',
       '.dev-site/**',
+      'release/**',
     ],
   },
   js.configs.recommended,

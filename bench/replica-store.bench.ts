@@ -10,6 +10,7 @@ import {
   ENVELOPE_UPSERT_SQL,
   MEMBERSHIP_DELETE_SQL,
   MEMBERSHIP_INSERT_SQL,
+  MEMBERSHIP_SELECT_SQL,
 } from '../src/replica/store-envelopes.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js';
@@ -88,6 +89,7 @@ function makeEnvelope(n: number): EnvelopeRow {
 function rawUpsertPage(db: SqlcipherDatabase, rows: readonly EnvelopeRow[], cachedAt: number): void {
   db.exec('BEGIN IMMEDIATE');
   const upsert = db.prepare(ENVELOPE_UPSERT_SQL);
+  const heldMembership = db.prepare(MEMBERSHIP_SELECT_SQL);
   const removeMembership = db.prepare(MEMBERSHIP_DELETE_SQL);
   const insertMembership = db.prepare(MEMBERSHIP_INSERT_SQL);
   for (const row of rows) {
@@ -108,9 +110,15 @@ function rawUpsertPage(db: SqlcipherDatabase, rows: readonly EnvelopeRow[], cach
       row.headersJson,
       cachedAt,
     ]);
-    removeMembership.run([row.jmapAccountId, row.id]);
-    for (const mailboxId of new Set(row.mailboxIds))
-      insertMembership.run([row.jmapAccountId, row.id, mailboxId]);
+    const wanted = [...new Set(row.mailboxIds)];
+    const held = heldMembership.all([row.jmapAccountId, row.id]);
+    const unchanged =
+      held.length === wanted.length &&
+      held.every((m) => m.received_at === row.receivedAt && wanted.includes(String(m.mailbox_id)));
+    if (unchanged) continue;
+    if (held.length > 0) removeMembership.run([row.jmapAccountId, row.id]);
+    for (const mailboxId of wanted)
+      insertMembership.run([row.jmapAccountId, row.id, mailboxId, row.receivedAt]);
   }
   db.exec('COMMIT');
 }

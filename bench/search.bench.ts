@@ -1,23 +1,37 @@
-// Local index: indexing throughput against a raw loop of the same statements, and search latency
-// per request (open, search, close, as the search route does) against the bare ranked match of
-// row ids on the same file, at 20 000 and 100 000 documents. The large file is built once, by
-// growing the small one.
+// Local index: indexing throughput against a raw loop of the same statements; search latency per
+// request (open, search, close) against the bare ranked match of row ids on the same file, at
+// 20 000 and 100 000 documents (the large file is built once, by growing the small one); the
+// search route itself, through `offlineRequest`, on the same files; and a search whose 5 000 hits
+// share one score among 20 000 documents, against plain questions on that file.
 import { Database } from '@signalapp/sqlcipher';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { canonicalAccountId } from '../src/keys/account-id.js';
+import { withIndexKey } from '../src/keys/key-provider.js';
+import { createKeyService } from '../src/keys/key-service.js';
+import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offline/request-host.js';
 import { toFtsMatchQueryAny } from '../src/search/fts-query.js';
 import { MailIndex } from '../src/search/index-store.js';
 import { CONTENT_TYPES, type IndexDoc } from '../src/search/types.js';
 import { indexDbPath } from '../src/storage/paths.js';
-import { fmt, median, percentile, timeMs } from './stats.js';
+import { TestSecretStore } from '../test/support/test-secret-store.js';
+import { fmt, median, percentile, timeMs, timeMsAsync } from './stats.js';
 
 const BATCH = 200;
 const THROUGHPUT_DOCS = 10_000;
 const SIZES = [20_000, 100_000];
 const QUERIES = 200;
-const ACCOUNT = 'bench@example.test';
-const KEY = new Uint8Array(32).fill(0x5a);
+const TIE_DOCS = 20_000;
+const TIED = 5_000;
+const SESSION = {
+  jmapServer: 'https://mail.example.test/jmap',
+  authHeader: 'Bearer bench',
+  username: 'bench@example.test',
+};
+const ACCOUNT = canonicalAccountId(SESSION.username, SESSION.jmapServer);
+// The account's key as the host's key service makes it, so the route opens the same files.
+let KEY = new Uint8Array(32);
 
 // A deterministic word stream with a Zipf-like spread over 20 000 words, so that common words
 // match a large share of the documents, as in real mail. Words are six letters with an occasional
@@ -82,7 +96,7 @@ function rawConnection(dbPath: string): Database {
 // The statements of `upsert`, run in a bare loop on a raw connection.
 function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
   const writeDoc = db.prepare(
-    `INSERT INTO doc (jmap_account_id, content_type, id, title, people, body, occurred_at, metadata_json, indexed_at)
+    `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (jmap_account_id, content_type, id) DO UPDATE SET
        title = excluded.title, people = excluded.people, body = excluded.body,
@@ -91,7 +105,10 @@ function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
     { pluck: true },
   );
   const dropText = db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
-  const writeText = db.prepare('INSERT INTO doc_fts (rowid, title, people, body) VALUES (?, ?, ?, ?)');
+  const writeText = db.prepare(
+    `INSERT INTO doc_fts (rowid, title, people, body, title_alt, people_alt, body_alt)
+     VALUES (?, ?, ?, ?, '', '', '')`,
+  );
   const now = Date.now();
   db.exec('BEGIN IMMEDIATE');
   for (const doc of docs) {
@@ -99,12 +116,12 @@ function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
       doc.jmapAccountId,
       doc.contentType,
       doc.id,
+      doc.occurredAt,
+      now,
       doc.title,
       doc.people,
-      doc.body,
-      doc.occurredAt,
       JSON.stringify(doc.metadata),
-      now,
+      doc.body,
     ]) as number;
     dropText.run([rowid]);
     writeText.run([rowid, doc.title, doc.people, doc.body]);
@@ -155,7 +172,13 @@ function measureThroughput(storeDir: string, rawDir: string, source: WordSource)
   );
 }
 
-function measureSearch(storeDir: string, size: number, source: WordSource, goalMs: number): void {
+async function measureSearch(
+  host: OfflineReplicaHost,
+  storeDir: string,
+  size: number,
+  source: WordSource,
+  goalMs: number,
+): Promise<void> {
   const dbPath = indexDbPath(storeDir, ACCOUNT);
   const questions = Array.from({ length: QUERIES }, () =>
     Array.from({ length: 2 + source.int(3) }, source.queryWord).join(' '),
@@ -210,24 +233,99 @@ function measureSearch(storeDir: string, size: number, source: WordSource, goalM
   console.log(
     `  stats p50 ${fmt(median(statsMs))} ms, recent (45 newest) p50 ${fmt(median(recentMs))} ms, on an open index`,
   );
+  const route: number[] = [];
+  for (const [i, question] of questions.entries()) {
+    const ms = await timeMsAsync(() => routeSearch(host, question));
+    if (i >= 10) route.push(ms);
+  }
+  const routeP95 = percentile(route, 95);
+  console.log(
+    `  search route (offlineRequest, stats and recency included): p50 ${fmt(median(route))} ms, p95 ${fmt(routeP95)} ms ` +
+      `(goal p95 < ${goalMs === 20 ? 20 : 60} ms); index alone p50 ${fmt(median(ours))} ms, p95 ${fmt(p95)} ms`,
+  );
 }
 
-export function run(): Promise<void> {
+async function routeSearch(host: OfflineReplicaHost, question: string): Promise<void> {
+  const answer = await host.offlineRequest({
+    session: SESSION,
+    path: `/api/offline/search?q=${encodeURIComponent(question)}&limit=20`,
+  });
+  if (answer.status !== 200) throw new Error(`search route: ${answer.status} ${JSON.stringify(answer.body)}`);
+}
+
+/** 20 000 documents, 5 000 of them one identical notification with its own date. */
+function buildTieFile(storeDir: string, source: WordSource): void {
+  const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+  try {
+    for (let i = 0; i < TIE_DOCS; i += BATCH) {
+      const docs = makeDocs(i, BATCH, source).map((doc, k) =>
+        (i + k) % (TIE_DOCS / TIED) === 0
+          ? {
+              ...doc,
+              contentType: 'mail' as const,
+              title: 'Build pipeline passed',
+              people: 'CI Robot <ci@example.test>',
+              body: 'Your pipeline finished successfully. All checks passed. View the run in the dashboard.',
+            }
+          : doc,
+      );
+      index.upsert(docs);
+    }
+  } finally {
+    index.close();
+  }
+}
+
+function measureTies(storeDir: string, source: WordSource): void {
+  const searchOnce = (question: string): number =>
+    timeMs(() => {
+      const index = MailIndex.open(storeDir, ACCOUNT, KEY);
+      try {
+        index.search({ query: question, mode: 'any', limit: 20 });
+      } finally {
+        index.close();
+      }
+    });
+  const plainQuestions = Array.from({ length: 100 }, () =>
+    Array.from({ length: 2 + source.int(3) }, source.queryWord).join(' '),
+  );
+  const tied: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < 110; i += 1) {
+    const tiedMs = searchOnce('pipeline passed');
+    const plainMs = searchOnce(plainQuestions[i % plainQuestions.length] ?? 'kakaka');
+    if (i < 10) continue;
+    tied.push(tiedMs);
+    plain.push(plainMs);
+  }
+  console.log(
+    `search with ${TIED} hits of one score among ${TIE_DOCS} docs: p50 ${fmt(median(tied))} ms, p95 ${fmt(percentile(tied, 95))} ms; ` +
+      `plain questions on that file p50 ${fmt(median(plain))} ms; ratio p50 ${fmt(median(tied) / median(plain))}x (goal <= 2x)`,
+  );
+}
+
+export async function run(): Promise<void> {
   const storeDir = mkdtempSync(join(tmpdir(), 'bench-search-'));
   const rawDir = mkdtempSync(join(tmpdir(), 'bench-search-raw-'));
+  const tieDir = mkdtempSync(join(tmpdir(), 'bench-search-ties-'));
   const source = wordSource(20_240_101);
+  const keyService = createKeyService(new TestSecretStore());
   try {
+    const host = registerOfflineReplicaHost(storeDir, { keyService });
+    KEY = await withIndexKey(ACCOUNT, (key) => Uint8Array.from(key));
     measureThroughput(storeDir, rawDir, source);
     rmSync(rawDir, { recursive: true, force: true });
     let built = THROUGHPUT_DOCS;
     for (const size of SIZES) {
       grow(storeDir, built, size, source);
       built = size;
-      measureSearch(storeDir, size, source, size <= 20_000 ? 20 : 60);
+      await measureSearch(host, storeDir, size, source, size <= 20_000 ? 20 : 60);
     }
+    buildTieFile(tieDir, source);
+    measureTies(tieDir, source);
   } finally {
     rmSync(storeDir, { recursive: true, force: true });
     rmSync(rawDir, { recursive: true, force: true });
+    rmSync(tieDir, { recursive: true, force: true });
   }
-  return Promise.resolve();
 }

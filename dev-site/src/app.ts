@@ -54,8 +54,17 @@ class App implements Account {
             'This page has no desktop bridge: open it inside the desktop host. Nothing here works in a plain browser.',
           )
         : undefined;
+    const returned =
+      root.dataset.page === 'login'
+        ? el(
+            'p',
+            {},
+            'The host brought you back here after a browser sign-in; this page takes the hand-over.',
+          )
+        : undefined;
     root.append(
       el('header', {}, el('h1', {}, 'Zeltmail desktop: development site'), this.statusBar.root),
+      returned ?? '',
       el('main', {}, missing ?? '', this.connectPanel.root, this.work),
     );
     this.connectPanel.showDisconnected();
@@ -90,7 +99,7 @@ class App implements Account {
     this.work.hidden = false;
     await this.sync.refreshStatus();
     await this.mail.loadMailboxes();
-    if (this.statusBar.isOnline) await this.sync.run(1);
+    if (this.statusBar.isOnline) await this.sync.run(1, 'Connecting');
     return this.client === client ? undefined : this.whyDropped();
   }
 

@@ -42,7 +42,8 @@ export interface ZeltBridge {
   }): Promise<OfflineAnswer>;
   startLogin(request: StartLoginRequest): Promise<{ ok: boolean; reason?: string }>;
   consumeHandoff(): Promise<Handoff | null>;
-  setSessionUsername(request: { username: string }): Promise<boolean>;
+  /** The bridge sends the name to the host as a record `{ username }`. */
+  setSessionUsername(username: string): Promise<boolean>;
   setUnread(count: number): Promise<void>;
   isOnline(): Promise<boolean>;
   getNotificationsPaused(): Promise<boolean>;

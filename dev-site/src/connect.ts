@@ -187,7 +187,7 @@ export class ConnectPanel {
       this.outcome.problem(problem);
       return;
     }
-    const stored = await callBridge(this.bridge, 'setSessionUsername', { username });
+    const stored = await callBridge(this.bridge, 'setSessionUsername', username);
     if (!stored.ok)
       this.outcome.problem(describeBridgeFailure('Storing the user name', stored.call, stored.message));
     else

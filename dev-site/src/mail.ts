@@ -125,7 +125,11 @@ export class MailPanel {
       el('span', { class: 'subject' }, typeof email.subject === 'string' ? email.subject : '(no subject)'),
       el('span', { class: 'flags' }, flags.join(', ')),
     );
-    button.addEventListener('click', () => void this.openMessage(id));
+    button.addEventListener('click', () => {
+      for (const other of this.list.querySelectorAll('[aria-current]')) other.removeAttribute('aria-current');
+      button.setAttribute('aria-current', 'true');
+      void this.openMessage(id);
+    });
     return el('li', {}, button);
   }
 

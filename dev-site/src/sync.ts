@@ -21,11 +21,6 @@ export class SyncPanel {
   private readonly inputs = new Map<string, HTMLInputElement>();
   /** Set while the person edits the policy, so that a status refresh does not undo the edit. */
   private policyEdited = false;
-  /**
-   * A policy saved since the last cycle. The next sync request carries it too: the engine reads a
-   * large move of its window floor as a clock jump unless the cycle's own request changed the policy.
-   */
-  private savedPolicy: Record<string, unknown> | undefined;
 
   constructor(
     private readonly account: () => Account | undefined,
@@ -48,24 +43,19 @@ export class SyncPanel {
   }
 
   /** Runs cycles until one says nothing is unfinished, fails, or `limit` cycles have run. */
-  async run(limit: number): Promise<void> {
+  async run(limit: number, action = 'Sync'): Promise<void> {
     const account = this.account();
     if (account === undefined) return;
     for (let cycle = 1; cycle <= limit; cycle += 1) {
       this.outcome.progress(`Running sync cycle ${cycle}…`);
-      const policy = this.savedPolicy;
-      const result = await account.request(
-        'Sync',
-        'POST',
-        'sync',
-        {},
-        policy === undefined ? {} : { policy },
-      );
+      const result = await account.request(action, 'POST', 'sync');
       if (!result.ok) {
         this.outcome.problem(result.problem);
+        this.report
+          .querySelector('.report-title')
+          ?.replaceChildren('The last report, from before this failure:');
         break;
       }
-      if (this.savedPolicy === policy) this.savedPolicy = undefined;
       const report = isJsonObject(result.body.report) ? result.body.report : {};
       this.showReport(report, cycle);
       if (report.ok !== true) {
@@ -85,7 +75,7 @@ export class SyncPanel {
   private showReport(report: Record<string, unknown>, cycle: number): void {
     replaceChildren(
       this.report,
-      el('p', {}, `Report of cycle ${cycle}:`),
+      el('p', { class: 'report-title' }, `Report of cycle ${cycle}:`),
       el('ul', {}, ...summarizeReport(report).map((line) => el('li', {}, line))),
       el('p', { 'data-testid': 'backlog' }, describeBacklog(report.backlog)),
     );
@@ -155,7 +145,6 @@ export class SyncPanel {
           return;
         }
         this.policyEdited = false;
-        this.savedPolicy = isJsonObject(result.body.policy) ? result.body.policy : undefined;
         this.showPolicy(result.body.policy, undefined);
         this.policyOutcome.done('Policy saved (as the host clamped it); the next cycle applies it.');
       });

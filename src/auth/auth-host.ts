@@ -1,6 +1,7 @@
 import { randomBytes as cryptoRandomBytes, randomUUID } from 'node:crypto';
 import type { HttpFetch } from '../base/http.js';
 import { isJsonObject } from '../base/json.js';
+import type { Platform } from '../platform/platform.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import { createDeviceKey, type DeviceKey } from './device-key.js';
 import { stderrDiagnostics, type Diagnostics } from './diagnostics.js';
@@ -12,7 +13,14 @@ import { resumeFromStoredSession, type ResumeOutcome } from './resume.js';
 import { createServerAddressFiles, type ServerAddressFiles } from './server-address.js';
 import { mergePersistedSession } from './session.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import { SignIn, type AuthWindow, type StartLoginAnswer, type TokenRefreshAnswer } from './sign-in.js';
+import {
+  EXCHANGE_TIMEOUT_MS,
+  SignIn,
+  type AuthWindow,
+  type SignInShared,
+  type StartLoginAnswer,
+} from './sign-in.js';
+import { refreshForPage, type TokenRefreshAnswer } from './token-refresh.js';
 import type { TokenProofSigner } from './token-request.js';
 
 export const DEEPLINK_PREFIX = 'zeltmailplus://';
@@ -27,6 +35,8 @@ export interface AuthHostDeps {
   /** Opens a URL with the system's default browser. */
   openExternal(url: string): Promise<void> | void;
   window: AuthWindow;
+  /** The shell's copy of the webmail origin and the remembered authorization request, if it keeps one. */
+  shared?: SignInShared;
   /** Not packaged: loopback servers and issuers are allowed. */
   development: boolean;
   nowMs?: () => number;
@@ -110,6 +120,7 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
     randomBytes: deps.randomBytes ?? cryptoRandomBytes,
     diagnostics,
     development: deps.development,
+    ...(deps.shared === undefined ? {} : { shared: deps.shared }),
     ...(deps.estateDomains === undefined ? {} : { estateDomains: deps.estateDomains }),
     ...(deps.exchangeTimeoutMs === undefined ? {} : { exchangeTimeoutMs: deps.exchangeTimeoutMs }),
   });
@@ -138,7 +149,18 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
       return true;
     },
     startLogin: (request) => signIn.startLogin(request),
-    tokenRefresh: (request) => signIn.tokenRefresh(request),
+    tokenRefresh: (request) =>
+      refreshForPage(
+        {
+          http: deps.http,
+          sessions,
+          tokenProof,
+          nowMs,
+          diagnostics,
+          timeoutMs: deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+        },
+        request,
+      ),
     clearAuthSession() {
       slot.clear();
       return sessions.clear();
@@ -192,4 +214,26 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
       signIn.useStoredServerOrigin();
     },
   };
+}
+
+/**
+ * The sign-in subsystem over the platform's capabilities, as the shell starts it. `shared` is the
+ * shell's state when its window rules keep the webmail origin and the remembered authorization
+ * request there.
+ */
+export function authHostOnPlatform(
+  platform: Platform,
+  window: AuthWindow,
+  options: Pick<AuthHostDeps, 'shared' | 'resumeTimeoutMs' | 'exchangeTimeoutMs'> = {},
+): AuthHost {
+  return createAuthHost({
+    ...options,
+    http: platform.http,
+    secretStore: platform.secretStore,
+    dataDir: platform.userDataDir(),
+    isOnline: () => platform.isOnline(),
+    openExternal: (url) => platform.openExternal(url),
+    window,
+    development: !platform.app.isPackaged,
+  });
 }

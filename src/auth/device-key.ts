@@ -14,7 +14,7 @@ import {
   type ProofContext,
   type PublicJwk,
 } from './dpop.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText } from './untrusted-input.js';
 import { readSealedFile, writeSealedFile } from './sealed-file.js';
 
 export const DEVICE_KEY_FILE = 'device-key';

@@ -1,4 +1,5 @@
 import { ESTATE_DOMAINS } from './estate-domains.js';
+import { parseUrl } from './untrusted-input.js';
 
 export const ENROLL_SCHEMES: readonly string[] = ['velloran', 'zeltmailplus', 'kvarmail'];
 export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '::1'];
@@ -44,14 +45,6 @@ export function isEstateHost(host: string, domains: readonly string[] = ESTATE_D
 export function isAllowedHost(host: string, policy: HostPolicy = {}): boolean {
   if (isLoopbackHost(host)) return policy.allowLocalhost === true;
   return isEstateHost(host, policy.estateDomains);
-}
-
-function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
 }
 
 export function validateServerAddress(input: unknown, policy: HostPolicy = {}): ServerAddressResult {

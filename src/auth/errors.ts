@@ -13,3 +13,15 @@ export class AuthResponseTooLargeError extends Error {
     super(`answer larger than ${String(limitBytes)} bytes`);
   }
 }
+
+/**
+ * A DPoP-bound refresh cannot be proven because the device key is unavailable for now (the secret
+ * store did not unseal it). Sending the refresh without a proof would make the provider refuse
+ * the grant, so nothing is sent.
+ */
+export class DeviceKeyUnavailableError extends Error {
+  override readonly name = 'DeviceKeyUnavailableError';
+  constructor() {
+    super('the device key is unavailable, so the device-bound refresh was not sent');
+  }
+}

@@ -86,3 +86,30 @@ export class HandoffSlot {
     this.consume();
   }
 }
+
+/**
+ * A hand-over from the snake_case members of an answer (a link's fragment, the webmail's JSON),
+ * copying only those present. `stateKey` names the member that carries the page's state.
+ */
+export function handoffFromAnswer(
+  source: (key: string) => string | undefined,
+  expiresIn: number | undefined,
+  stateKey: string,
+): Handoff {
+  const handoff: Handoff = {};
+  const members: [keyof Handoff, string][] = [
+    ['serverUrl', 'server_url'],
+    ['accessToken', 'access_token'],
+    ['refreshToken', 'refresh_token'],
+    ['tokenEndpoint', 'token_endpoint'],
+    ['clientId', 'client_id'],
+    ['endSessionEndpoint', 'end_session_endpoint'],
+    ['state', stateKey],
+  ];
+  for (const [member, key] of members) {
+    const value = source(key);
+    if (value !== undefined) (handoff as Record<string, unknown>)[member] = value;
+  }
+  if (expiresIn !== undefined) handoff.expiresIn = expiresIn;
+  return handoff;
+}

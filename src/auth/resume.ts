@@ -43,6 +43,10 @@ export type ResumeOutcome =
 export async function resumeFromStoredSession(deps: ResumeDeps): Promise<ResumeOutcome> {
   const session = deps.sessions.load();
   if (session === undefined) return 'no-session';
+  const generation = deps.sessions.generation();
+  // A sign-in of this process (a cold-start link) that stored its session while the refresh was
+  // under way must neither be removed nor overwritten by the older session's outcome.
+  const unchanged = (): boolean => deps.sessions.generation() === generation;
   if (session.accessToken !== '' && !deps.isOnline()) {
     deps.slot.parkResume(offlineHandoffFromSession(session, deps.nowMs()));
     return 'offline';
@@ -76,7 +80,7 @@ export async function resumeFromStoredSession(deps: ResumeDeps): Promise<ResumeO
   switch (outcome.kind) {
     case 'refused':
       deps.diagnostics(`resume refresh rejected: ${String(outcome.status)} ${outcome.error}`);
-      deps.sessions.clear();
+      if (unchanged()) deps.sessions.clear();
       return 'removed';
     case 'rejected':
       return resumeOffline(
@@ -97,7 +101,7 @@ export async function resumeFromStoredSession(deps: ResumeDeps): Promise<ResumeO
     expiresAt: expiresAtFrom(deps.nowMs(), tokens),
   };
   if (tokens.tokenType !== undefined) renewed.tokenType = tokens.tokenType;
-  deps.sessions.save(renewed);
+  if (unchanged()) deps.sessions.save(renewed);
 
   const handoff: Handoff = {
     serverUrl: session.serverUrl,

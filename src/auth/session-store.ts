@@ -4,7 +4,7 @@ import { checkEncryptionAvailable } from '../keys/key-service.js';
 import type { SecretStore } from '../platform/secret-store.js';
 import type { Diagnostics } from './diagnostics.js';
 import { isValidSession, type AuthSession } from './session.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText } from './untrusted-input.js';
 import { readSealedFile, removeFile, writeSealedFile } from './sealed-file.js';
 
 export const AUTH_SESSION_FILE = 'auth-session';
@@ -15,6 +15,11 @@ export interface SessionStore {
   load(): AuthSession | undefined;
   /** Removes the file; answers whether it is gone. */
   clear(): boolean;
+  /**
+   * Counts this process's writes and removals, so that work which waited on the network can tell
+   * whether the session it started from is still the stored one.
+   */
+  generation(): number;
 }
 
 export function createSessionStore(deps: {
@@ -23,8 +28,10 @@ export function createSessionStore(deps: {
   diagnostics: Diagnostics;
 }): SessionStore {
   const path = join(deps.dataDir, AUTH_SESSION_FILE);
+  let writes = 0;
 
   function save(session: AuthSession): boolean {
+    writes += 1;
     const availability = checkEncryptionAvailable(deps.secretStore);
     if (!availability.ok) {
       deps.diagnostics(`auth session not persisted: ${availability.reason}`);
@@ -63,5 +70,10 @@ export function createSessionStore(deps: {
     }
   }
 
-  return { save, load, clear: () => removeFile(path) };
+  function clear(): boolean {
+    writes += 1;
+    return removeFile(path);
+  }
+
+  return { save, load, clear, generation: () => writes };
 }

@@ -10,16 +10,15 @@ import {
   type EnrollTarget,
   type HostPolicy,
 } from './enroll.js';
-import { AuthTimeoutError } from './errors.js';
 import {
   authorizationEndpointOf,
+  handoffFromAnswer,
   HandoffSlot,
   logoutEndpointOf,
   tokenEndpointOf,
-  trimIssuer,
   type Handoff,
 } from './handoff.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
 import { isBrowserSafeUrl, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,
@@ -28,7 +27,7 @@ import {
   type RandomBytes,
 } from './pkce.js';
 import type { ServerAddressFiles } from './server-address.js';
-import { isDpopBound, type AuthSession } from './session.js';
+import type { AuthSession } from './session.js';
 import type { SessionStore } from './session-store.js';
 import {
   expiresAtFrom,
@@ -53,8 +52,19 @@ export interface AuthWindow {
   loadAppPage(page: string): Promise<void>;
 }
 
+/**
+ * Sign-in state the window's navigation rules write too: the webmail origin its sign-in pages
+ * revealed and the last authorization request sent to the browser. The shell may hand in its own
+ * state object; both values are checked again where they are used.
+ */
+export interface SignInShared {
+  webmailOrigin: string;
+  pendingAuthorizeUrl: string;
+}
+
 export interface SignInDeps {
   http: HttpFetch;
+  shared?: SignInShared;
   sessions: SessionStore;
   slot: HandoffSlot;
   serverAddress: ServerAddressFiles;
@@ -80,41 +90,9 @@ interface PendingAuth {
 
 export type StartLoginAnswer = { ok: true } | { ok: false; reason: string };
 
-export type TokenRefreshAnswer =
-  | { ok: true; accessToken: string; refreshToken?: string; expiresIn?: number; tokenType?: string }
-  | { ok: false; reason: string; status?: number };
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function textMember(value: JsonObject, key: string): string | undefined {
   const member = value[key];
   return typeof member === 'string' ? member : undefined;
-}
-
-/** Copies the named answer members that are present into a hand-over. */
-function handoffFrom(
-  source: (key: string) => string | undefined,
-  expiresIn: number | undefined,
-  stateKey: string,
-): Handoff {
-  const handoff: Handoff = {};
-  const members: [keyof Handoff, string][] = [
-    ['serverUrl', 'server_url'],
-    ['accessToken', 'access_token'],
-    ['refreshToken', 'refresh_token'],
-    ['tokenEndpoint', 'token_endpoint'],
-    ['clientId', 'client_id'],
-    ['endSessionEndpoint', 'end_session_endpoint'],
-    ['state', stateKey],
-  ];
-  for (const [member, key] of members) {
-    const value = source(key);
-    if (value !== undefined) (handoff as Record<string, unknown>)[member] = value;
-  }
-  if (expiresIn !== undefined) handoff.expiresIn = expiresIn;
-  return handoff;
 }
 
 /**
@@ -123,11 +101,14 @@ function handoffFrom(
  */
 export class SignIn {
   private readonly pendingAuth = new Map<string, PendingAuth>();
-  private pendingAuthorizeUrl = '';
-  private webmailOrigin = '';
+  private readonly shared: SignInShared;
   private pendingEnroll: EnrollTarget | undefined;
+  /** A sign-in page was sent to the browser and no link has come back from it yet. */
+  private awaitingBrowser = false;
 
-  constructor(private readonly deps: SignInDeps) {}
+  constructor(private readonly deps: SignInDeps) {
+    this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
+  }
 
   private get policy(): HostPolicy {
     const policy: HostPolicy = { allowLocalhost: this.deps.development };
@@ -137,9 +118,31 @@ export class SignIn {
 
   /** The webmail origin that may complete sign-ins, from the stored server address. */
   useStoredServerOrigin(): void {
+    this.shared.webmailOrigin = this.storedServerOrigin() ?? '';
+  }
+
+  private storedServerOrigin(): string | undefined {
     const stored = this.deps.serverAddress.readServerUrl();
-    this.webmailOrigin =
-      (stored === undefined ? undefined : secureOrigin(stored, this.deps.development)) ?? '';
+    return stored === undefined ? undefined : secureOrigin(stored, this.deps.development);
+  }
+
+  /** Whether an origin may receive authorization codes: the stored server's, or an operator host. */
+  private isTrustedWebmailOrigin(origin: string): boolean {
+    return (
+      origin === this.storedServerOrigin() ||
+      isEstateHost(new URL(origin).hostname, this.policy.estateDomains)
+    );
+  }
+
+  /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
+  private completingOrigin(): string | undefined {
+    if (this.shared.webmailOrigin === '') return undefined;
+    const origin = secureOrigin(this.shared.webmailOrigin, this.deps.development);
+    if (origin !== undefined && this.isTrustedWebmailOrigin(origin)) return origin;
+    this.deps.diagnostics(
+      `webmail origin not trusted for sign-in codes: ${urlForLog(this.shared.webmailOrigin)}`,
+    );
+    return undefined;
   }
 
   /**
@@ -149,21 +152,19 @@ export class SignIn {
    */
   noteSignInNavigation(url: string): boolean {
     const origin = secureOrigin(url, this.deps.development);
-    if (origin === undefined) return false;
-    const stored = this.deps.serverAddress.readServerUrl();
-    const storedOrigin = stored === undefined ? undefined : secureOrigin(stored, this.deps.development);
-    if (origin !== storedOrigin && !isEstateHost(new URL(origin).hostname, this.policy.estateDomains)) {
-      this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin)}`);
+    if (origin === undefined || !this.isTrustedWebmailOrigin(origin)) {
+      this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin ?? url)}`);
       return false;
     }
-    this.webmailOrigin = origin;
+    this.shared.webmailOrigin = origin;
     return true;
   }
 
   /** An authorization request the window sends to the system browser; remembered for one retry. */
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
-    this.pendingAuthorizeUrl = url;
+    this.shared.pendingAuthorizeUrl = url;
+    this.awaitingBrowser = true;
     return true;
   }
 
@@ -211,17 +212,14 @@ export class SignIn {
    * callers need not wait, and it never rejects.
    */
   async handleHandoffUrl(raw: string): Promise<void> {
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      return;
-    }
+    const url = parseUrl(raw);
+    if (url === undefined) return;
 
     const enroll = parseEnrollLink(raw, this.policy);
     if (enroll.ok) {
       this.pendingEnroll = enroll.target;
-      if (new URL(this.deps.window.currentUrl() ?? 'about:blank').pathname.endsWith('/login.html')) {
+      const current = parseUrl(this.deps.window.currentUrl() ?? '');
+      if (current?.pathname.endsWith('/login.html') === true) {
         await this.loadPage(LOGIN_PAGE);
       }
       return;
@@ -256,30 +254,36 @@ export class SignIn {
         await this.completeDirectPkce(code, pending);
         return;
       }
-      if (this.webmailOrigin !== '') {
-        await this.completeMobileHandoff(code, state);
+      const origin = this.completingOrigin();
+      if (origin !== undefined) {
+        await this.completeMobileHandoff(code, state, origin);
         return;
       }
     }
 
     const error = query.get('error') ?? '';
-    if (RETRY_ERRORS.has(error) && this.pendingAuthorizeUrl !== '') {
-      const retry = new URL(this.pendingAuthorizeUrl);
-      retry.searchParams.set('prompt', 'login');
-      this.pendingAuthorizeUrl = '';
-      this.openInBrowser(retry.toString());
-      return;
+    const remembered = this.shared.pendingAuthorizeUrl;
+    if (RETRY_ERRORS.has(error) && remembered !== '') {
+      this.shared.pendingAuthorizeUrl = '';
+      const retry = parseUrl(remembered);
+      if (retry !== undefined) {
+        retry.searchParams.set('prompt', 'login');
+        this.awaitingBrowser = this.openInBrowser(retry.toString());
+        return;
+      }
     }
 
     const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
     const expiresText = fragment.get('expires_in') ?? '';
     const expires = expiresText === '' ? undefined : Number(expiresText);
-    const handoff = handoffFrom(
+    const handoff = handoffFromAnswer(
       (key) => fragment.get(key) ?? undefined,
       expires !== undefined && Number.isFinite(expires) ? expires : undefined,
       'state',
     );
-    const signInUnderWay = this.pendingAuth.size > 0 || this.pendingAuthorizeUrl !== '';
+    const signInUnderWay =
+      this.pendingAuth.size > 0 || this.awaitingBrowser || this.shared.pendingAuthorizeUrl !== '';
+    this.awaitingBrowser = false;
     if (Object.keys(handoff).length === 0 && !signInUnderWay) {
       // Reloading would throw away the page's state for a link that says nothing.
       this.deps.diagnostics(`deep link without sign-in data ignored: ${url.protocol}//${url.hostname}`);
@@ -350,8 +354,8 @@ export class SignIn {
     await this.navigateBackAfterHandoff();
   }
 
-  async completeMobileHandoff(code: string, state: string): Promise<void> {
-    const endpoint = `${this.webmailOrigin}${COMPLETION_PATH}`;
+  async completeMobileHandoff(code: string, state: string, origin: string): Promise<void> {
+    const endpoint = `${origin}${COMPLETION_PATH}`;
     try {
       const answer = await withDeadline(this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS, (signal) =>
         boundedRequest(
@@ -373,85 +377,14 @@ export class SignIn {
         const body = parseJsonText(answer.text);
         if (!isJsonObject(body)) throw new Error('answer is not a JSON object');
         const expiresIn = typeof body.expires_in === 'number' ? body.expires_in : undefined;
-        this.deps.slot.parkFromLink(handoffFrom((key) => textMember(body, key), expiresIn, 'mobile_state'));
+        this.deps.slot.parkFromLink(
+          handoffFromAnswer((key) => textMember(body, key), expiresIn, 'mobile_state'),
+        );
       }
     } catch (error) {
       this.deps.diagnostics(`mobile-complete error: ${messageOf(error)}`);
     }
     await this.navigateBackAfterHandoff();
-  }
-
-  async tokenRefresh(request: unknown): Promise<TokenRefreshAnswer> {
-    const value = isJsonObject(request) ? request : {};
-    const refreshToken = typeof value.refreshToken === 'string' ? value.refreshToken : '';
-    const issuer = trimmedText(value.issuer);
-    const clientId = trimmedText(value.clientId);
-    if (refreshToken === '' || issuer === '' || clientId === '') {
-      return { ok: false, reason: 'missing refresh token, issuer or clientId' };
-    }
-    const stored = this.deps.sessions.load();
-    const matches =
-      stored !== undefined &&
-      trimIssuer(stored.issuer) === trimIssuer(issuer) &&
-      stored.clientId === clientId;
-    // A refresh token bound to the device key is only accepted with a proof of that key.
-    const bound =
-      (matches && stored.refreshToken === refreshToken && isDpopBound(stored)) ||
-      isDpopBound({ tokenType: trimmedText(value.tokenType) });
-    const tokenEndpoint = tokenEndpointOf(issuer);
-
-    let outcome: TokenOutcome;
-    try {
-      outcome = await requestTokens({
-        http: this.deps.http,
-        tokenEndpoint,
-        form: [
-          ['grant_type', 'refresh_token'],
-          ['refresh_token', refreshToken],
-          ['client_id', clientId],
-        ],
-        timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
-        ...(bound ? { proof: this.deps.tokenProof(tokenEndpoint) } : {}),
-      });
-    } catch (error) {
-      if (error instanceof AuthTimeoutError) {
-        this.deps.diagnostics(`direct PKCE refresh error: ${error.message}`);
-        return { ok: false, reason: 'timeout' };
-      }
-      this.deps.diagnostics(`direct PKCE refresh error: ${messageOf(error)}`);
-      return { ok: false, reason: messageOf(error) };
-    }
-
-    if (outcome.kind === 'refused' || outcome.kind === 'rejected') {
-      this.deps.diagnostics(
-        `direct PKCE refresh failed: ${String(outcome.status)} ${outcome.error ?? ''}`.trimEnd(),
-      );
-      return { ok: false, status: outcome.status, reason: outcome.error ?? `http ${String(outcome.status)}` };
-    }
-    if (outcome.kind === 'no-tokens') {
-      return outcome.json
-        ? { ok: false, reason: 'missing access_token' }
-        : { ok: false, status: outcome.status, reason: 'answer is not JSON' };
-    }
-
-    const { tokens } = outcome;
-    // Only the matched session is current again: a rotated refresh token left stale in the store
-    // would be reused at the next start, and reuse makes the provider revoke the whole grant.
-    if (matches) {
-      const renewed: AuthSession = {
-        ...stored,
-        accessToken: tokens.accessToken,
-        refreshToken: tokens.refreshToken ?? stored.refreshToken,
-        expiresAt: expiresAtFrom(this.deps.nowMs(), tokens),
-      };
-      if (tokens.tokenType !== undefined) renewed.tokenType = tokens.tokenType;
-      this.deps.sessions.save(renewed);
-    }
-    const answer: TokenRefreshAnswer = { ok: true, accessToken: tokens.accessToken };
-    if (tokens.refreshToken !== undefined) answer.refreshToken = tokens.refreshToken;
-    if (tokens.expiresIn !== undefined) answer.expiresIn = tokens.expiresIn;
-    if (tokens.tokenType !== undefined) answer.tokenType = tokens.tokenType;
-    return answer;
   }
 
   async navigateBackAfterHandoff(): Promise<void> {

@@ -1,8 +1,9 @@
 import { isJsonObject, type JsonObject } from '../base/json.js';
 import type { HttpFetch } from '../base/http.js';
+import { DeviceKeyUnavailableError } from './errors.js';
 import { boundedRequest, withDeadline, type BoundedAnswer } from './bounded-request.js';
 import { redactForLog } from './diagnostics.js';
-import { parseJsonText } from './json-text.js';
+import { parseJsonText } from './untrusted-input.js';
 
 export const REDIRECT_URI = 'zeltmailplus://auth/callback';
 
@@ -41,7 +42,8 @@ export interface TokenRequest {
 
 /**
  * POSTs a form to the token endpoint and sorts the answer. A DPoP nonce challenge is answered once
- * with a proof carrying the server's nonce. Network failures and the deadline reject.
+ * with a proof carrying the server's nonce. Network failures, the deadline and a proof that cannot
+ * be made reject.
  */
 export function requestTokens(request: TokenRequest): Promise<TokenOutcome> {
   return withDeadline(request.timeoutMs, async (signal) => {
@@ -63,8 +65,11 @@ async function post(
     'Content-Type': 'application/x-www-form-urlencoded',
     Accept: 'application/json',
   };
-  const proof = request.proof?.(nonce);
-  if (proof !== undefined) headers.DPoP = proof;
+  if (request.proof !== undefined) {
+    const proof = request.proof(nonce);
+    if (proof === undefined) throw new DeviceKeyUnavailableError();
+    headers.DPoP = proof;
+  }
   return boundedRequest(
     request.http,
     request.tokenEndpoint,

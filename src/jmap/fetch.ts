@@ -1,3 +1,4 @@
+import type { HttpFetch } from '../base/http.js';
 import { JmapIndexError } from './errors.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -5,6 +6,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 export interface RequestOptions {
   /** Overrides the 30-second time-out of each exchange. */
   timeoutMs?: number;
+  /** The host's HTTP client (the platform's network stack); the global `fetch` by default. */
+  http?: HttpFetch;
   /**
    * A time by which the caller must be done (on `clock`): each exchange is cut at the time left,
    * though never below `MIN_REQUEST_MS`, so a slow server cannot stretch the caller far past it.
@@ -47,7 +50,8 @@ export async function fetchWithTimeout(
   }, requestTimeoutMs(options));
   timer.unref();
   try {
-    const response = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    const http = options.http ?? fetch;
+    const response = await http(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await readCapped(response, options.maxResponseBytes ?? MAX_RESPONSE_BYTES, controller);
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,

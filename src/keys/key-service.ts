@@ -1,6 +1,8 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
+import { dirname } from 'node:path';
+import { tightenDirectoryIfPresent, tightenFileIfPresent } from '../storage/owner-only.js';
 import { keyFilePath } from '../storage/paths.js';
 import { replaceFileDurably } from './durable-file.js';
 import { KeyServiceError } from './errors.js';
@@ -52,6 +54,9 @@ export function createKeyService(
     if (!availability.ok) throw new KeyServiceError('no-secure-storage', availability.reason);
 
     const path = keyFilePath(storeDir, accountId);
+    // An earlier version may have left the key's directory, or the key itself, readable by others.
+    tightenDirectoryIfPresent(dirname(path));
+    tightenFileIfPresent(path);
     const existing = readStoredKey(path);
     if (existing !== undefined) return existing;
     return createKey(path);

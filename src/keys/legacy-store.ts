@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { dbSiblings, indexDbPath, keyFilePath } from '../storage/paths.js';
+import { syncDirectory } from './durable-file.js';
 import {
   ALIAS_PREFIXES,
   absoluteUrlHost,
@@ -55,6 +56,8 @@ function moveKey(from: string, to: string): void {
   } catch {
     copyFileSync(from, to);
   }
+  // The database moves next; a key whose move a power cut undid would leave it unreadable.
+  syncDirectory(dirname(to));
 }
 
 // The write-ahead log can hold committed transactions that are not yet in the main file, so the

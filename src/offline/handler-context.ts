@@ -1,3 +1,4 @@
+import type { RequestOptions } from '../jmap/fetch.js';
 import type { IndexSession } from '../keys/account-id.js';
 import type { JsonObject, OfflineResponse } from './offline-request.js';
 
@@ -11,6 +12,8 @@ export interface HandlerContext {
   body: JsonObject;
   /** The host's clock, for the time stamps of status reads. */
   now: () => number;
+  /** Options for the JMAP requests a handler makes (the host's HTTP client among them). */
+  requestOptions: RequestOptions;
 }
 
 export type Handler = (context: HandlerContext) => Promise<OfflineResponse>;

@@ -28,5 +28,9 @@ export function reindexAnswer(result: Omit<IndexPassResult, 'accountId'>): Offli
 }
 
 export async function handleReindex(context: HandlerContext): Promise<OfflineResponse> {
-  return reindexAnswer(await runIndex(context.session, buildIndexRequest(context.body)));
+  return reindexAnswer(
+    await runIndex(context.session, buildIndexRequest(context.body), {
+      requestOptions: context.requestOptions,
+    }),
+  );
 }

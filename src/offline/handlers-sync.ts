@@ -13,6 +13,9 @@ export function readSyncOptions(body: JsonObject): SyncOptions {
 
 /** A cycle that failed inside still answers 200: its report says what went wrong. */
 export async function handleSync(context: HandlerContext): Promise<OfflineResponse> {
-  const report = await syncAccount(context.session, readSyncOptions(context.body));
+  const report = await syncAccount(context.session, {
+    ...readSyncOptions(context.body),
+    requestOptions: context.requestOptions,
+  });
   return answer(200, { ok: report.ok, report });
 }

@@ -1,6 +1,7 @@
 // The offline request host: the page's one door to the replica and the local index. Each request
 // is checked (session, path, binding) before it is routed, and every failure of an operation
 // becomes an answer in one place.
+import type { HttpFetch } from '../base/http.js';
 import { buildIndexSession } from '../keys/account-id.js';
 import type { KeyService } from '../keys/key-service.js';
 import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../keys/key-provider.js';
@@ -28,6 +29,8 @@ export interface OfflineReplicaHostOptions {
   bindingAvailable?: () => boolean;
   now?: () => number;
   errorConsole?: ErrorConsole;
+  /** The host's HTTP client for sync and index requests; the global `fetch` by default. */
+  http?: HttpFetch;
 }
 
 export interface OfflineReplicaHost {
@@ -57,6 +60,7 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
   const bindingAvailable = options.bindingAvailable ?? isSqlcipherAvailable;
   const now = options.now ?? Date.now;
   const errorConsole = options.errorConsole;
+  const requestOptions = options.http === undefined ? {} : { http: options.http };
 
   async function offlineRequest(request: unknown): Promise<OfflineResponse> {
     const mail = readMailSession(request);
@@ -84,7 +88,15 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
         : failure(405, 'Method not allowed');
     }
     try {
-      return await route.handler({ session, method, path: target.path, query: target.query, body, now });
+      return await route.handler({
+        session,
+        method,
+        path: target.path,
+        query: target.query,
+        body,
+        now,
+        requestOptions,
+      });
     } catch (error) {
       if (isUnreadableDatabaseError(error)) markDamaged(indexDbPath(storeDir, session.accountId));
       return errorResponse(error, target.path, errorConsole);

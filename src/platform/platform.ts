@@ -1,5 +1,9 @@
 import type { HttpFetch } from '../base/http.js';
+import type { DockBadge } from './badge.js';
+import type { NotificationService } from './notifications.js';
 import type { SecretStore } from './secret-store.js';
+import type { TrayService } from './tray.js';
+import type { UpdaterPort } from './updater.js';
 
 /** What the host asks of the desktop runtime. One adapter implements it with Electron. */
 export interface Platform {
@@ -26,6 +30,11 @@ export interface Platform {
   readonly power: PowerPort;
   readonly permissions: PermissionPort;
   readonly menus: MenuPort;
+  readonly notifications: NotificationService;
+  readonly tray: TrayService;
+  /** The macOS dock icon's badge; undefined where there is no dock icon. */
+  readonly dock: DockBadge | undefined;
+  readonly updater: UpdaterPort;
 }
 
 export type Unsubscribe = () => void;
@@ -67,6 +76,8 @@ export interface AppPort {
   onActivate(listener: () => void): void;
   /** The notice that precedes every quit. */
   onBeforeQuit(listener: () => void): void;
+  /** Any window of the application gained focus. */
+  onWindowFocus(listener: () => void): void;
   /** Every web contents the runtime creates: main window, popups, anything else. */
   onWebContentsCreated(listener: (contents: PlatformWebContents) => void): void;
   quit(): void;
@@ -139,6 +150,9 @@ export interface PlatformWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isFocused(): boolean;
+  /** Windows: the taskbar button's overlay from a PNG data URL (cleared by null, or by an image that does not decode). */
+  setOverlayIcon(pngDataUrl: string | null, description: string): void;
   restore(): void;
   show(): void;
   hide(): void;

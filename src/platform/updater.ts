@@ -44,3 +44,25 @@ export interface UpdateService {
   setInstallOnQuit(install: boolean): void;
   on<E extends keyof UpdateServiceEvents>(event: E, listener: UpdateServiceEvents[E]): void;
 }
+
+/** An information dialogue; the answer is the index of the chosen button. */
+export interface UpdateMessageBox {
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+}
+
+/** What the update driver needs of the desktop runtime besides its windows and lifecycle. */
+export interface UpdaterPort {
+  /** The packaged build's update service, reading its feed from "app-update.yml". */
+  createService(): UpdateService;
+  /** Modal to the window of that web contents when given, otherwise to the application. */
+  showMessageBox(box: UpdateMessageBox, parentContentsId: number | undefined): Promise<number>;
+  /** Whether the window of that web contents has the focus. */
+  isFocused(contentsId: number): boolean;
+  notificationsSupported(): boolean;
+  showNotification(title: string, body: string): void;
+}

@@ -3,7 +3,7 @@
 import type { ReplicaFlags } from './records.js';
 import type { CursorType } from './records.js';
 
-export const REPLICA_SCHEMA_VERSION = 3;
+export const REPLICA_SCHEMA_VERSION = 4;
 export const REPLICA_VERSION_KEY = 'replica_schema_version';
 
 /**
@@ -55,10 +55,11 @@ CREATE TABLE IF NOT EXISTS replica_email_mailbox (
   jmap_account_id TEXT NOT NULL,
   email_id TEXT NOT NULL,
   mailbox_id TEXT NOT NULL,
+  received_at TEXT NOT NULL,
   PRIMARY KEY (jmap_account_id, email_id, mailbox_id)
-);
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS replica_email_mailbox_by_mailbox
-  ON replica_email_mailbox (jmap_account_id, mailbox_id);
+  ON replica_email_mailbox (jmap_account_id, mailbox_id, received_at DESC, email_id DESC);
 CREATE TABLE IF NOT EXISTS replica_body (
   jmap_account_id TEXT NOT NULL,
   email_id TEXT NOT NULL,
@@ -127,14 +128,59 @@ CREATE TABLE IF NOT EXISTS replica_contact (
   json TEXT NOT NULL,
   PRIMARY KEY (jmap_account_id, id)
 );
+CREATE TABLE IF NOT EXISTS replica_mailbox_tally (
+  jmap_account_id TEXT NOT NULL,
+  mailbox_id TEXT NOT NULL,
+  members INTEGER NOT NULL,
+  PRIMARY KEY (jmap_account_id, mailbox_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS replica_account_tally (
+  jmap_account_id TEXT PRIMARY KEY,
+  envelopes INTEGER NOT NULL DEFAULT 0,
+  bodies INTEGER NOT NULL DEFAULT 0,
+  body_bytes INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS replica_email_mailbox_added AFTER INSERT ON replica_email_mailbox BEGIN
+  INSERT INTO replica_mailbox_tally (jmap_account_id, mailbox_id, members)
+    VALUES (NEW.jmap_account_id, NEW.mailbox_id, 1)
+    ON CONFLICT (jmap_account_id, mailbox_id) DO UPDATE SET members = members + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_email_mailbox_removed AFTER DELETE ON replica_email_mailbox BEGIN
+  UPDATE replica_mailbox_tally SET members = members - 1
+    WHERE jmap_account_id = OLD.jmap_account_id AND mailbox_id = OLD.mailbox_id;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_envelope_added AFTER INSERT ON replica_envelope BEGIN
+  INSERT INTO replica_account_tally (jmap_account_id, envelopes) VALUES (NEW.jmap_account_id, 1)
+    ON CONFLICT (jmap_account_id) DO UPDATE SET envelopes = envelopes + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_envelope_removed AFTER DELETE ON replica_envelope BEGIN
+  UPDATE replica_account_tally SET envelopes = envelopes - 1 WHERE jmap_account_id = OLD.jmap_account_id;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_body_added AFTER INSERT ON replica_body BEGIN
+  INSERT INTO replica_account_tally (jmap_account_id, bodies, body_bytes)
+    VALUES (NEW.jmap_account_id, 1, NEW.bytes)
+    ON CONFLICT (jmap_account_id) DO UPDATE SET bodies = bodies + 1, body_bytes = body_bytes + NEW.bytes;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_body_resized AFTER UPDATE OF bytes ON replica_body BEGIN
+  UPDATE replica_account_tally SET body_bytes = body_bytes - OLD.bytes + NEW.bytes
+    WHERE jmap_account_id = NEW.jmap_account_id;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_body_removed AFTER DELETE ON replica_body BEGIN
+  UPDATE replica_account_tally SET bodies = bodies - 1, body_bytes = body_bytes - OLD.bytes
+    WHERE jmap_account_id = OLD.jmap_account_id;
+END;
 `;
 
-/** Tables that a version rebuild drops and `purgeAll` empties, in the order they are walked. */
-/** Every table and index that `REPLICA_DDL` creates, by name. */
+/** Every table, index and trigger that `REPLICA_DDL` creates, by name. */
 export const REPLICA_SCHEMA_OBJECTS: readonly string[] = [
-  ...REPLICA_DDL.matchAll(/CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/g),
+  ...REPLICA_DDL.matchAll(/CREATE (?:TABLE|INDEX|TRIGGER) IF NOT EXISTS (\w+)/g),
 ].map((match) => match[1] ?? '');
 
+/**
+ * Tables that a version rebuild drops and `purgeAll` empties, in the order they are walked. The
+ * tallies are counts that triggers keep with the rows (members per mailbox; envelopes, bodies and
+ * body bytes per account), so that a listing or the status never counts rows on each request.
+ */
 export const REPLICA_TABLES = [
   'replica_envelope',
   'replica_email_mailbox',
@@ -146,6 +192,8 @@ export const REPLICA_TABLES = [
   'replica_calendar_task',
   'replica_address_book',
   'replica_contact',
+  'replica_mailbox_tally',
+  'replica_account_tally',
   'replica_sync_state',
 ] as const;
 

@@ -2,6 +2,7 @@
 // columns follow every body write and delete.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import type { BodyCandidate, BodySize } from './records.js';
+import { accountTally } from './store-envelopes.js';
 import { numberOrZero, textOrNull } from './store-values.js';
 
 export function envelopesWithoutBody(
@@ -91,20 +92,14 @@ export function deleteBodies(
   return deleted;
 }
 
+// Both are kept by triggers: summing the sizes would read every body's overflow pages, since
+// `bytes` sits after the JSON in the row.
 export function bodyBytesTotal(db: SqlcipherDatabase, jmapAccountId: string): number {
-  return numberOrZero(
-    db
-      .prepare('SELECT COALESCE(SUM(bytes), 0) FROM replica_body WHERE jmap_account_id = ?', { pluck: true })
-      .get([jmapAccountId]),
-  );
+  return accountTally(db, jmapAccountId, 'body_bytes');
 }
 
 export function countBodies(db: SqlcipherDatabase, jmapAccountId: string): number {
-  return numberOrZero(
-    db
-      .prepare('SELECT COUNT(*) FROM replica_body WHERE jmap_account_id = ?', { pluck: true })
-      .get([jmapAccountId]),
-  );
+  return accountTally(db, jmapAccountId, 'bodies');
 }
 
 export function oldestBodies(db: SqlcipherDatabase, jmapAccountId: string, limit: number): BodySize[] {

@@ -19,26 +19,43 @@ export const ENVELOPE_UPSERT_SQL = `INSERT INTO replica_envelope (jmap_account_i
     headers_json = excluded.headers_json, cached_at = excluded.cached_at`;
 export const MEMBERSHIP_DELETE_SQL =
   'DELETE FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
+export const MEMBERSHIP_SELECT_SQL =
+  'SELECT mailbox_id, received_at FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
 export const MEMBERSHIP_INSERT_SQL =
-  'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id) VALUES (?, ?, ?)';
+  'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id, received_at) VALUES (?, ?, ?, ?)';
 
 interface MembershipStatements {
+  select: ReturnType<SqlcipherDatabase['prepare']>;
   remove: ReturnType<SqlcipherDatabase['prepare']>;
   insert: ReturnType<SqlcipherDatabase['prepare']>;
 }
 
 function prepareMembership(db: SqlcipherDatabase): MembershipStatements {
-  return { remove: db.prepare(MEMBERSHIP_DELETE_SQL), insert: db.prepare(MEMBERSHIP_INSERT_SQL) };
+  return {
+    select: db.prepare(MEMBERSHIP_SELECT_SQL),
+    remove: db.prepare(MEMBERSHIP_DELETE_SQL),
+    insert: db.prepare(MEMBERSHIP_INSERT_SQL),
+  };
 }
 
+// Membership rows carry the envelope's received-at so that a mailbox lists in date order from its
+// own index. Rows are rewritten only when they change: a replayed page leaves them alone, which
+// keeps re-upserts as cheap as before and spares the tally triggers.
 function replaceMembership(
   statements: MembershipStatements,
   jmapAccountId: string,
   emailId: string,
+  receivedAt: string,
   mailboxIds: readonly string[],
 ): void {
-  statements.remove.run([jmapAccountId, emailId]);
-  for (const mailboxId of uniqueIds(mailboxIds)) statements.insert.run([jmapAccountId, emailId, mailboxId]);
+  const wanted = uniqueIds(mailboxIds);
+  const held = statements.select.all([jmapAccountId, emailId]);
+  const unchanged =
+    held.length === wanted.length &&
+    held.every((row) => row.received_at === receivedAt && wanted.includes(String(row.mailbox_id)));
+  if (unchanged) return;
+  if (held.length > 0) statements.remove.run([jmapAccountId, emailId]);
+  for (const mailboxId of wanted) statements.insert.run([jmapAccountId, emailId, mailboxId, receivedAt]);
 }
 
 export function upsertEnvelopes(
@@ -67,7 +84,7 @@ export function upsertEnvelopes(
       row.headersJson,
       cachedAt,
     ]);
-    replaceMembership(membership, row.jmapAccountId, row.id, row.mailboxIds);
+    replaceMembership(membership, row.jmapAccountId, row.id, row.receivedAt, row.mailboxIds);
   }
   return rows.length;
 }
@@ -78,12 +95,15 @@ export function patchEnvelopeMutable(
   id: string,
   patch: EnvelopeMutablePatch,
 ): boolean {
-  const updated = db
-    .prepare('UPDATE replica_envelope SET keywords_json = ? WHERE jmap_account_id = ? AND id = ?')
-    .run([patch.keywordsJson, jmapAccountId, id]);
+  const receivedAt = db
+    .prepare(
+      'UPDATE replica_envelope SET keywords_json = ? WHERE jmap_account_id = ? AND id = ? RETURNING received_at',
+      { pluck: true },
+    )
+    .get([patch.keywordsJson, jmapAccountId, id]);
   // Never give membership to an envelope that is not held.
-  if (updated.changes === 0) return false;
-  replaceMembership(prepareMembership(db), jmapAccountId, id, patch.mailboxIds);
+  if (typeof receivedAt !== 'string') return false;
+  replaceMembership(prepareMembership(db), jmapAccountId, id, receivedAt, patch.mailboxIds);
   return true;
 }
 
@@ -158,7 +178,16 @@ export function maxEnvelopeCachedAt(db: SqlcipherDatabase, jmapAccountId: string
 }
 
 export function countEnvelopes(db: SqlcipherDatabase, jmapAccountId: string): number {
-  return scalar(db, 'SELECT COUNT(*) FROM replica_envelope WHERE jmap_account_id = ?', [jmapAccountId]);
+  return accountTally(db, jmapAccountId, 'envelopes');
+}
+
+/** One of the account's counts that triggers keep with the rows; 0 for an account not held. */
+export function accountTally(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  column: 'envelopes' | 'bodies' | 'body_bytes',
+): number {
+  return scalar(db, `SELECT ${column} FROM replica_account_tally WHERE jmap_account_id = ?`, [jmapAccountId]);
 }
 
 export function countEnvelopesFrom(db: SqlcipherDatabase, jmapAccountId: string, from: string): number {

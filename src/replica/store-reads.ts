@@ -9,7 +9,13 @@ import { countGiveUps, countWantedBodies } from './store-body-queue.js';
 import { countEnvelopes } from './store-envelopes.js';
 import { numberOrZero, textOrNull } from './store-values.js';
 
-/** Newest first; `mailboxId` undefined (or null) lists all mail of the account. */
+/**
+ * Newest first; `mailboxId` undefined (or null) lists all mail of the account. Every request opens
+ * a fresh connection, so each page of the file it touches is read and decrypted again: a listing
+ * costs the pages it reads. The totals come from the tallies, and a mailbox page is found in the
+ * membership index, which holds each member's received-at in list order: the page's ids are read
+ * from the index alone, and only the envelopes on the page are looked up.
+ */
 export function listEnvelopes(
   db: SqlcipherDatabase,
   jmapAccountId: string,
@@ -18,90 +24,30 @@ export function listEnvelopes(
   offset: number,
 ): EnvelopePage {
   if (mailboxId === undefined || mailboxId === null) {
-    const rows = db
-      .prepare(
-        `SELECT * FROM replica_envelope WHERE jmap_account_id = ?
-         ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all([jmapAccountId, limit, offset]);
-    return { rows, total: countEnvelopes(db, jmapAccountId) };
+    const total = countEnvelopes(db, jmapAccountId);
+    if (offset >= total) return { rows: [], total };
+    const rows = db.prepare(ALL_MAIL_PAGE_SQL).all([jmapAccountId, limit, offset]);
+    return { rows, total };
   }
-  return listMailbox(db, jmapAccountId, mailboxId, limit, offset);
-}
-
-// A mailbox page is read with the cheaper of two plans. Every request opens a fresh connection, so
-// each page of the file it touches is read and decrypted again: the cost of a listing is the
-// number of pages it reads, and the two plans read very different numbers.
-//
-// - Walk: go down the received-at index of all the account's mail and keep the messages that are
-//   members. It reads about one page per message walked, and it walks about (offset + limit)
-//   times (all mail / members) messages: cheap for a mailbox that holds a large share of the mail.
-// - Drive: read the mailbox's membership rows, look up each member's envelope and sort them. It
-//   reads about two pages per member, whatever the share: the plan for a small mailbox, which a
-//   walk would have to cross most of the replica to fill a page from.
-
-export type ListingPlan = 'walk' | 'drive';
-
-const WALK_PAGES_PER_MESSAGE = 1;
-const DRIVE_PAGES_PER_MEMBER = 2;
-
-/**
- * The plan that reads fewer pages. `allMail` is an estimate of the account's mail (it only steers
- * the choice); when it is no larger than the mailbox, the mailbox holds all of it and a walk wins.
- */
-export function chooseListingPlan(
-  members: number,
-  allMail: number,
-  limit: number,
-  offset: number,
-): ListingPlan {
-  const all = Math.max(allMail, members);
-  const walked = Math.min(all, ((offset + limit) * all) / members);
-  return DRIVE_PAGES_PER_MEMBER * members < WALK_PAGES_PER_MESSAGE * walked ? 'drive' : 'walk';
-}
-
-const ORDER_PAGE = 'ORDER BY e.received_at DESC, e.id DESC LIMIT ? OFFSET ?';
-
-const PAGE_SQL: Record<ListingPlan, string> = {
-  walk: `SELECT e.* FROM replica_envelope e INDEXED BY replica_envelope_received
-    WHERE e.jmap_account_id = ? AND EXISTS (
-      SELECT 1 FROM replica_email_mailbox m
-      WHERE m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id AND m.mailbox_id = ?)
-    ${ORDER_PAGE}`,
-  drive: `SELECT e.* FROM replica_email_mailbox m INDEXED BY replica_email_mailbox_by_mailbox
-    CROSS JOIN replica_envelope e ON e.jmap_account_id = m.jmap_account_id AND e.id = m.email_id
-    WHERE m.jmap_account_id = ? AND m.mailbox_id = ?
-    ${ORDER_PAGE}`,
-};
-
-// The server's mailbox counts estimate the account's mail: they cost one small read, where
-// counting the replica's envelopes would read a whole index.
-function listMailbox(
-  db: SqlcipherDatabase,
-  jmapAccountId: string,
-  mailboxId: string,
-  limit: number,
-  offset: number,
-): EnvelopePage {
-  const total = numberOrZero(
-    db
-      .prepare('SELECT COUNT(*) FROM replica_email_mailbox WHERE jmap_account_id = ? AND mailbox_id = ?', {
-        pluck: true,
-      })
-      .get([jmapAccountId, mailboxId]),
-  );
+  const total = numberOrZero(db.prepare(MAILBOX_TOTAL_SQL, { pluck: true }).get([jmapAccountId, mailboxId]));
   if (offset >= total) return { rows: [], total };
-  const allMail = numberOrZero(
-    db
-      .prepare('SELECT COALESCE(SUM(total_emails), 0) FROM replica_mailbox WHERE jmap_account_id = ?', {
-        pluck: true,
-      })
-      .get([jmapAccountId]),
-  );
-  const plan = chooseListingPlan(total, allMail, limit, offset);
-  const rows: RawEnvelopeRow[] = db.prepare(PAGE_SQL[plan]).all([jmapAccountId, mailboxId, limit, offset]);
+  const rows = db.prepare(MAILBOX_PAGE_SQL).all([jmapAccountId, mailboxId, limit, offset, jmapAccountId]);
   return { rows, total };
 }
+
+const ALL_MAIL_PAGE_SQL = `SELECT * FROM replica_envelope WHERE jmap_account_id = ?
+  ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
+
+const MAILBOX_TOTAL_SQL =
+  'SELECT members FROM replica_mailbox_tally WHERE jmap_account_id = ? AND mailbox_id = ?';
+
+const MAILBOX_PAGE_SQL = `SELECT e.* FROM (
+    SELECT email_id, received_at FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_mailbox
+    WHERE jmap_account_id = ? AND mailbox_id = ?
+    ORDER BY received_at DESC, email_id DESC LIMIT ? OFFSET ?
+  ) AS page
+  CROSS JOIN replica_envelope e ON e.jmap_account_id = ? AND e.id = page.email_id
+  ORDER BY page.received_at DESC, page.email_id DESC`;
 
 export function getEnvelopeRaw(
   db: SqlcipherDatabase,
@@ -149,11 +95,17 @@ export function stats(
   const mailboxes = db
     .prepare('SELECT COUNT(*) FROM replica_mailbox WHERE jmap_account_id = ?', { pluck: true })
     .get([jmapAccountId]);
+  // Each end is one seek down the received-at index; MIN and MAX together made SQLite read a
+  // whole index of the account instead.
   const range = db
     .prepare(
-      'SELECT MAX(received_at) AS newest, MIN(received_at) AS oldest FROM replica_envelope WHERE jmap_account_id = ?',
+      `SELECT
+        (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at DESC LIMIT 1)
+          AS newest,
+        (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at ASC LIMIT 1)
+          AS oldest`,
     )
-    .get([jmapAccountId]);
+    .get([jmapAccountId, jmapAccountId]);
   return {
     mailboxes: numberOrZero(mailboxes),
     envelopes: countEnvelopes(db, jmapAccountId),

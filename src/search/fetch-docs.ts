@@ -4,13 +4,12 @@ import {
   getContactsForIndex,
   getEmailsForIndex,
   getFilesForIndex,
-  maxObjectsInGet,
   queryCalendarEventIds,
   queryContactIds,
   queryFileIds,
   queryRecentEmailIds,
 } from '../jmap/index-fetches.js';
-import type { JmapSession } from '../jmap/session.js';
+import type { JmapAccountClient } from '../jmap/account.js';
 import type { JsonObject } from '../jmap/types.js';
 import { extractCalendarEvent, extractContact, extractFile, extractMail } from './extraction.js';
 import type { ContentType, IndexDoc } from './types.js';
@@ -26,14 +25,13 @@ export const FILES_MAX = 2000;
 const GET_BATCH: Record<ContentType, number> = { mail: 25, calendar: 50, contact: 100, file: 100 };
 
 /** Ids per get call: the type's batch, or fewer when the server accepts fewer. */
-export function getBatchSize(contentType: ContentType, session: JmapSession): number {
-  return Math.min(GET_BATCH[contentType], maxObjectsInGet(session) ?? Infinity);
+export function getBatchSize(contentType: ContentType, client: JmapAccountClient): number {
+  return Math.min(GET_BATCH[contentType], client.limits.maxObjectsInGet ?? Infinity);
 }
 
 export interface FetchDocsArgs {
-  session: JmapSession;
-  authHeader: string;
-  jmapAccountId: string;
+  /** The JMAP account the type lives in. */
+  client: JmapAccountClient;
   /** Exactly these objects; undefined to query for them. */
   ids: readonly string[] | undefined;
   windowDays: WindowDays;
@@ -51,40 +49,32 @@ export interface FetchedDocs {
   queriedCount: number | undefined;
 }
 
-type Getter = (
-  session: JmapSession,
-  authHeader: string,
-  accountId: string,
-  ids: readonly string[],
-) => Promise<JsonObject[]>;
+type Getter = (client: JmapAccountClient, ids: readonly string[]) => Promise<JsonObject[]>;
 
 const GETTERS: Record<ContentType, Getter> = {
-  mail: (session, authHeader, accountId, ids) =>
-    getEmailsForIndex(session, authHeader, accountId, ids, MAX_BODY_VALUE_BYTES),
+  mail: (client, ids) => getEmailsForIndex(client, ids, MAX_BODY_VALUE_BYTES),
   calendar: getCalendarEventsForIndex,
   contact: getContactsForIndex,
   file: getFilesForIndex,
 };
 
 function queryIds(contentType: ContentType, args: FetchDocsArgs): Promise<string[]> {
-  const { session, authHeader, jmapAccountId, windowDays, now } = args;
+  const { client, windowDays, now } = args;
   const cap = catchUpCapFor(windowDays);
   switch (contentType) {
     case 'mail':
-      return queryRecentEmailIds(session, authHeader, jmapAccountId, windowStartIso(windowDays, now), cap);
+      return queryRecentEmailIds(client, windowStartIso(windowDays, now), cap);
     case 'calendar':
       return queryCalendarEventIds(
-        session,
-        authHeader,
-        jmapAccountId,
+        client,
         windowStartIso(windowDays, now) ?? isoDaysFromNow(-CALENDAR_LOOKBACK_DAYS, now),
         isoDaysFromNow(CALENDAR_FORWARD_DAYS, now),
         cap,
       );
     case 'contact':
-      return queryContactIds(session, authHeader, jmapAccountId, CONTACTS_MAX);
+      return queryContactIds(client, CONTACTS_MAX);
     case 'file':
-      return queryFileIds(session, authHeader, jmapAccountId, FILES_MAX);
+      return queryFileIds(client, FILES_MAX);
   }
 }
 
@@ -119,23 +109,24 @@ function extract(
  */
 export async function fetchDocs(contentType: ContentType, args: FetchDocsArgs): Promise<FetchedDocs> {
   const ids = args.ids ?? (await queryIds(contentType, args));
-  const batch = getBatchSize(contentType, args.session);
+  const { client } = args;
+  const batch = getBatchSize(contentType, client);
   const fetchedIds: string[] = [];
   const files: JsonObject[] = [];
   let written = 0;
   for (let start = 0; start < ids.length; start += batch) {
     const page = ids.slice(start, start + batch);
-    const objects = await GETTERS[contentType](args.session, args.authHeader, args.jmapAccountId, page);
+    const objects = await GETTERS[contentType](client, page);
     if (contentType === 'file') {
       files.push(...objects);
       continue;
     }
-    const docs = extract(contentType, args.jmapAccountId, objects);
+    const docs = extract(contentType, client.accountId, objects);
     written += args.write(docs);
     for (const doc of docs) fetchedIds.push(doc.id);
   }
   if (files.length > 0) {
-    const docs = extract(contentType, args.jmapAccountId, files);
+    const docs = extract(contentType, client.accountId, files);
     written += args.write(docs);
     for (const doc of docs) fetchedIds.push(doc.id);
   }

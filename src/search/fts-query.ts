@@ -19,6 +19,7 @@ export const RETRIEVAL_STOP_WORDS: ReadonlySet<string> = new Set([
 const PIECE_SEPARATORS = /[^\p{L}\p{N}_@.'-]+/u;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const MIN_PREFIX_CHARS = 3;
+const HANGUL = /\p{Script=Hangul}/u;
 
 /** The text without the leading and trailing characters that `strip` picks; linear in its length. */
 function trimWhere(text: string, strip: (char: string) => boolean): string {
@@ -55,8 +56,9 @@ function questionWords(raw: string): string[] {
 /**
  * The question's words as FTS5 strings, at most 24; a word that the index also holds in a folded
  * form ("e-mail", "Straße") is a group of both forms. The last word matches as a prefix when it
- * has at least three characters, and so does every CJK word of two or more: the index may hold it
- * as the start of a longer compound.
+ * has at least three characters, and so does every CJK or Hangul word of two or more: the index
+ * may hold it as the start of a longer compound, and Korean writes its particles onto the noun
+ * ("회의는", "회의를").
  */
 export function quoteFtsTokens(raw: unknown): string[] {
   if (typeof raw !== 'string') return [];
@@ -64,7 +66,8 @@ export function quoteFtsTokens(raw: unknown): string[] {
   return words.map((word, index) => {
     const length = Array.from(word).length;
     const prefix =
-      (index === words.length - 1 && length >= MIN_PREFIX_CHARS) || (hasCjk(word) && length >= 2);
+      (index === words.length - 1 && length >= MIN_PREFIX_CHARS) ||
+      ((hasCjk(word) || HANGUL.test(word)) && length >= 2);
     const forms = queryForms(word).map((form) => (prefix ? `${quote(form)}*` : quote(form)));
     return forms.length === 1 ? (forms[0] as string) : `(${forms.join(' OR ')})`;
   });

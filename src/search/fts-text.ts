@@ -41,11 +41,14 @@ export function withoutWordBreaks(text: string): string {
   return text.includes(WORD_BREAK) ? text.replaceAll(WORD_BREAK, '') : text;
 }
 
-// A word whose letters are joined by apostrophes or hyphens ("O'Brien", "e-mail", "l’école"), or
-// that holds a sharp s. Typographic apostrophes and hyphens count as well.
-const JOINED_WORD = /[\p{L}\p{N}]+(?:['\u2019\u2010\u2011-][\p{L}\p{N}]+)+/gu;
+// A run of letters, numbers, apostrophes and hyphens (typographic ones too): a word such as
+// "O'Brien", "e-mail" or "l’école" when a joiner stands inside it. Matched as plain runs, so that
+// the scan stays linear whatever the text: a pattern that demands a joiner inside would retry
+// every start of a long run of letters.
+const WORD_RUN = /[\p{L}\p{N}'\u2019\u2010\u2011-]+/gu;
 const JOINERS = /['\u2019\u2010\u2011-]/gu;
-const SHARP_S_WORD = /[\p{L}\p{N}]*[ßẞ][\p{L}\p{N}]*/gu;
+const EDGE_JOINERS = /^['\u2019\u2010\u2011-]+|['\u2019\u2010\u2011-]+$/gu;
+const HAS_JOINER = /['\u2019\u2010\u2011-]/u;
 const HAS_VARIANT = /['\u2019\u2010\u2011ßẞ-]/u;
 
 /** The lowercased form the folding brings a word to: no joiners, the sharp s as "ss". */
@@ -60,8 +63,13 @@ export function foldWord(word: string): string {
 export function variantTerms(text: string): string {
   if (!HAS_VARIANT.test(text)) return '';
   const terms = new Set<string>();
-  for (const [word] of text.matchAll(JOINED_WORD)) terms.add(foldWord(word));
-  for (const [word] of text.matchAll(SHARP_S_WORD)) terms.add(foldWord(word));
+  for (const [run] of text.matchAll(WORD_RUN)) {
+    const word = run.replace(EDGE_JOINERS, '');
+    if (HAS_JOINER.test(word) || word.includes('ß') || word.includes('ẞ')) {
+      const folded = foldWord(word);
+      if (folded !== '') terms.add(folded);
+    }
+  }
   return [...terms].join(' ');
 }
 

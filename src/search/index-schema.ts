@@ -6,9 +6,9 @@
 export const SCHEMA_VERSION = 2;
 export const SCHEMA_VERSION_KEY = 'schema_version';
 
-// `occurred_at` and `indexed_at` come before the text columns: a row is stored in column order,
-// and a long body moves what follows it onto overflow pages, which the ranking would then read
-// for every hit that ties on score.
+// `doc_when` orders every document by date in a few pages: hits that tie on score are ordered by
+// date, and a tie of thousands of identical notifications is settled by walking it from the
+// newest end instead of reading each tied document's row (a page, decrypted, per document).
 //
 // `doc_fts` stores its own copy of the text; its row ids equal those of `doc`. Its last three
 // columns hold the folded forms of the first three (see fts-text.ts), searched with the same
@@ -32,6 +32,7 @@ CREATE TABLE IF NOT EXISTS doc (
 );
 CREATE INDEX IF NOT EXISTS doc_recent ON doc (jmap_account_id, content_type, occurred_at DESC);
 CREATE INDEX IF NOT EXISTS doc_indexed ON doc (content_type, indexed_at);
+CREATE INDEX IF NOT EXISTS doc_when ON doc (occurred_at DESC);
 CREATE TABLE IF NOT EXISTS doc_type_count (content_type TEXT PRIMARY KEY, count INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS doc_counted AFTER INSERT ON doc BEGIN
   INSERT INTO doc_type_count (content_type, count) VALUES (NEW.content_type, 1)
@@ -57,6 +58,7 @@ export const INDEX_OBJECTS = [
   'doc',
   'doc_recent',
   'doc_indexed',
+  'doc_when',
   'doc_type_count',
   'doc_counted',
   'doc_uncounted',

@@ -37,19 +37,18 @@ interface RankQuery {
 // The ranking reads the full-text table alone, and documents and snippets are read for the hits
 // returned only: joining every matching row to its document, or building a snippet for each,
 // costs many times the ranking itself. Rows tied on score are ordered by date; when such a tie
-// reaches past the last hit, the tied rows' dates are read from the documents (a short seek each,
-// as the date is stored before the text), never their text or snippets.
+// reaches past the last hit, the dates decide through `doc_when`, never the tied documents.
 function topHits(db: SqlcipherDatabase, query: RankQuery, snippetTokens: number): IndexHit[] {
   const head = bestByScore(db, query);
   if (head.length === 0) return [];
   const last = head[query.limit - 1];
   const tieCrossesCut = last !== undefined && head[query.limit]?.score === last.score;
-  let ranked = tieCrossesCut ? bestByScoreAndDate(db, query, last.score) : head.slice(0, query.limit);
+  let ranked = tieCrossesCut ? settleTie(db, query, head, last.score) : head.slice(0, query.limit);
   let rows = hitRows(db, query.match, snippetTokens, ranked);
   if (ranked.some((candidate) => !rows.has(candidate.rowid))) {
     // A full-text row without its document is no hit; ranking with the documents joined passes
     // over it. The two tables are written together, so this does not happen in a sound file.
-    ranked = bestByScoreAndDate(db, query, undefined);
+    ranked = bestByScoreAndDate(db, query);
     rows = hitRows(db, query.match, snippetTokens, ranked);
   }
   return ranked
@@ -79,23 +78,45 @@ function bestByScore(db: SqlcipherDatabase, { match, types, limit }: RankQuery):
 }
 
 /**
- * The best `limit` rows in the final order (score, then date, newest first, then row id), among
- * the rows scoring at most `bound`; only those are joined to their documents.
+ * The best `limit` rows when the rows scoring `deciding` reach past the cut: those that score
+ * better, then the newest of the tied ones, found by walking `doc_when` from the newest date
+ * (undated last, equal dates by row id) until enough of them are met.
  */
-function bestByScoreAndDate(
+function settleTie(
   db: SqlcipherDatabase,
   { match, types, limit }: RankQuery,
-  bound: number | undefined,
+  head: readonly StreamRow[],
+  deciding: number,
 ): StreamRow[] {
+  const better = head.filter((row) => row.score < deciding);
+  const typeFilter =
+    types.length === 0
+      ? ''
+      : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN (${placeholders(types)}))`;
+  const tied = db
+    .prepare(
+      `SELECT rowid AS rid FROM doc INDEXED BY doc_when
+       WHERE +rowid IN (SELECT doc_fts.rowid FROM doc_fts WHERE doc_fts MATCH ? AND ${BM25} = ?${typeFilter})
+       ORDER BY occurred_at DESC, rowid ASC LIMIT ?`,
+    )
+    .all([match, deciding, ...types, limit - better.length])
+    .map((row) => ({ rowid: Number(row.rid), score: deciding }));
+  return [...better, ...tied];
+}
+
+/**
+ * The best `limit` rows in the final order (score, then date, newest first, then row id), with
+ * every matching row joined to its document: the way round a full-text row without a document.
+ */
+function bestByScoreAndDate(db: SqlcipherDatabase, { match, types, limit }: RankQuery): StreamRow[] {
   const typeFilter = types.length === 0 ? '' : ` AND d.content_type IN (${placeholders(types)})`;
-  const scoreFilter = bound === undefined ? '' : ` AND ${BM25} <= ?`;
   return db
     .prepare(
       `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
-       WHERE doc_fts MATCH ?${scoreFilter}${typeFilter}
+       WHERE doc_fts MATCH ?${typeFilter}
        ORDER BY score ASC, d.occurred_at DESC, doc_fts.rowid ASC LIMIT ?`,
     )
-    .all([match, ...(bound === undefined ? [] : [bound]), ...types, limit])
+    .all([match, ...types, limit])
     .map(streamRow);
 }
 

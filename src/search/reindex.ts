@@ -1,4 +1,6 @@
 import { JmapIndexError } from '../jmap/errors.js';
+import { jmapAccountClient, type JmapAccountClient } from '../jmap/account.js';
+import type { RequestOptions } from '../jmap/fetch.js';
 import { fetchJmapSession, type JmapSession } from '../jmap/session.js';
 import { generateAccountId, type IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
@@ -51,6 +53,8 @@ export interface IndexPassResult {
 
 export interface RunIndexOptions {
   now?: () => number;
+  /** Options for every JMAP request of the pass, the session fetch included. */
+  requestOptions?: RequestOptions;
 }
 
 // The stray rule compares against everything a full query returned; with that many or more the
@@ -80,8 +84,7 @@ function givenIds(map: IdMap | undefined, type: ContentType): string[] | undefin
 
 interface TypePass {
   index: MailIndex;
-  session: JmapSession;
-  authHeader: string;
+  client: JmapAccountClient;
   jmapAccountId: string;
   req: IndexRequest;
   windowDays: WindowDays;
@@ -102,20 +105,14 @@ async function indexType(
   if (removed !== undefined) index.remove(jmapAccountId, type, removed);
 
   const ids = givenIds(req.ids, type);
-  const {
-    written: count,
-    fetchedIds,
-    queriedCount,
-  } = await fetchDocs(type, {
-    session: pass.session,
-    authHeader: pass.authHeader,
-    jmapAccountId,
+  const fetched = await fetchDocs(type, {
+    client: pass.client.forAccount(jmapAccountId),
     ids,
     windowDays,
     now,
     write: (docs) => index.upsert(docs, now),
   });
-  written[type] = count;
+  written[type] = fetched.written;
 
   const floor = windowStartIso(windowDays, now);
   if (req.prune === true && type === 'mail' && floor !== undefined)
@@ -125,8 +122,8 @@ async function indexType(
   if (ids === undefined && strayCap !== undefined) {
     const strays = strayIdsAfterCatchUp(
       index.existingIds(jmapAccountId, type),
-      fetchedIds,
-      queriedCount,
+      fetched.fetchedIds,
+      fetched.queriedCount,
       strayCap,
     );
     index.remove(jmapAccountId, type, strays);
@@ -150,7 +147,11 @@ export async function runIndex(
   if (storeDir === undefined)
     throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
 
-  const session = await fetchJmapSession(indexSession.serverUrl, indexSession.authHeader);
+  const session = await fetchJmapSession(
+    indexSession.serverUrl,
+    indexSession.authHeader,
+    options.requestOptions,
+  );
   guardAccount(session, indexSession);
 
   const { supported, skipped: unsupported, accountIds } = supportedTypes(session);
@@ -158,6 +159,12 @@ export async function runIndex(
   const toIndex = requested.filter((type) => supported.includes(type));
   const skipped = [...new Set([...unsupported, ...requested.filter((type) => !supported.includes(type))])];
 
+  const client = jmapAccountClient(
+    session,
+    indexSession.authHeader,
+    accountIds.mail ?? '',
+    options.requestOptions,
+  );
   const written: IndexPassResult['written'] = {};
   const errors: IndexPassError[] = [];
   await withIndexKey(indexSession.accountId, async (key) => {
@@ -168,8 +175,7 @@ export async function runIndex(
         if (jmapAccountId === undefined) continue;
         const pass = {
           index,
-          session,
-          authHeader: indexSession.authHeader,
+          client,
           jmapAccountId,
           req,
           windowDays,

@@ -1,31 +1,91 @@
 // The host's composition root, readable as its start-up: the load-time steps, then the ready
 // sequence, one function per step, in order. Steps of subsystems that are not wired yet do nothing.
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
+import { authBridgeHandlers } from '../auth/bridge-handlers.js';
+import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
+import { createNotifySubsystem } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
-import type { Platform } from '../platform/platform.js';
-import { createShellState, type ShellOptions, type ShellState } from './state.js';
+import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
+import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
+import { buildMacAppMenuTemplate } from './app-menu.js';
+import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
+import { createBridgeRegistry } from './bridge-registry.js';
+import { watchForReplacedBundle as startBundleWatch } from './bundle-watch.js';
+import { DEEPLINK_SCHEME, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
+import { editionName } from './edition.js';
+import { startNetworkPoll } from './network-status.js';
+import { decidePermission } from './permissions.js';
+import { releaseHiddenPushBlocker } from './power-rule.js';
+import { shellOperations } from './shell-operations.js';
+import {
+  createShellState,
+  devLoadUrl,
+  liveMainWindow,
+  type ShellHooks,
+  type ShellOptions,
+  type ShellState,
+} from './state.js';
+import {
+  createMainWindow as openMainWindow,
+  focusMainWindow,
+  installContentsRules,
+  openAppearance,
+} from './window.js';
+import { createWsBridge } from './ws-bridge.js';
 
 export interface Host {
   readonly state: ShellState;
-  /** Undefined until the ready sequence has started it (and always without the single-instance lock). */
+  /** Sign-in: device key, stored session, browser sign-in, deep links. */
+  readonly auth: AuthHost;
+  /** Undefined without the single-instance lock: the ready sequence stops at its first step. */
   offlineHost: OfflineReplicaHost | undefined;
 }
 
-/** Runs the load-time steps now and the ready sequence once the platform is ready. */
+/**
+ * Runs the load-time steps now and the ready sequence once the platform is ready; resolves when the
+ * ready sequence has run (the window's first load is not waited for).
+ */
 export async function startHost(platform: Platform, options: ShellOptions = {}): Promise<Host> {
-  const host: Host = { state: createShellState(platform, options), offlineHost: undefined };
-  loadHost(host.state);
+  // Made right after the shell's state, still at load: its hooks only run on later events.
+  let auth: AuthHost | undefined = undefined;
+  const signInHooks: Partial<ShellHooks> = {
+    handleHandoffUrl: (url) => {
+      void auth?.handleDeepLink(url);
+    },
+    readServerUrl: () => auth?.serverAddress.readServerUrl(),
+    sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
+  };
+  const state = loadHost(platform, { ...options, hooks: { ...signInHooks, ...options.hooks } });
+  auth = startSignIn(state);
+  const host: Host = { state, auth, offlineHost: undefined };
   await platform.whenReady();
   await runReadySequence(host);
   return host;
 }
 
-/** Before the platform is ready. */
-function loadHost(state: ShellState): void {
-  setLogDirectorySource(() => state.platform.logDir());
-  state.hasSingleInstanceLock = state.platform.app.requestSingleInstanceLock();
+/** Before the platform is ready, in this order. */
+function loadHost(platform: Platform, options: ShellOptions): ShellState {
+  // The bridge and the WebSocket bridge are made by `registerBridge` below; nothing reads them before.
+  const state = createShellState(platform, options) as ShellState;
+  setLogDirectorySource(() => platform.logDir());
+  applyEditionName(state);
+  takeSingleInstanceLock(state);
+  registerPrivilegedSchemes(state);
+  registerAsDeepLinkHandler(state);
+  routeLinksOpenedByTheSystem(state);
+  if (!state.hasSingleInstanceLock) {
+    platform.app.quit();
+  } else {
+    routeSecondInstances(state);
+  }
+  registerBridge(state, options);
+  startNetworkPoll(state);
+  installLifecycleHandlers(state);
+  return state;
 }
 
 /** Once, when the platform is ready. Only the stored-session resume is waited for. */
@@ -37,7 +97,7 @@ async function runReadySequence(host: Host): Promise<void> {
   applyDevIcon(state);
   registerAppProtocol(state);
   host.offlineHost = startOfflineRequestHost(state);
-  await resumeStoredSession(state);
+  await resumeStoredSession(host);
   startPushTransport(state);
   writeStartLine(state);
   createMainWindow(state);
@@ -50,34 +110,280 @@ async function runReadySequence(host: Host): Promise<void> {
   watchForReplacedBundle(state);
 }
 
-function startOfflineRequestHost(state: ShellState): OfflineReplicaHost {
-  return registerOfflineReplicaHost(join(state.platform.userDataDir(), 'offline'), {
-    keyService: createKeyService(state.platform.secretStore),
+// Load-time steps.
+
+function applyEditionName(state: ShellState): void {
+  state.appName = editionName(state.platform.app.getName());
+  state.platform.app.setName(state.appName);
+}
+
+function takeSingleInstanceLock(state: ShellState): void {
+  state.hasSingleInstanceLock = state.platform.app.requestSingleInstanceLock();
+}
+
+function registerPrivilegedSchemes(state: ShellState): void {
+  state.platform.schemes.registerPrivileged([
+    {
+      scheme: DEEPLINK_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: false },
+    },
+    { scheme: APP_SCHEME, privileges: APP_SCHEME_PRIVILEGES },
+  ]);
+}
+
+function registerAsDeepLinkHandler(state: ShellState): void {
+  const { app } = state.platform;
+  if (app.isPackaged || !app.startedByGenericLauncher) {
+    app.setAsDefaultProtocolClient(DEEPLINK_SCHEME);
+    return;
+  }
+  // A development run: the launcher needs the application directory as its argument.
+  const appDir = app.argv[1];
+  if (app.os === 'darwin' || appDir === undefined) return;
+  app.setAsDefaultProtocolClient(DEEPLINK_SCHEME, app.execPath, [
+    isAbsolute(appDir) ? appDir : resolve(appDir),
+  ]);
+}
+
+function routeLinksOpenedByTheSystem(state: ShellState): void {
+  state.platform.app.onOpenUrl((url) => {
+    routeDeepLink(state, url);
   });
+}
+
+function routeDeepLink(state: ShellState, url: string): void {
+  handleDeepLinkUrl(url, (link) => {
+    state.hooks.handleHandoffUrl(link);
+  });
+}
+
+function routeSecondInstances(state: ShellState): void {
+  state.platform.app.onSecondInstance((argv) => {
+    const link = findDeepLinkInArgv(argv);
+    if (link !== undefined) routeDeepLink(state, link);
+    else focusMainWindow(state);
+  });
+}
+
+/** The bridge's transport, the sender check, and the calls that do not wait for readiness. */
+function registerBridge(state: ShellState, options: ShellOptions): void {
+  const { platform } = state;
+  const liveContents = new Map<number, PlatformWebContents>();
+  platform.app.onWebContentsCreated((contents) => {
+    liveContents.set(contents.id, contents);
+    contents.onDestroyed(() => {
+      liveContents.delete(contents.id);
+      state.ws.closePageConnections(contents.id);
+    });
+    contents.onDidNavigate(() => {
+      state.ws.closePageConnections(contents.id);
+    });
+    installContentsRules(state, contents);
+  });
+  state.bridge = createBridgeRegistry({
+    ipc: platform.ipc,
+    isTrustedSender: (sender) => isTrustedSender(state, sender),
+    mainWindow: () => liveMainWindow(state),
+    allWindows: () => platform.windows.all(),
+    contents: (id) => liveContents.get(id),
+    diagnostic: state.diagnostic,
+  });
+  state.ws = createWsBridge({
+    events: state.bridge.events,
+    ...(options.wsHandshakeTimeoutMs === undefined
+      ? {}
+      : { handshakeTimeoutMs: options.wsHandshakeTimeoutMs }),
+  });
+  state.bridge.register(shellOperations(state));
+  state.bridge.register(state.ws.handlers);
+  state.notify = createNotifySubsystem({
+    platform,
+    appName: () => state.appName,
+    mainWindow: () => liveMainWindow(state),
+    bearer: () => state.currentBearer,
+    events: state.bridge.events,
+    focusMainWindow: () => {
+      focusMainWindow(state);
+    },
+    openAppearance: () => {
+      openAppearance(state);
+    },
+    quit: () => {
+      state.isQuitting = true;
+      platform.app.quit();
+    },
+    // The update rows do nothing until the update driver is wired.
+    updates: () => undefined,
+    scriptDir: state.scriptDir,
+  });
+  state.bridge.register(state.notify.bridgeHandlers);
+  platform.permissions.setHandlers((request) =>
+    decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
+  );
+}
+
+/** Only the main frame of the main window, on one of the application's own pages. */
+function isTrustedSender(state: ShellState, sender: IpcSender): boolean {
+  const window = liveMainWindow(state);
+  return (
+    window !== undefined &&
+    sender.contentsId === window.webContents.id &&
+    sender.isMainFrame &&
+    isAppPageUrl(sender.frameUrl, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) })
+  );
+}
+
+function installLifecycleHandlers(state: ShellState): void {
+  const { app, power } = state.platform;
+  app.onWindowAllClosed(() => {
+    if (app.os !== 'darwin') app.quit();
+  });
+  app.onDidBecomeActive(() => {
+    repaintBadgeOnFocus(state);
+  });
+  app.onBeforeQuit(() => {
+    state.isQuitting = true;
+    releaseHiddenPushBlocker(state);
+  });
+  power.onResume(() => {
+    state.bridge.events.toMainWindow('system-resume');
+  });
+  app.onActivate(() => {
+    if (!state.hasSingleInstanceLock) return;
+    if (liveMainWindow(state) === undefined) createMainWindow(state);
+    else focusMainWindow(state);
+  });
+}
+
+// Ready-sequence steps.
+
+function installMacAppMenu(state: ShellState): void {
+  if (state.platform.app.os !== 'darwin') return;
+  state.platform.menus.setApplicationMenu(
+    buildMacAppMenuTemplate({
+      appName: state.appName,
+      openAppearance: () => {
+        openAppearance(state);
+      },
+      checkForUpdates: () => {
+        state.hooks.checkForUpdates();
+      },
+      openDownloadPage: () => {
+        state.hooks.openDownloadPage();
+      },
+    }),
+  );
+}
+
+/** The sign-in subsystem over the platform, sharing the webmail origin with the window's rules. */
+function startSignIn(state: ShellState): AuthHost {
+  const auth = authHostOnPlatform(
+    state.platform,
+    {
+      currentUrl: () => liveMainWindow(state)?.webContents.getURL(),
+      loadAppPage: async (page) => {
+        await liveMainWindow(state)?.loadURL(appUrl(state, page));
+      },
+    },
+    { shared: state },
+  );
+  state.bridge.register(authBridgeHandlers(auth.bridge));
+  return auth;
+}
+
+function routeColdDeepLink(state: ShellState): void {
+  const link = findDeepLinkInArgv(state.platform.app.argv);
+  if (link !== undefined) routeDeepLink(state, link);
+}
+
+function applyDevIcon(state: ShellState): void {
+  const { app } = state.platform;
+  if (app.isPackaged) return;
+  const resources = [
+    join(app.appPath(), 'build-resources'),
+    join(dirname(state.scriptDir), 'build-resources'),
+  ].find((dir) => existsSync(dir));
+  if (resources === undefined) return;
+  const icon = join(resources, 'app-icon.png');
+  if (existsSync(icon)) state.devIconPath = icon;
+  if (app.os !== 'darwin') return;
+  const macIcon = join(resources, 'app-icon-mac.png');
+  if (existsSync(macIcon)) {
+    state.diagnostic(`applying dev icon: ${macIcon}`);
+    app.setDockIcon(macIcon);
+  } else {
+    state.diagnostic('macOS dev icon NOT found (build-resources/app-icon-mac.png)');
+  }
+}
+
+function registerAppProtocol(state: ShellState): void {
+  const outDir = appOutDir(state);
+  state.platform.schemes.handle(
+    APP_SCHEME,
+    createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) }),
+  );
+}
+
+function startOfflineRequestHost(state: ShellState): OfflineReplicaHost {
+  const host = registerOfflineReplicaHost(join(state.platform.userDataDir(), 'offline'), {
+    keyService: createKeyService(state.platform.secretStore),
+    http: state.platform.http,
+  });
+  state.bridge.register({ offlineRequest: ([request]) => host.offlineRequest(request) });
+  return host;
 }
 
 function writeStartLine(state: ShellState): void {
   const { app } = state.platform;
   logLine(
     'app',
-    `started v${app.getVersion()} pid=${app.pid} ${app.os}/${app.arch} runtime=${app.runtimeVersion}`,
+    `started v${app.getVersion()} pid=${app.pid} ${app.os}/${app.arch} electron=${app.runtimeVersion}`,
   );
 }
 
-// The shell's own steps, built up in the commits that follow this skeleton.
-function installMacAppMenu(_state: ShellState): void {}
-function routeColdDeepLink(_state: ShellState): void {}
-function applyDevIcon(_state: ShellState): void {}
-function registerAppProtocol(_state: ShellState): void {}
-function createMainWindow(_state: ShellState): void {}
-function watchForReplacedBundle(_state: ShellState): void {}
+function createMainWindow(state: ShellState): void {
+  void openMainWindow(state).loaded;
+}
+
+function watchForReplacedBundle(state: ShellState): void {
+  startBundleWatch(state);
+}
+
+async function resumeStoredSession(host: Host): Promise<void> {
+  await host.auth.resume();
+}
 
 // Steps of subsystems that are wired when they land.
-async function resumeStoredSession(_state: ShellState): Promise<void> {}
-function startPushTransport(_state: ShellState): void {}
-function applyStoredNotificationPause(_state: ShellState): void {}
-function setupTrayIcon(_state: ShellState): void {}
-function ensureUnreadFloor(_state: ShellState): void {}
-function paintBadgeAtStartup(_state: ShellState): void {}
-function requestNotificationAuthorization(_state: ShellState): void {}
 function setupAutoUpdater(_state: ShellState): void {}
+
+// Notifications, badge, tray and push.
+
+function startPushTransport(state: ShellState): void {
+  const handlers = state.notify.startPushTransport(state.env.NTFY_URL);
+  if (handlers !== undefined) state.bridge.register(handlers);
+}
+
+function applyStoredNotificationPause(state: ShellState): void {
+  state.notify.applyStoredNotificationPause();
+}
+
+function setupTrayIcon(state: ShellState): void {
+  state.notify.setupTrayIcon();
+  state.hasTray = state.notify.host.tray() !== undefined;
+}
+
+function ensureUnreadFloor(state: ShellState): void {
+  state.notify.ensureUnreadFloor();
+}
+
+function paintBadgeAtStartup(state: ShellState): void {
+  state.notify.paintBadgeAtStartup();
+}
+
+function requestNotificationAuthorization(state: ShellState): void {
+  state.notify.requestNotificationAuthorization();
+}
+
+function repaintBadgeOnFocus(state: ShellState): void {
+  state.notify.repaintOnActivation();
+}

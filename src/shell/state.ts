@@ -1,21 +1,62 @@
 // The host's one set of process state, shared by the shell's handlers. One instance per process,
 // made at load by `startHost`.
+import type { NotifySubsystem } from '../notify/start.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
+import type { BridgeRegistry } from './bridge-registry.js';
+import { stderrDiagnostic, type Diagnostic } from './diagnostics.js';
+import type { LocaleDecision } from './locale.js';
+import type { WsBridge } from './ws-bridge.js';
+
+/**
+ * What the shell asks of the subsystems wired into it later (sign-in, updates). Until they are,
+ * these do nothing and find nothing.
+ */
+export interface ShellHooks {
+  /** Sign-in callbacks, hand-overs, enrollment and server links. */
+  handleHandoffUrl(url: string): void;
+  /** The stored server address, if any. */
+  readServerUrl(): string | undefined;
+  /** The stored sign-in session's server URL, if any. */
+  sessionServerUrl(): string | undefined;
+  /** An interactive update check (menu). */
+  checkForUpdates(): void;
+  openDownloadPage(): void;
+}
+
+export const UNWIRED_HOOKS: ShellHooks = {
+  handleHandoffUrl: () => undefined,
+  readServerUrl: () => undefined,
+  sessionServerUrl: () => undefined,
+  checkForUpdates: () => undefined,
+  openDownloadPage: () => undefined,
+};
 
 export interface ShellOptions {
   /** The process environment; the real one by default. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** The directory of the host script (the built main bundle). */
+  /** The directory of the host script (the built main bundle, beside the bridge script bundle). */
   scriptDir?: string;
+  diagnostic?: Diagnostic;
+  hooks?: Partial<ShellHooks>;
+  /** The WebSocket bridge's handshake time-out. */
+  wsHandshakeTimeoutMs?: number;
 }
 
 export interface ShellState {
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly scriptDir: string;
+  readonly diagnostic: Diagnostic;
+  readonly hooks: ShellHooks;
+  /** Set at load, before anything else runs. */
+  bridge: BridgeRegistry;
+  ws: WsBridge;
+  /** Notifications, badge, tray and push: made at load beside the bridge. */
+  notify: NotifySubsystem;
   /** The edition's name, set at load. */
   appName: string;
   hasSingleInstanceLock: boolean;
+  entryLocaleDecision: LocaleDecision | undefined;
   mainWindow: PlatformWindow | undefined;
   devIconPath: string | undefined;
   /** The access token the page last handed over; empty when signed out. */
@@ -31,13 +72,18 @@ export interface ShellState {
   pendingAuthorizeUrl: string;
 }
 
-export function createShellState(platform: Platform, options: ShellOptions = {}): ShellState {
+export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws' | 'notify'>;
+
+export function createShellState(platform: Platform, options: ShellOptions = {}): ShellStateFields {
   return {
     platform,
     env: options.env ?? process.env,
     scriptDir: options.scriptDir ?? platform.app.appPath(),
+    diagnostic: options.diagnostic ?? stderrDiagnostic,
+    hooks: { ...UNWIRED_HOOKS, ...options.hooks },
     appName: '',
     hasSingleInstanceLock: false,
+    entryLocaleDecision: undefined,
     mainWindow: undefined,
     devIconPath: undefined,
     currentBearer: '',
@@ -48,4 +94,16 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     webmailOrigin: '',
     pendingAuthorizeUrl: '',
   };
+}
+
+/** The main window when it exists and has not been destroyed. */
+export function liveMainWindow(state: ShellState): PlatformWindow | undefined {
+  const window = state.mainWindow;
+  return window === undefined || window.isDestroyed() ? undefined : window;
+}
+
+/** The development page server's URL: read only in development runs, so no variable can give an origin the bridge in a packaged build. */
+export function devLoadUrl(state: Pick<ShellState, 'platform' | 'env'>): string {
+  if (state.platform.app.isPackaged) return '';
+  return (state.env.DESKTOP_LOAD_URL ?? '').trim();
 }

@@ -1,10 +1,17 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { clearDamageMark, isUnreadableDatabaseError } from './database-faults.js';
+import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, tightenFileIfPresent } from './owner-only.js';
 import { dbSiblings } from './paths.js';
 
-export const BUSY_TIMEOUT_MS = 8000;
+/**
+ * How long a statement waits for a lock that another process holds. Every wait blocks the host's
+ * only thread, so it is short: a request meets at most one such wait before it fails with
+ * SQLITE_BUSY, which the page is told it may retry. Connections of this process never wait on
+ * each other, since no transaction of theirs spans a wait.
+ */
+export const BUSY_TIMEOUT_MS = 250;
 
 export function bindingMissingMessage(): string {
   return `The SQLCipher binding (${SQLCIPHER_PACKAGE}) is not installed for this platform (it is an optional dependency).`;
@@ -23,7 +30,10 @@ export function connectEncrypted(
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
 ): SqlcipherDatabase {
-  mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
+  ensureOwnerOnlyDirectory(dirname(dbPath));
+  const [file, ...siblings] = dbSiblings(dbPath);
+  ensureOwnerOnlyFile(file);
+  for (const sibling of siblings) tightenFileIfPresent(sibling);
   const db = new binding(dbPath);
   let rows: unknown[];
   try {
@@ -115,10 +125,12 @@ function readSchemaState(
   return { version, complete };
 }
 
+// The busy timeout comes first: switching to write-ahead logging reads the file, and without the
+// timeout a lock held elsewhere fails that read at once.
 export function applyConnectionSettings(db: SqlcipherDatabase): void {
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
 
 export function writeMetaVersion(db: SqlcipherDatabase, key: string, version: number): void {

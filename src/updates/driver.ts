@@ -1,5 +1,10 @@
 import { messageOf } from '../base/error-message.js';
-import type { DownloadedUpdate, OfferedUpdate, UpdateService } from '../platform/updater.js';
+import type {
+  DownloadedUpdate,
+  OfferedUpdate,
+  UpdateMessageBox,
+  UpdateService,
+} from '../platform/updater.js';
 import {
   alreadyDownloaded,
   manualCheckDialogue,
@@ -34,15 +39,6 @@ export const acceptEveryDownload: DownloadInspection = () => Promise.resolve({ o
 export interface UpdateWindow {
   isFocused(): boolean;
   onFocus(listener: () => void): void;
-}
-
-export interface UpdateMessageBox {
-  readonly title?: string;
-  readonly message: string;
-  readonly detail?: string;
-  readonly buttons: readonly string[];
-  readonly defaultId: number;
-  readonly cancelId: number;
 }
 
 export interface UpdateDriverDeps<W extends UpdateWindow = UpdateWindow> {

@@ -67,7 +67,8 @@ function resume(overrides: Partial<ResumeDeps> = {}) {
       return `proof-for ${htu} nonce=${nonce ?? ''}`;
     },
     diagnostics: (line) => lines.push(line),
-    timeoutMs: 150,
+    // Long enough for a loaded machine; the stall cases shorten it.
+    timeoutMs: 3000,
     ...overrides,
   });
 }
@@ -162,12 +163,15 @@ describe('start-up resume', () => {
     ['400 invalid_request', json(400, { error: 'invalid_request' })],
     ['400 without a JSON body', text(400, 'Bad Request')],
     ['a DPoP nonce challenge', json(400, { error: 'use_dpop_nonce' }, { 'DPoP-Nonce': 'n1' })],
+    ['an answer larger than the host reads', text(200, `{"access_token":"${'x'.repeat(1_100_000)}"}`)],
     ['a stall before the headers', stallBeforeHeaders],
     ['a stall in the middle of the body', stallMidBody],
   ])('a provider in trouble (%s) resumes offline with the session kept', async (_name, answer) => {
     sessions.save(storedSession());
     idp.script(answer);
-    expect(await resume()).toBe('kept-offline');
+    expect(
+      await resume({ timeoutMs: answer === stallBeforeHeaders || answer === stallMidBody ? 150 : 3000 }),
+    ).toBe('kept-offline');
     expect(sessions.load()).toEqual(storedSession());
     expect(slot.consume()).toMatchObject(offlineHandoff);
     expect(lines).toHaveLength(1);
@@ -212,6 +216,14 @@ describe('start-up resume', () => {
     expect(sessions.load()).toMatchObject({ refreshToken: 'bound-refresh', tokenType: 'DPoP' });
   });
 
+  it('a DPoP-bound session whose device key cannot be unsealed now is kept, and nothing is sent', async () => {
+    sessions.save(storedSession({ tokenType: 'DPoP' }));
+    expect(await resume({ tokenProof: () => () => undefined })).toBe('kept-offline');
+    expect(idp.received).toHaveLength(0);
+    expect(sessions.load()).toEqual(storedSession({ tokenType: 'DPoP' }));
+    expect(slot.consume()).toMatchObject({ accessToken: 'old-access', resumeOffline: true });
+  });
+
   it('a second nonce challenge is not chased: the session is kept', async () => {
     sessions.save(storedSession({ tokenType: 'DPoP' }));
     idp.script(json(400, { error: 'use_dpop_nonce' }, { 'DPoP-Nonce': 'n' }));
@@ -219,6 +231,27 @@ describe('start-up resume', () => {
     expect(idp.received).toHaveLength(2);
     expect(sessions.load()).toBeDefined();
   });
+
+  it.each<[string, Script]>([
+    ['refreshes', json(200, { access_token: 'resumed-access', refresh_token: 'resumed-refresh' })],
+    ['is refused', json(400, { error: 'invalid_grant' })],
+  ])(
+    'a session a sign-in stored while the refresh was under way stays, whether the refresh %s',
+    async (_name, answer) => {
+      sessions.save(storedSession());
+      const signedIn = storedSession({
+        accessToken: 'link-access',
+        refreshToken: 'link-refresh',
+        username: 'bob',
+      });
+      idp.script((request, res) => {
+        sessions.save(signedIn);
+        answer(request, res);
+      });
+      await resume();
+      expect(sessions.load()).toEqual(signedIn);
+    },
+  );
 
   it('does not replace a hand-over a link parked in this process, but still stores the refresh', async () => {
     sessions.save(storedSession());

@@ -1,14 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { calculateJwkThumbprint, EmbeddedJWK, jwtVerify } from 'jose';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpFetch } from '../../src/base/http.js';
 import { launchChromium, signInInBrowser } from '../support/oidc/browser.js';
-import { captureOutput, type CapturedOutput } from '../support/oidc/capture-output.js';
-import { startHostProcess, type HostProcess } from '../support/oidc/host-process.js';
+import { captureOutput, countLeaks, type CapturedOutput } from '../support/oidc/capture-output.js';
+import {
+  mainLogOf,
+  startHostProcess,
+  storedSessions,
+  type HostDirs,
+  type HostProcess,
+} from '../support/oidc/host-process.js';
 import { CLIENT_ID, startTestProvider, type TestProvider } from '../support/oidc/provider.js';
 import { recordingFetch } from '../support/oidc/recording-fetch.js';
 import { trustingFetch } from '../support/oidc/trusting-fetch.js';
@@ -18,7 +24,7 @@ import { trustingFetch } from '../support/oidc/trusting-fetch.js';
 
 let provider: TestProvider;
 let browser: Browser;
-let dataDir: string;
+let dirs: HostDirs;
 let output: CapturedOutput;
 let http: HttpFetch;
 const secrets = new Set<string>();
@@ -28,10 +34,11 @@ function remember(...values: (string | null | undefined)[]): void {
 }
 
 beforeAll(async () => {
-  output = captureOutput();
+  output = captureOutput(() => [mainLogOf(dirs)]);
   provider = await startTestProvider({ requireNonce: true });
   browser = await launchChromium();
-  dataDir = mkdtempSync(join(tmpdir(), 'zelt-auth-dpop-'));
+  const root = mkdtempSync(join(tmpdir(), 'zelt-auth-dpop-'));
+  dirs = { userData: join(root, 'user-data'), logs: join(root, 'logs') };
   http = trustingFetch(provider.ca);
 });
 
@@ -39,7 +46,7 @@ afterAll(async () => {
   output.stop();
   await browser.close();
   await provider.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dirname(dirs.userData), { recursive: true, force: true });
 });
 
 const tokenEndpoint = () => `${provider.issuer}/protocol/openid-connect/token`;
@@ -93,7 +100,7 @@ describe('DPoP-bound session', () => {
   let deviceJkt: string;
 
   it('the web UI signs in with device-key proofs, and the access token works at userinfo with ath', async () => {
-    const host = startHostProcess(dataDir, http);
+    const host = await startHostProcess(dirs, http);
     const publicJwk = host.auth.bridge.dpopPublicJwk();
     expect(publicJwk).toMatchObject({ kty: 'OKP', crv: 'Ed25519' });
     deviceJkt = await calculateJwkThumbprint(publicJwk!);
@@ -148,10 +155,9 @@ describe('DPoP-bound session', () => {
   });
 
   it('a new host process refreshes at start with a proof the provider accepts, nonce challenge included', async () => {
+    const before = storedSessions(dirs).load()!;
     const recorded = recordingFetch(http);
-    const host = startHostProcess(dataDir, recorded.http);
-    const before = host.auth.sessions.load()!;
-    expect(await host.auth.resume()).toBe('refreshed');
+    const host = await startHostProcess(dirs, recorded.http);
     const handoff = host.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff).toMatchObject({ tokenType: 'DPoP', resumeOffline: true });
@@ -179,7 +185,7 @@ describe('DPoP-bound session', () => {
   });
 
   it("the page's tokenRefresh of the stored session proves the key and keeps the store current", async () => {
-    const host = startHostProcess(dataDir, http);
+    const host = await startHostProcess(dirs, http);
     const stored = host.auth.sessions.load()!;
     const answer = await host.auth.bridge.tokenRefresh({
       refreshToken: stored.refreshToken,
@@ -194,7 +200,7 @@ describe('DPoP-bound session', () => {
   });
 
   it('a refresh without a proof is refused for the bound token', async () => {
-    const host = startHostProcess(dataDir, http);
+    const host = await startHostProcess(dirs, http);
     const stored = host.auth.sessions.load()!;
     const answer = await http(tokenEndpoint(), {
       method: 'POST',
@@ -210,10 +216,10 @@ describe('DPoP-bound session', () => {
     expect(provider.grantErrors.join('\n')).toContain('jkt');
   });
 
-  it('leaves no token, code, state or device key in the output', () => {
-    remember(startHostProcess(dataDir, http).auth.deviceKey.getOrCreateDeviceKey()?.d);
+  it('leaves no token, code, state or device key in stdout, stderr or main.log', async () => {
+    remember((await startHostProcess(dirs, http)).auth.deviceKey.getOrCreateDeviceKey()?.d);
     expect(secrets.size).toBeGreaterThan(6);
     const text = output.text();
-    for (const secret of secrets) expect(text.includes(secret), 'a secret in the output').toBe(false);
+    expect(countLeaks(text, secrets)).toBe(0);
   });
 });

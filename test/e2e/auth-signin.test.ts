@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Handoff } from '../../src/auth/handoff.js';
@@ -9,11 +9,17 @@ import { AUTH_SESSION_FILE } from '../../src/auth/session-store.js';
 import type { AuthSession } from '../../src/auth/session.js';
 import { launchChromium, signInInBrowser } from '../support/oidc/browser.js';
 import { startFaultStandIn, type FaultStandIn } from '../support/oidc/fault-stand-in.js';
-import { startHostProcess } from '../support/oidc/host-process.js';
+import {
+  mainLogOf,
+  startHostProcess,
+  storedSessions,
+  type HostDirs,
+  type HostProcess,
+} from '../support/oidc/host-process.js';
 import { CLIENT_ID, REALM_PREFIX, startTestProvider, type TestProvider } from '../support/oidc/provider.js';
 import { trustingFetch } from '../support/oidc/trusting-fetch.js';
 import { startWebmailStandIn, type WebmailStandIn } from '../support/oidc/webmail-stand-in.js';
-import { captureOutput, type CapturedOutput } from '../support/oidc/capture-output.js';
+import { captureOutput, countLeaks, type CapturedOutput } from '../support/oidc/capture-output.js';
 
 // Browser sign-in against a real OpenID provider, then the host started again, online, offline and
 // with the provider in trouble. Every secret seen is collected and looked for in the output at the end.
@@ -22,7 +28,7 @@ let provider: TestProvider;
 let faults: FaultStandIn;
 let webmail: WebmailStandIn;
 let browser: Browser;
-let dataDir: string;
+let dirs: HostDirs;
 let output: CapturedOutput;
 const secrets = new Set<string>();
 
@@ -31,27 +37,28 @@ function remember(...values: (string | undefined)[]): void {
 }
 
 beforeAll(async () => {
-  output = captureOutput();
+  output = captureOutput(() => [mainLogOf(dirs)]);
   provider = await startTestProvider();
   faults = await startFaultStandIn({ origin: provider.origin, ca: provider.ca });
   webmail = await startWebmailStandIn(provider.tls);
   browser = await launchChromium();
-  dataDir = mkdtempSync(join(tmpdir(), 'zelt-auth-e2e-'));
+  const root = mkdtempSync(join(tmpdir(), 'zelt-auth-e2e-'));
+  dirs = { userData: join(root, 'user-data'), logs: join(root, 'logs') };
 });
 
 afterAll(async () => {
   output.stop();
   await browser.close();
   await Promise.all([webmail.close(), faults.close(), provider.close()]);
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dirname(dirs.userData), { recursive: true, force: true });
 });
 
-function host(options: Parameters<typeof startHostProcess>[2] = {}) {
-  return startHostProcess(dataDir, trustingFetch(provider.ca), options);
+function host(options: Parameters<typeof startHostProcess>[2] = {}): Promise<HostProcess> {
+  return startHostProcess(dirs, trustingFetch(provider.ca), options);
 }
 
-function storedSession(process: ReturnType<typeof host>): AuthSession {
-  const session = process.auth.sessions.load();
+function storedSession(): AuthSession {
+  const session = storedSessions(dirs).load();
   expect(session).toBeDefined();
   return session!;
 }
@@ -68,7 +75,7 @@ describe('browser sign-in against oidc-provider', () => {
   let first: Handoff;
 
   it('signs in through Chromium, stores the session sealed and hands it over once', async () => {
-    const process = host();
+    const process = await host();
     const started = process.auth.bridge.startLogin({
       issuer: `${provider.issuer}/`,
       clientId: CLIENT_ID,
@@ -76,8 +83,8 @@ describe('browser sign-in against oidc-provider', () => {
       jmapServer: 'https://jmap.example.com',
     });
     expect(started).toEqual({ ok: true });
-    expect(process.opened).toHaveLength(1);
-    const authorizeUrl = new URL(process.opened[0]!);
+    expect(process.platform.openedExternally).toHaveLength(1);
+    const authorizeUrl = new URL(process.platform.openedExternally[0]!);
     expect(authorizeUrl.pathname).toBe(`${REALM_PREFIX}/protocol/openid-connect/auth`);
 
     const callback = await signInInBrowser(browser, authorizeUrl.toString());
@@ -89,7 +96,7 @@ describe('browser sign-in against oidc-provider', () => {
     );
 
     await process.auth.handleDeepLink(callback);
-    expect(process.pages).toEqual(['login.html?handoff=1']);
+    expect(process.pages()).toEqual(['login.html?handoff=1']);
     const handoff = process.auth.bridge.consumeHandoff();
     expect(handoff).toMatchObject({
       serverUrl: webmail.origin,
@@ -105,11 +112,11 @@ describe('browser sign-in against oidc-provider', () => {
     remember(first.accessToken, first.refreshToken);
     expect(await userinfoStatus(first.accessToken!)).toBe(200);
 
-    const sealed = readFileSync(join(dataDir, AUTH_SESSION_FILE));
+    const sealed = readFileSync(join(dirs.userData, AUTH_SESSION_FILE));
     for (const token of [first.accessToken!, first.refreshToken!]) {
       expect(sealed.includes(Buffer.from(token))).toBe(false);
     }
-    expect(storedSession(process)).toMatchObject({
+    expect(storedSession()).toMatchObject({
       accessToken: first.accessToken,
       refreshToken: first.refreshToken,
     });
@@ -119,15 +126,14 @@ describe('browser sign-in against oidc-provider', () => {
     expect(process.auth.bridge.consumeHandoff()).toBeNull();
   });
 
-  it('a new host process resumes by refresh and stores the rotated refresh token', async () => {
-    const process = host();
-    expect(await process.auth.resume()).toBe('refreshed');
+  it('a new host process resumes by refresh at start and stores the rotated refresh token', async () => {
+    const process = await host();
     const handoff = process.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff.resumeOffline).toBe(true);
     expect(handoff.accessToken).not.toBe(first.accessToken);
     expect(handoff.refreshToken).not.toBe(first.refreshToken);
-    expect(storedSession(process)).toMatchObject({
+    expect(storedSession()).toMatchObject({
       accessToken: handoff.accessToken,
       refreshToken: handoff.refreshToken,
       serverUrl: webmail.origin,
@@ -137,9 +143,8 @@ describe('browser sign-in against oidc-provider', () => {
 
   it('started offline it hands over the stored tokens without asking anyone', async () => {
     const requestsBefore = provider.requests.length;
-    const process = host({ online: false });
-    const stored = storedSession(process);
-    expect(await process.auth.resume()).toBe('offline');
+    const stored = storedSession();
+    const process = await host({ online: false });
     expect(process.auth.bridge.consumeHandoff()).toMatchObject({
       accessToken: stored.accessToken,
       refreshToken: stored.refreshToken,
@@ -149,10 +154,9 @@ describe('browser sign-in against oidc-provider', () => {
   });
 
   it('keeps the session through a provider in trouble and refreshes once it is back', async () => {
-    const process = host({ resumeTimeoutMs: 400 });
-    const stored = storedSession(process);
+    const stored = storedSession();
     // The same account, reached through the stand-in in front of the provider.
-    process.auth.sessions.save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
+    storedSessions(dirs).save({ ...stored, issuer: `${faults.origin}${REALM_PREFIX}` });
 
     const troubles: FaultStandIn['mode'][] = [
       { kind: 'answer', status: 503, body: 'Service Unavailable' },
@@ -171,9 +175,11 @@ describe('browser sign-in against oidc-provider', () => {
     ];
     for (const mode of troubles) {
       faults.mode = mode;
-      const restarted = host({ resumeTimeoutMs: 400 });
-      expect(await restarted.auth.resume(), JSON.stringify(mode)).toBe('kept-offline');
-      expect(restarted.auth.bridge.consumeHandoff()).toMatchObject({
+      const started = Date.now();
+      const restarted = await host();
+      // The window waits for the resume, at most its 5000 ms deadline (body included) and a little.
+      expect(Date.now() - started, JSON.stringify(mode)).toBeLessThan(6500);
+      expect(restarted.auth.bridge.consumeHandoff(), JSON.stringify(mode)).toMatchObject({
         accessToken: stored.accessToken,
         refreshToken: stored.refreshToken,
         resumeOffline: true,
@@ -182,30 +188,40 @@ describe('browser sign-in against oidc-provider', () => {
     }
 
     faults.mode = { kind: 'pass' };
-    const recovered = host();
-    expect(await recovered.auth.resume()).toBe('refreshed');
+    const recovered = await host();
     const handoff = recovered.auth.bridge.consumeHandoff()!;
     remember(handoff.accessToken, handoff.refreshToken);
     expect(handoff.refreshToken).not.toBe(stored.refreshToken);
     expect(await userinfoStatus(handoff.accessToken!)).toBe(200);
   });
 
+  it('a sign-in link on the command line wins over the stored session, which is still refreshed', async () => {
+    const before = storedSession();
+    const link = 'zeltmailplus://handoff#access_token=cold-link-access-token&state=cold-state';
+    const process = await host({ argv: ['/opt/app/zeltmail', link] });
+    expect(process.auth.bridge.consumeHandoff()).toEqual({
+      accessToken: 'cold-link-access-token',
+      state: 'cold-state',
+    });
+    const after = storedSession();
+    remember(after.accessToken, after.refreshToken, 'cold-link-access-token');
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+  });
+
   it('a refused grant removes the stored session', async () => {
-    const process = host();
-    const stored = storedSession(process);
-    process.auth.sessions.save({
-      ...stored,
+    storedSessions(dirs).save({
+      ...storedSession(),
       issuer: provider.issuer,
       refreshToken: 'revoked-or-unknown-token',
     });
-    expect(await process.auth.resume()).toBe('removed');
+    const process = await host();
     expect(process.auth.bridge.consumeHandoff()).toBeNull();
     expect(process.auth.sessions.load()).toBeUndefined();
-    expect(process.diagnostics).toContain('resume refresh rejected: 400 invalid_grant');
+    expect(output.text()).toContain('[auth] resume refresh rejected: 400 invalid_grant');
   });
 
   it('completes a webmail-mediated sign-in only at the stored server', async () => {
-    const process = host();
+    const process = await host();
     process.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
     process.auth.onMainWindowCreated();
     webmail.answer = {
@@ -247,12 +263,13 @@ describe('browser sign-in against oidc-provider', () => {
     ).toBe(false);
   });
 
-  it('leaves no token, code, state or device key in stdout, stderr or the log', () => {
-    const deviceKey = host().auth.deviceKey.getOrCreateDeviceKey();
+  it('leaves no token, code, state or device key in stdout, stderr or main.log', async () => {
+    const deviceKey = (await host()).auth.deviceKey.getOrCreateDeviceKey();
     remember(deviceKey?.d);
     expect(secrets.size).toBeGreaterThan(8);
     const text = output.text();
     expect(text).toContain('resume refresh failed (resuming offline)');
-    for (const secret of secrets) expect(text.includes(secret), 'a secret in the output').toBe(false);
+    expect(readFileSync(mainLogOf(dirs), 'utf8')).toMatch(/\[app\] started v/);
+    expect(countLeaks(text, secrets)).toBe(0);
   });
 });

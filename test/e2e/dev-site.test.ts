@@ -2,27 +2,35 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildCorpus, countsByMailbox } from './support/corpus.js';
 import { startCyrus, type CyrusServer } from './support/cyrus-server.js';
-import { launchChromium } from './support/dev-site/bridge-page.js';
-import { buildAndServeSite, openDevSite, type BuiltSite } from './support/dev-site/dev-site.js';
+import { launchChromium } from '../support/chromium/browser.js';
+import { buildApp, openDevSite, type BuiltApp } from './support/dev-site/dev-site.js';
 import { seedCorpus } from './support/seed.js';
 
 const MESSAGES = 300;
 const WAIT_MS = 60_000;
 
-let browser: Browser;
-let site: BuiltSite;
-let cyrus: CyrusServer;
+let browser: Browser | undefined;
+let site: BuiltApp | undefined;
+let cyrus: CyrusServer | undefined;
 const corpus = buildCorpus({ now: new Date(), count: MESSAGES });
 
 beforeAll(async () => {
-  [browser, site, cyrus] = await Promise.all([launchChromium(), buildAndServeSite(), startCyrus()]);
+  site = buildApp();
+  [browser, cyrus] = await Promise.all([launchChromium(), startCyrus()]);
   await seedCorpus(cyrus, corpus);
 });
 
+/** The peers of the file, started by `beforeAll`. */
+function peers(): { browser: Browser; site: BuiltApp; cyrus: CyrusServer } {
+  if (browser === undefined || site === undefined || cyrus === undefined)
+    throw new Error('peers not started');
+  return { browser, site, cyrus };
+}
+
 afterAll(async () => {
-  await browser.close();
-  await site.dispose();
-  await cyrus.stop();
+  // Whatever started, even when the start-up failed half way.
+  site?.dispose();
+  await Promise.allSettled([browser?.close(), cyrus?.stop()]);
 });
 
 async function connect(page: Page, server: { baseUrl: string; username: string }, password: string) {
@@ -42,6 +50,7 @@ async function alertText(within: Locator, pattern: RegExp): Promise<string> {
 
 describe('the development site in Chromium against Cyrus', () => {
   it('says so clearly when the server refuses the password', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     try {
       await dev.page.goto(`${dev.origin}/`);
@@ -49,7 +58,7 @@ describe('the development site in Chromium against Cyrus', () => {
       const account = dev.page.getByRole('region', { name: 'Account' });
       const text = await alertText(account, /HTTP 401/);
       await dev.screenshot('00-wrong-password');
-      expect(text).toContain('The mail server refused the user name or password.');
+      expect(text).toMatch(/^Connecting failed\. The mail server refused the user name or password\./);
       expect(text).toContain('HTTP 401');
       // The page stays on the account forms; nothing of the mail is offered.
       await expect(
@@ -62,6 +71,7 @@ describe('the development site in Chromium against Cyrus', () => {
   });
 
   it('says offline features are unavailable when the secret store is "basic_text"', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     try {
       dev.platform.secretStore.backend = 'basic_text';
@@ -77,7 +87,46 @@ describe('the development site in Chromium against Cyrus', () => {
     }
   });
 
+  it('takes a browser sign-in hand-over, asks for the missing user name and stores it', async () => {
+    const { browser, site, cyrus } = peers();
+    const stored: unknown[] = [];
+    const handoffs = [{ accessToken: 'token-1', jmapServer: cyrus.baseUrl, serverUrl: cyrus.baseUrl }];
+    const dev = await openDevSite(browser, site, {
+      // Until the host wires its sign-in operations into the bridge.
+      standIns: {
+        consumeHandoff: () => handoffs.shift() ?? null,
+        setSessionUsername: (args) => {
+          stored.push(args[0]);
+          return true;
+        },
+      },
+    });
+    try {
+      // Offline, so that connecting reads the replica only and starts no cycle.
+      dev.platform.online = false;
+      await dev.page.goto(`${dev.origin}/en/login.html?handoff=1`);
+      const finish = dev.page.getByRole('form', { name: 'Finish the browser sign-in' });
+      await finish.getByLabel('User name').fill(cyrus.username);
+      await finish.getByRole('button', { name: 'Continue' }).click();
+      const account = dev.page.getByRole('region', { name: 'Account' });
+      await account.getByText('Connected; user name stored.').waitFor({ timeout: WAIT_MS });
+      await expect(account.textContent()).resolves.toContain(
+        `Connected as ${cyrus.username} at ${cyrus.baseUrl} (browser sign-in)`,
+      );
+      expect(stored).toEqual([{ username: cyrus.username }]);
+      // The hand-over is one-shot: a reload finds none and offers the forms again.
+      await dev.page.reload();
+      await dev.page.getByRole('form', { name: 'Connect with an app password' }).waitFor();
+      await expect(dev.page.getByRole('form', { name: 'Finish the browser sign-in' }).count()).resolves.toBe(
+        0,
+      );
+    } finally {
+      await dev.close();
+    }
+  });
+
   it('connects, syncs, reads and searches; then, with the network cut and the server stopped, reads and searches from the replica', async () => {
+    const { browser, site, cyrus } = peers();
     const dev = await openDevSite(browser, site);
     const { page } = dev;
     const shot = (name: string) => dev.screenshot(name);
@@ -157,7 +206,8 @@ describe('the development site in Chromium against Cyrus', () => {
       await shot('05-search');
 
       // Cut the network: the platform says offline, and the server is gone.
-      await dev.setOnline(false);
+      // The host's network watch tells the page.
+      dev.platform.online = false;
       await cyrus.stop();
       await page.getByTestId('network').filter({ hasText: 'offline' }).waitFor();
       await sync.getByRole('button', { name: 'Run one cycle' }).click();
@@ -169,7 +219,7 @@ describe('the development site in Chromium against Cyrus', () => {
       await mail.getByRole('button', { name: 'Reload mailboxes' }).click();
       await boxes.nth(largest).click();
       await expect(mail.getByTestId('range').textContent()).resolves.toBe(`1–50 of ${inboxCount}`);
-      await readMessage(page, word);
+      await readMessage(page, word, 'keyboard');
       await shot('07-offline-message');
       await searchFor(page, word);
       await shot('08-offline-search');
@@ -186,9 +236,22 @@ async function clickAndWait(button: Locator, timeout = WAIT_MS): Promise<void> {
 }
 
 /** Opens the message of the list whose subject holds `word` and checks its body and verdicts. */
-async function readMessage(page: Page, word: string): Promise<void> {
+async function readMessage(page: Page, word: string, by: 'mouse' | 'keyboard' = 'mouse'): Promise<void> {
   const row = page.locator('button[data-email-id]').filter({ hasText: word });
-  await row.click();
+  if (by === 'mouse') await row.click();
+  else {
+    await row.focus();
+    await page.keyboard.press('Enter');
+    // The opened message takes the focus, so that reading goes on from the keyboard.
+    await page.waitForFunction(() => {
+      const active = (
+        globalThis as unknown as {
+          document: { activeElement: { getAttribute(n: string): string | null } | null };
+        }
+      ).document.activeElement;
+      return active?.getAttribute('data-testid') === 'message-subject';
+    });
+  }
   const body = page.getByTestId('message-body');
   await body.waitFor();
   await expect(body.textContent()).resolves.toContain(word);

@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
-import { keyFilePath } from '../../src/storage/paths.js';
+import { adoptLegacyAccountStore } from '../../src/keys/legacy-store.js';
+import { indexDbPath, keyFilePath } from '../../src/storage/paths.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { TestSecretStore } from '../support/test-secret-store.js';
 
@@ -45,5 +46,22 @@ describe('a new key file', () => {
     const rename = calls.indexOf(`rename to ${path}`);
     expect(rename).toBeGreaterThanOrEqual(0);
     expect(calls.slice(rename + 1)).toContain(`fsync ${dirname(path)}`);
+  });
+});
+
+describe('an adopted key file', () => {
+  it('is flushed into its new place before the database moves', () => {
+    const storeDir = tempDir();
+    const legacyId = 'ana@example.org@mail.example.org';
+    for (const path of [keyFilePath(storeDir, legacyId), indexDbPath(storeDir, legacyId)]) {
+      fs.mkdirSync(dirname(path), { recursive: true });
+      fs.writeFileSync(path, 'x');
+    }
+    expect(adoptLegacyAccountStore(storeDir, 'ana@example.org', 'https://mail.example.org')).toBe(true);
+    const canonicalKey = keyFilePath(storeDir, 'ana@example.org@example.org');
+    const keyMoved = calls.indexOf(`rename to ${canonicalKey}`);
+    const dbMoved = calls.indexOf(`rename to ${indexDbPath(storeDir, 'ana@example.org@example.org')}`);
+    expect(keyMoved).toBeGreaterThanOrEqual(0);
+    expect(calls.slice(keyMoved + 1, dbMoved)).toContain(`fsync ${dirname(canonicalKey)}`);
   });
 });

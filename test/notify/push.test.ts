@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { normalizeHost, personTopic } from '../../src/notify/push/addresses.js';
 import type { NtfyMessage } from '../../src/notify/push/message.js';
 import { mintedAuthHeader } from '../../src/notify/push/mint.js';
-import { registerNtfyPush, type NtfyPush, type PushPage } from '../../src/notify/push/transport.js';
+import { registerNtfyPush, type NtfyPush } from '../../src/notify/push/transport.js';
 import { NtfyStandIn } from '../support/ntfy/stand-in.js';
 import {
   fetchTrusting,
@@ -33,15 +33,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-class Page implements PushPage {
+/** The main window's page; the shell's event sender skips a window that is gone. */
+class Page {
   destroyed = false;
   readonly received: NtfyMessage[] = [];
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  send(_event: 'onNtfyMessage', message: NtfyMessage): void {
-    this.received.push(message);
-  }
 }
 
 class Power {
@@ -89,7 +84,12 @@ async function rig(options: { baseUrl?: string; mint?: boolean } = {}): Promise<
     baseUrl: options.baseUrl ?? `https://${server.host}/`,
     mint: options.mint ?? false,
     accessToken: () => token,
-    page: () => page,
+    events: {
+      toMainWindow: (event, payload) => {
+        expect(event).toBe('ntfy-message');
+        if (page !== undefined && !page.destroyed) page.received.push(payload as NtfyMessage);
+      },
+    },
     onMessage: () => {
       bumps.count++;
     },
@@ -123,6 +123,11 @@ async function rig(options: { baseUrl?: string; mint?: boolean } = {}): Promise<
 
 let clientSockets: WebSocket[] = [];
 
+/** The host's side of the latest socket has completed its handshake. */
+async function clientOpen(): Promise<void> {
+  await until(() => clientSockets.at(-1)?.readyState === WebSocket.OPEN, 'the socket to open');
+}
+
 /** The one timer left once the host's latest socket has closed: the reconnect. */
 async function reconnectDelay(time: VirtualTime): Promise<number> {
   await until(() => clientSockets.at(-1)?.readyState === WebSocket.CLOSED, 'the socket to close');
@@ -139,6 +144,8 @@ describe('push transport against an ntfy stand-in', () => {
 
     const first = server.publish('zelt-ada', { title: 'Hello', message: 'one', tags: ['mail'] });
     server.keepalive();
+    server.ping();
+    await until(() => server.pongs === 1, 'the pong to the server ping');
     const second = server.publish('zelt-ada', { message: 'two' });
     await until(() => page.received.length === 2, 'two messages');
 
@@ -177,7 +184,7 @@ describe('push transport against an ntfy stand-in', () => {
   it('notices a peer that stops answering pings and reconnects', async () => {
     const { push, time } = await rig();
     await push.connect('ada');
-    await until(() => server.openSubscriptions === 1, 'the subscription');
+    await clientOpen();
 
     // A live peer answers: the next ping is scheduled instead of the deadline firing.
     time.advance(30_000);
@@ -224,7 +231,7 @@ describe('push transport against an ntfy stand-in', () => {
     server.closeOnConnect = false;
     const wait = await reconnectDelay(time);
     time.advance(wait);
-    await until(() => server.openSubscriptions === 1, 'a lasting subscription');
+    await clientOpen();
     time.advance(30_000);
     await until(
       () => time.pendingDelays().includes(10_000) || time.pendingDelays().includes(30_000),

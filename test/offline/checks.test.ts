@@ -315,6 +315,7 @@ describe('error mapping', () => {
       { error: 'down', code: 'ServerTransient' },
     ],
     [named('MailIndexUnavailableError', 'no index'), 503, { error: 'no index', code: 'unavailable' }],
+    [named('MailIndexBusyError', 'rebuild later'), 503, { error: 'rebuild later', code: 'busy' }],
     [
       named('KeyServiceError', 'no keyring', { code: 'no-secure-storage' }),
       503,

@@ -64,7 +64,7 @@ describe('replica open', () => {
 
     const second = open(storeDir, randomBytes(32));
     expect(second.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(0);
-    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe('3');
+    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe('4');
     second.close();
   });
 
@@ -147,7 +147,7 @@ describe('replica open', () => {
       count('replica_sync_state'),
     ]).toEqual([1, 1, 1, 0]);
     expect(reopened.prepare('SELECT k, v FROM meta ORDER BY k').all()).toEqual([
-      { k: 'replica_schema_version', v: '3' },
+      { k: 'replica_schema_version', v: '4' },
       { k: 'schema_version', v: '1' },
     ]);
     expect(tableNames(reopened)).toEqual(expect.arrayContaining([...REPLICA_TABLES]));

@@ -73,7 +73,37 @@ describe('replica schema', () => {
     const version = rebuilt.db
       .prepare('SELECT v FROM meta WHERE k = ?', { pluck: true })
       .get([REPLICA_VERSION_KEY]);
-    expect(version).toBe('3');
+    expect(version).toBe('4');
+  });
+
+  // A file as the previous version left it: membership rows without their received-at, and no
+  // tallies. It must be rebuilt, not completed, since the old membership table would stay.
+  it('rebuilds a version 3 file, keeping the outbox, the id map and the index', () => {
+    const store = openStore();
+    store.transaction(() => {
+      store.replaceOutbox(['{"send":1}']);
+      store.setIdMap('c-1', 's-1');
+    });
+    store.db.exec(`
+      DROP TABLE replica_email_mailbox; DROP TABLE replica_mailbox_tally; DROP TABLE replica_account_tally;
+      CREATE TABLE replica_email_mailbox (jmap_account_id TEXT NOT NULL, email_id TEXT NOT NULL,
+        mailbox_id TEXT NOT NULL, PRIMARY KEY (jmap_account_id, email_id, mailbox_id));
+      CREATE INDEX replica_email_mailbox_by_mailbox ON replica_email_mailbox (jmap_account_id, mailbox_id);
+      INSERT INTO replica_email_mailbox VALUES ('u1', 'e1', 'inbox');
+      CREATE TABLE doc (id TEXT PRIMARY KEY); INSERT INTO doc VALUES ('d1');
+      UPDATE meta SET v = '3' WHERE k = '${REPLICA_VERSION_KEY}';
+    `);
+    store.close();
+
+    const rebuilt = store.handle.reopen();
+    expect(countRows(rebuilt, 'replica_email_mailbox')).toBe(0);
+    expect(countRows(rebuilt, 'doc')).toBe(1);
+    expect(rebuilt.listOutbox()).toEqual(['{"send":1}']);
+    expect(rebuilt.getIdMap('c-1')).toBe('s-1');
+    rebuilt.transaction(() => {
+      rebuilt.upsertEnvelopes([envelope('e1', '2024-01-01T00:00:00Z', { mailboxIds: ['inbox'] })], 1);
+    });
+    expect(rebuilt.listEnvelopes('u1', 'inbox', 10, 0).total).toBe(1);
   });
 });
 

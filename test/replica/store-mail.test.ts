@@ -2,7 +2,6 @@ import { statSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import type { EnvelopeRow } from '../../src/replica/records.js';
-import { chooseListingPlan } from '../../src/replica/store-reads.js';
 import { dbSiblings } from '../../src/storage/paths.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import { countRows, envelope, mailbox, useStores } from './store-fixtures.js';
@@ -407,21 +406,8 @@ describe('read path and stats', () => {
 });
 
 describe('mailbox listing', () => {
-  it.each([
-    // members, all mail, limit, offset, plan
-    [60_000, 100_000, 50, 0, 'walk'],
-    [2_000, 100_000, 50, 0, 'walk'],
-    [20, 100_000, 50, 0, 'drive'],
-    [1_000, 100_000, 50, 0, 'drive'],
-    [2_000, 100_000, 50, 2_000, 'drive'],
-    [20, 0, 50, 0, 'walk'],
-    [500, 500, 200, 0, 'walk'],
-  ] as const)('%d members of %d, limit %d offset %d: %s', (members, all, limit, offset, plan) => {
-    expect(chooseListingPlan(members, all, limit, offset)).toBe(plan);
-  });
-
   const MAILBOXES = ['inbox', 'archive', 'lists', 'empty'];
-  // The meaning of a mailbox page, written without regard to cost.
+  // The meaning of a page, written without regard to cost.
   const REFERENCE_ROWS = `SELECT e.* FROM replica_envelope e
     JOIN replica_email_mailbox m ON m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id
     WHERE e.jmap_account_id = ? AND m.mailbox_id = ?
@@ -429,44 +415,72 @@ describe('mailbox listing', () => {
   const REFERENCE_TOTAL = `SELECT COUNT(*) FROM replica_envelope e
     JOIN replica_email_mailbox m ON m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id
     WHERE e.jmap_account_id = ? AND m.mailbox_id = ?`;
+  const REFERENCE_ALL_ROWS = `SELECT * FROM replica_envelope WHERE jmap_account_id = ?
+    ORDER BY received_at DESC, id DESC LIMIT ? OFFSET ?`;
+  const REFERENCE_ALL_TOTAL = 'SELECT COUNT(*) FROM replica_envelope WHERE jmap_account_id = ?';
 
-  // The account's mail as the server's counts estimate it steers the plan: none forces a walk,
-  // far more than the replica holds forces a drive.
-  it.each([
-    ['walk', 0],
-    ['drive', 1e9],
-  ] as const)('a %s gives the reference page, ties on received-at included', (plan, allMail) => {
+  // Rounds of writes on one store, so that the kept tallies and membership dates have to follow
+  // upserts that move mail, mutable patches, deletions and evictions, not only fresh inserts.
+  it('gives the reference page and total after any mix of writes, ties on received-at included', () => {
     const store = openStore();
     const row = fc.record({
-      id: fc.stringMatching(/^[a-f0-9]{1,3}$/),
+      id: fc.stringMatching(/^[a-f0-9]{1,2}$/),
       receivedAt: fc.constantFrom(DAY(1), DAY(2), DAY(3), '2024-04-01T10:00:00Z'),
       mailboxIds: fc.subarray(MAILBOXES.slice(0, 3)),
       account: fc.constantFrom('u1', 'u1', 'u2'),
     });
+    const write = fc.oneof(
+      fc.record({ kind: fc.constant('upsert' as const), rows: fc.array(row, { maxLength: 25 }) }),
+      fc.record({
+        kind: fc.constant('patch' as const),
+        id: fc.stringMatching(/^[a-f0-9]{1,2}$/),
+        mailboxIds: fc.subarray(MAILBOXES.slice(0, 3)),
+      }),
+      fc.record({
+        kind: fc.constant('delete' as const),
+        ids: fc.array(fc.stringMatching(/^[a-f0-9]{1,2}$/)),
+      }),
+      fc.record({ kind: fc.constant('evict' as const), floor: fc.constantFrom(DAY(2), DAY(3)) }),
+    );
     fc.assert(
       fc.property(
-        fc.uniqueArray(row, { selector: (r) => `${r.account}/${r.id}`, maxLength: 60 }),
-        fc.constantFrom(...MAILBOXES),
+        fc.array(write, { minLength: 1, maxLength: 6 }),
+        fc.constantFrom(...MAILBOXES, undefined),
         fc.integer({ min: 1, max: 12 }),
         fc.integer({ min: 0, max: 30 }),
-        (rows, mailboxId, limit, offset) => {
+        (writes, mailboxId, limit, offset) => {
           store.transaction(() => {
             store.purgeAll();
-            store.upsertEnvelopes(
-              rows.map((r): EnvelopeRow =>
-                envelope(r.id, r.receivedAt, { jmapAccountId: r.account, mailboxIds: r.mailboxIds }),
-              ),
-              1,
-            );
-            store.upsertMailboxes(
-              MAILBOXES.map((id) => mailbox(id, { totalEmails: id === 'inbox' ? allMail : 0 })),
-            );
+            for (const step of writes) {
+              if (step.kind === 'upsert') {
+                store.upsertEnvelopes(
+                  step.rows.map((r): EnvelopeRow =>
+                    envelope(r.id, r.receivedAt, { jmapAccountId: r.account, mailboxIds: r.mailboxIds }),
+                  ),
+                  1,
+                );
+              } else if (step.kind === 'patch') {
+                store.patchEnvelopeMutable('u1', step.id, {
+                  keywordsJson: '{}',
+                  mailboxIds: step.mailboxIds,
+                });
+              } else if (step.kind === 'delete') {
+                store.deleteEmails('u1', step.ids);
+              } else {
+                store.evictEnvelopesBelow('u1', step.floor);
+              }
+            }
           });
           const actual = store.listEnvelopes('u1', mailboxId, limit, offset);
-          const total = Number(store.db.prepare(REFERENCE_TOTAL, { pluck: true }).get(['u1', mailboxId]));
-          if (offset < total) expect(chooseListingPlan(total, allMail, limit, offset)).toBe(plan);
-          expect(actual.total).toBe(total);
-          expect(actual.rows).toEqual(store.db.prepare(REFERENCE_ROWS).all(['u1', mailboxId, limit, offset]));
+          const [rowsSql, totalSql, params] =
+            mailboxId === undefined
+              ? [REFERENCE_ALL_ROWS, REFERENCE_ALL_TOTAL, ['u1']]
+              : [REFERENCE_ROWS, REFERENCE_TOTAL, ['u1', mailboxId]];
+          expect(actual.total).toBe(Number(store.db.prepare(totalSql, { pluck: true }).get(params)));
+          expect(actual.rows).toEqual(store.db.prepare(rowsSql).all([...params, limit, offset]));
+          expect(store.countEnvelopes('u2')).toBe(
+            Number(store.db.prepare(REFERENCE_ALL_TOTAL, { pluck: true }).get(['u2'])),
+          );
         },
       ),
       { numRuns: 150 },

@@ -18,7 +18,8 @@ describe('quoteFtsTokens', () => {
     // CJK runs are cut into words; a CJK word of two or more characters matches as a prefix.
     ['明天的会议', ['"明天"*', '"的"', '"会议"*']],
     ['資料を送付', ['"資料"*', '"を"', '"送付"*']],
-    ['회의 일정', ['"회의"', '"일정"']],
+    // Korean writes particles onto the noun: its words of two or more syllables match as prefixes.
+    ['회의 일정', ['"회의"*', '"일정"*']],
     ['e.g. ana@example.org', ['"e.g."', '"ana@example.org"*']],
     ['snake_case', ['"snake_case"*']],
     ['a"b(c)*d:e^f', ['"a"', '"b"', '"c"', '"d"', '"e"', '"f"']],

@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { HttpFetch } from '../../src/base/http.js';
 import { startHost } from '../../src/shell/start.js';
 import { STORE_DIR_ENV } from '../../src/storage/paths.js';
+import { useJmapServer } from '../support/jmap-server/index.js';
 import { MemoryPlatform } from '../support/memory-platform.js';
 import { useTempDir } from '../support/temp-dir.js';
 
@@ -12,7 +14,11 @@ describe('host start-up', () => {
   it('answers offline requests from the store under user data and logs its start', async () => {
     const userData = tempDir();
     const logs = tempDir();
-    const { offlineHost } = await startHost(new MemoryPlatform({ userData, logs }), { env: {} });
+    const host = await startHost(new MemoryPlatform({ userData, logs }), {
+      env: {},
+      diagnostic: () => undefined,
+    });
+    const { offlineHost } = host;
 
     expect(offlineHost?.storeDir).toBe(join(userData, 'offline'));
     expect(process.env[STORE_DIR_ENV]).toBe(offlineHost?.storeDir);
@@ -31,7 +37,41 @@ describe('host start-up', () => {
       body: { ok: true, policy: { envelopeDays: 90, bodyDays: 7, maxBodyMB: 64 } },
     });
     expect(readFileSync(join(logs, 'main.log'), 'utf8')).toMatch(
-      /\[app\] started v1\.2\.3 pid=4242 linux\/x64 /,
+      /\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0\n/,
     );
+  });
+});
+
+describe('the host’s own HTTP', () => {
+  const startServer = useJmapServer();
+
+  it('sends the offline sync and index requests through the platform’s HTTP client', async () => {
+    const server = await startServer();
+    server.account().addMailbox({ name: 'Inbox', role: 'inbox' });
+    const seen: string[] = [];
+    const http: HttpFetch = (input, init) => {
+      seen.push(new URL(String(input)).pathname);
+      return fetch(input, init);
+    };
+    const platform = new MemoryPlatform({ userData: tempDir(), logs: tempDir() }, { http });
+    const host = await startHost(platform, { env: {}, diagnostic: () => undefined });
+    const session = { jmapServer: server.url, authHeader: server.authHeader, username: 'test@example.org' };
+    const sync = await host.offlineHost!.offlineRequest({
+      session,
+      method: 'POST',
+      path: '/api/offline/sync',
+      body: '{}',
+    });
+    expect(sync.status).toBe(200);
+    const syncRequests = seen.length;
+    expect(seen).toContain('/.well-known/jmap');
+    await host.offlineHost!.offlineRequest({
+      session,
+      method: 'POST',
+      path: '/api/offline/reindex',
+      body: JSON.stringify({ types: ['mail'] }),
+    });
+    expect(seen.length).toBeGreaterThan(syncRequests);
+    expect(seen.slice(syncRequests)).toContain('/.well-known/jmap');
   });
 });

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openReplicaConnection } from '../../src/replica/open.js';
+import { isBusyDatabaseError } from '../../src/storage/database-faults.js';
 import { useTempDir } from '../support/temp-dir.js';
 
 const ACCOUNT = 'ada@example.org@example.org';
@@ -25,16 +26,25 @@ describe('connections sharing one account file', () => {
     try {
       await once(writer.stdout, 'data');
       const counts: number[] = [];
+      let writes = 0;
+
       const deadline = Date.now() + 1500;
       while (Date.now() < deadline) {
         const { db } = openReplicaConnection(storeDir, ACCOUNT, key);
         try {
           counts.push(Number(db.prepare('SELECT count(*) AS n FROM replica_idmap').get()?.n));
-          db.exec('BEGIN IMMEDIATE');
-          db.prepare(
-            "INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES ('reader', 'r')",
-          ).run();
-          db.exec('COMMIT');
+          try {
+            db.exec('BEGIN IMMEDIATE');
+            db.prepare(
+              "INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES ('reader', 'r')",
+            ).run();
+            db.exec('COMMIT');
+            writes += 1;
+          } catch (error) {
+            // A writer that never pauses can hold the lock through the whole short wait; the
+            // page is told to retry, and so does this loop.
+            if (!isBusyDatabaseError(error)) throw error;
+          }
         } finally {
           db.close();
         }
@@ -42,6 +52,7 @@ describe('connections sharing one account file', () => {
       }
       expect(counts.length).toBeGreaterThan(10);
       expect(counts.at(-1)).toBeGreaterThan(counts[0]!);
+      expect(writes).toBeGreaterThan(0);
     } finally {
       writer.kill('SIGKILL');
       await once(writer, 'exit');

@@ -19,7 +19,10 @@ import type {
   WindowPort,
 } from '../../src/platform/platform.js';
 import { Listeners } from './platform/listeners.js';
+import { MemoryNotifications } from './platform/memory-notifications.js';
+import { MemoryDock, MemoryTray } from './platform/memory-tray.js';
 import { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
+import { MemoryUpdaterPort } from './memory-updater-port.js';
 import { TestSecretStore } from './test-secret-store.js';
 
 export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
@@ -28,6 +31,7 @@ export { MemoryWebContents, MemoryWindow } from './platform/memory-window.js';
 export interface MemoryAppOptions {
   os?: NodeJS.Platform;
   argv?: readonly string[];
+  /** A development run unless told otherwise, as test runs are. */
   isPackaged?: boolean;
   startedByGenericLauncher?: boolean;
   name?: string;
@@ -38,6 +42,9 @@ export interface MemoryAppOptions {
   /** Whether the single-instance lock is granted. */
   lockGranted?: boolean;
 }
+
+/** The order in which the host asked the runtime for things that must happen in order. */
+export type CallLog = string[];
 
 export class MemoryApp implements AppPort {
   readonly os: NodeJS.Platform;
@@ -67,11 +74,15 @@ export class MemoryApp implements AppPort {
   readonly activate = new Listeners();
   readonly beforeQuit = new Listeners();
   readonly webContentsCreated = new Listeners<[PlatformWebContents]>();
+  readonly windowFocus = new Listeners();
 
-  constructor(options: MemoryAppOptions = {}) {
+  constructor(
+    options: MemoryAppOptions = {},
+    readonly calls: CallLog = [],
+  ) {
     this.os = options.os ?? 'linux';
     this.argv = options.argv ?? ['/opt/app/zeltmail'];
-    this.isPackaged = options.isPackaged ?? true;
+    this.isPackaged = options.isPackaged ?? false;
     this.startedByGenericLauncher = options.startedByGenericLauncher ?? false;
     this.name = options.name ?? 'zeltmail';
     this.version = options.version ?? '1.2.3';
@@ -85,6 +96,7 @@ export class MemoryApp implements AppPort {
     return this.name;
   }
   setName(name: string): void {
+    this.calls.push('app.setName');
     this.name = name;
   }
   getVersion(): string {
@@ -101,12 +113,14 @@ export class MemoryApp implements AppPort {
   }
   requestSingleInstanceLock(): boolean {
     this.lockRequests += 1;
+    this.calls.push('app.requestSingleInstanceLock');
     return this.lockGranted;
   }
   onSecondInstance(listener: (argv: readonly string[]) => void): void {
     this.secondInstance.add(listener);
   }
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean {
+    this.calls.push('app.setAsDefaultProtocolClient');
     this.protocolClients.push({
       scheme,
       ...(path === undefined ? {} : { path }),
@@ -129,17 +143,22 @@ export class MemoryApp implements AppPort {
   onBeforeQuit(listener: () => void): void {
     this.beforeQuit.add(listener);
   }
+  onWindowFocus(listener: () => void): void {
+    this.windowFocus.add(listener);
+  }
   onWebContentsCreated(listener: (contents: PlatformWebContents) => void): void {
     this.webContentsCreated.add(listener);
   }
   /** As the runtime does: the notice first, then the windows close. */
   quit(): void {
+    this.calls.push('app.quit');
     this.quitCalls += 1;
   }
   exit(code: number): void {
     this.exitCalls.push(code);
   }
   setDockIcon(path: string): void {
+    this.calls.push('app.setDockIcon');
     this.dockIcons.push(path);
   }
 }
@@ -148,10 +167,14 @@ export class MemorySchemes implements SchemePort {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   readonly handlers = new Map<string, SchemeHandler>();
 
+  constructor(private readonly calls: CallLog) {}
+
   registerPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]): void {
+    this.calls.push('schemes.registerPrivileged');
     this.privileged.push(...schemes);
   }
   handle(scheme: string, handler: SchemeHandler): void {
+    this.calls.push(`schemes.handle:${scheme}`);
     this.handlers.set(scheme, handler);
   }
   /** Sends one request to the handler of the URL's scheme. */
@@ -170,9 +193,15 @@ export class MemoryWindows implements WindowPort {
   constructor(private readonly app: MemoryApp) {}
 
   create(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(options, (gone) => {
-      this.open.delete(gone);
-      if (this.open.size === 0) this.app.windowAllClosed.fire();
+    this.app.calls.push('windows.create');
+    const window = new MemoryWindow(options, {
+      gone: (gone) => {
+        this.open.delete(gone);
+        if (this.open.size === 0) this.app.windowAllClosed.fire();
+      },
+      focused: () => {
+        this.app.windowFocus.fire();
+      },
     });
     this.created.push(window);
     this.open.add(window);
@@ -245,7 +274,10 @@ export class MemoryPermissions implements PermissionPort {
 export class MemoryMenus implements MenuPort {
   applicationMenu: readonly MenuItemTemplate[] | undefined;
 
+  constructor(private readonly calls: CallLog) {}
+
   setApplicationMenu(template: readonly MenuItemTemplate[]): void {
+    this.calls.push('menus.setApplicationMenu');
     this.applicationMenu = template;
   }
 }
@@ -265,13 +297,20 @@ export class MemoryPlatform implements Platform {
   online = true;
   readonly http: HttpFetch;
   readonly openedExternally: string[] = [];
+  /** Ordered record of the calls whose order matters (start-up steps). */
+  readonly calls: CallLog = [];
   readonly app: MemoryApp;
-  readonly schemes = new MemorySchemes();
+  readonly schemes = new MemorySchemes(this.calls);
   readonly windows: MemoryWindows;
   readonly ipc = new MemoryIpc();
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions();
-  readonly menus = new MemoryMenus();
+  readonly menus = new MemoryMenus(this.calls);
+  readonly notifications = new MemoryNotifications();
+  readonly tray = new MemoryTray();
+  /** Only macOS has a dock icon. */
+  readonly dock: MemoryDock | undefined;
+  readonly updater = new MemoryUpdaterPort();
   private readonly readyGate: Promise<void>;
   private openReadyGate: () => void = () => undefined;
 
@@ -279,8 +318,9 @@ export class MemoryPlatform implements Platform {
     private readonly dirs: { userData: string; logs: string },
     options: MemoryPlatformOptions = {},
   ) {
-    this.app = new MemoryApp(options.app);
+    this.app = new MemoryApp(options.app, this.calls);
     this.windows = new MemoryWindows(this.app);
+    this.dock = this.app.os === 'darwin' ? new MemoryDock() : undefined;
     this.http = options.http ?? ((input, init) => fetch(input, init));
     this.readyGate =
       options.deferReady === true

@@ -1,11 +1,6 @@
 import { join } from 'node:path';
-import {
-  setupUpdatePrompt,
-  type DownloadInspection,
-  type UpdateDriver,
-  type UpdateMessageBox,
-} from '../../src/updates/driver.js';
-import type { UpdateService } from '../../src/platform/updater.js';
+import { setupUpdatePrompt, type DownloadInspection, type UpdateDriver } from '../../src/updates/driver.js';
+import type { UpdateMessageBox, UpdateService } from '../../src/platform/updater.js';
 import type { UpdateStatus } from '../../src/updates/status.js';
 import { ManualTimers } from './manual-timers.js';
 

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadedUpdate } from '../../src/platform/updater.js';
 import { realUpdater } from '../support/real-updater.js';
+import { ManualTimers } from '../support/manual-timers.js';
 import { useTempDir } from '../support/temp-dir.js';
+import { driverRig } from '../support/update-driver-rig.js';
 import { UpdateFeedServer } from '../support/update-feed/feed-server.js';
 
 let feed: UpdateFeedServer;
@@ -104,5 +106,60 @@ describe('the real updater against a loopback feed', () => {
     }
     await rig.service.checkForUpdates();
     await expect(rig.service.downloadUpdate()).rejects.toThrow(/404/);
+  });
+});
+
+describe('the driver over the real updater', () => {
+  it('gives up a stalled download after 15 minutes without progress, and still takes its late end', async () => {
+    const { fileName } = feed.publish({ version: '1.3.0', releaseNotes: 'Faster sync' });
+    const release = feed.stallAfter(`/${fileName}`, 8 * 1024);
+    const dir = tempDir();
+    const rig = realUpdater({ feedUrl: feed.url, ca: feed.ca, dir, version: '1.2.0' });
+    const timers = new ManualTimers();
+    const update = driverRig({ service: rig.service, dir, timers });
+    await update.driver.check();
+    expect(update.last()).toEqual({ state: 'available', version: '1.3.0', notes: 'Faster sync' });
+    const download = update.driver.download();
+    await vi.waitFor(() => {
+      expect(feed.requests).toContain(`/${fileName}`);
+    });
+    timers.advance(15 * 60_000);
+    expect(update.last()).toEqual({ state: 'error', message: 'The download stopped making progress.' });
+    release();
+    await download;
+    await vi.waitFor(() => {
+      expect(update.last()).toEqual({ state: 'downloaded', version: '1.3.0', notes: 'Faster sync' });
+    });
+    rig.quit(0);
+    expect(rig.installed).toEqual([{ file: fileName, silent: true }]);
+  });
+
+  it('an interactive check of an older feed answers with the latest-version dialogue and offers nothing', async () => {
+    feed.publish({ version: '1.1.0' });
+    const dir = tempDir();
+    const rig = realUpdater({ feedUrl: feed.url, ca: feed.ca, dir, version: '1.2.0' });
+    const update = driverRig({ service: rig.service, dir });
+    await update.driver.check({ interactive: true });
+    await vi.waitFor(() => {
+      expect(update.dialogues).toHaveLength(1);
+    });
+    expect(update.dialogues[0]?.message).toBe('Zeltmail 1.2.0 is the latest version.');
+    expect(update.states()).toEqual(['checking', 'up-to-date']);
+  });
+
+  it('a download whose sha512 does not match ends in an error report and leaves nothing to install', async () => {
+    feed.publish({ version: '1.3.0', sha512: Buffer.alloc(64, 1).toString('base64') });
+    const dir = tempDir();
+    const rig = realUpdater({ feedUrl: feed.url, ca: feed.ca, dir, version: '1.2.0' });
+    const update = driverRig({ service: rig.service, dir });
+    await update.driver.check();
+    await update.driver.download();
+    expect(update.last()).toMatchObject({
+      state: 'error',
+      message: expect.stringMatching(/sha512 checksum mismatch/),
+    });
+    await update.driver.quitAndInstall();
+    rig.quit(0);
+    expect(rig.installed).toEqual([]);
   });
 });

@@ -19,9 +19,9 @@ export function mintedAuthHeader(answer: unknown): string {
 
 export interface NtfyMinter {
   /** The minted Authorization value for this access token, or the empty text (the caller uses the bearer). */
-  mintNtfyHeader(mintUrl: string, accessToken: string): Promise<string>;
+  mintNtfyHeader: (mintUrl: string, accessToken: string) => Promise<string>;
   /** Forgets the cached credentials after the server refused them. */
-  invalidateMintedToken(): void;
+  invalidateMintedToken: () => void;
 }
 
 /** One per process: every connection shares the cache, which follows the access token. */

@@ -1,3 +1,4 @@
+import type { BridgeEvents } from '../../base/bridge.js';
 import type { HttpFetch } from '../../base/http.js';
 import { isJsonObject } from '../../base/json.js';
 import type { Timers } from '../timers.js';
@@ -6,12 +7,6 @@ import { NtfyConnection } from './connection.js';
 import type { NtfyMessage } from './message.js';
 import { createNtfyMinter } from './mint.js';
 import type { PushSocketFactory } from './socket.js';
-
-/** Where a push message goes besides the badge: the main window's page, when there is one. */
-export interface PushPage {
-  isDestroyed(): boolean;
-  send(event: 'onNtfyMessage', message: NtfyMessage): void;
-}
 
 export interface PowerEvents {
   onSuspend(listener: () => void): void;
@@ -24,8 +19,8 @@ export interface NtfyPushOptions {
   mint: boolean;
   /** The bearer the page last handed over, read at each use. */
   accessToken: () => string;
-  /** The main window, read at each use. */
-  page: () => PushPage | undefined;
+  /** Where a push message goes besides the badge: the main window's page, when there is one. */
+  events: Pick<BridgeEvents, 'toMainWindow'>;
   /** Runs for every message before the page hears of it, also without a window: the badge bump. */
   onMessage: () => void;
   http: HttpFetch;
@@ -63,8 +58,7 @@ export function registerNtfyPush(options: NtfyPushOptions): NtfyPush {
     } catch (error) {
       warn(`[desktop-push] the per-message hook failed: ${String(error)}`);
     }
-    const page = options.page();
-    if (page !== undefined && !page.isDestroyed()) page.send('onNtfyMessage', message);
+    options.events.toMainWindow('ntfy-message', message);
   }
 
   async function connect(id: string, url?: string): Promise<boolean> {

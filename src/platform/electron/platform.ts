@@ -1,7 +1,11 @@
 import { app, Menu, net, powerMonitor, powerSaveBlocker, protocol, ipcMain, session, shell } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { AppPort, MenuItemTemplate, Platform } from '../platform.js';
+import { electronDockBadge } from './badge.js';
+import { electronNotifications } from './notifications.js';
 import { electronSecretStore } from './secret-store.js';
+import { electronTray } from './tray.js';
+import { electronUpdater } from './updater.js';
 import { wrapWebContents } from './web-contents.js';
 import { electronWindows } from './window.js';
 
@@ -31,6 +35,9 @@ export function electronPlatform(): Platform {
       },
     },
     windows: electronWindows(),
+    notifications: electronNotifications(),
+    tray: electronTray(),
+    dock: electronDockBadge(),
     ipc: {
       handle: (channel, handler) => {
         ipcMain.handle(channel, (event, ...args: unknown[]) => {
@@ -73,6 +80,7 @@ export function electronPlatform(): Platform {
         Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(toElectronItem)));
       },
     },
+    updater: electronUpdater(),
   };
 }
 
@@ -121,6 +129,11 @@ function electronApp(): AppPort {
     },
     onBeforeQuit: (listener) => {
       app.on('before-quit', listener);
+    },
+    onWindowFocus: (listener) => {
+      app.on('browser-window-focus', () => {
+        listener();
+      });
     },
     onWebContentsCreated: (listener) => {
       app.on('web-contents-created', (_event, contents) => {

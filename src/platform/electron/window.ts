@@ -1,4 +1,4 @@
-import { BrowserWindow } from 'electron';
+import { BrowserWindow, nativeImage } from 'electron';
 import type { PlatformWindow, WindowOptions, WindowPort } from '../platform.js';
 import { wrapWebContents } from './web-contents.js';
 
@@ -12,6 +12,11 @@ function wrapWindow(window: BrowserWindow): PlatformWindow {
     isDestroyed: () => window.isDestroyed(),
     isVisible: () => window.isVisible(),
     isMinimized: () => window.isMinimized(),
+    isFocused: () => window.isFocused(),
+    setOverlayIcon: (pngDataUrl, description) => {
+      const image = pngDataUrl === null ? null : nativeImage.createFromDataURL(pngDataUrl);
+      window.setOverlayIcon(image === null || image.isEmpty() ? null : image, description);
+    },
     restore: () => {
       window.restore();
     },

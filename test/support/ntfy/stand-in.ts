@@ -43,6 +43,8 @@ export class NtfyStandIn {
   /** Decides each handshake: accept, or refuse with 401 or 403. */
   authorize: (authorization: string | undefined) => 'ok' | 401 | 403 = () => 'ok';
   mint: MintBehaviour = { kind: 'token', token: 'minted-token' };
+  /** Pongs received in answer to `ping()`. */
+  pongs = 0;
   /** Accepts, sends the `open` event and closes at once. */
   closeOnConnect = false;
   /** Takes the upgrade request and never answers it. */
@@ -171,6 +173,9 @@ export class NtfyStandIn {
       const subscriber = { topic, socket: ws, raw: socket };
       this.subscribers.add(subscriber);
       ws.on('close', () => this.subscribers.delete(subscriber));
+      ws.on('pong', () => {
+        this.pongs++;
+      });
       send(ws, control('open', topic));
       if (this.closeOnConnect) {
         ws.close();

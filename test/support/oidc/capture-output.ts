@@ -33,3 +33,17 @@ export function captureOutput(logFiles: () => string[] = () => []): CapturedOutp
     },
   };
 }
+
+/**
+ * How many of the secrets show up in the text, whole or in part: a leading or trailing run of 16
+ * characters is enough, so that a cut or partly masked secret counts too. Secrets are counted,
+ * never printed.
+ */
+export function countLeaks(text: string, secrets: Iterable<string>): number {
+  let leaks = 0;
+  for (const secret of secrets) {
+    const pieces = secret.length <= 16 ? [secret] : [secret.slice(0, 16), secret.slice(-16)];
+    if (pieces.some((piece) => text.includes(piece))) leaks += 1;
+  }
+  return leaks;
+}

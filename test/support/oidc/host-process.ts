@@ -1,52 +1,60 @@
+import { join } from 'node:path';
 import type { HttpFetch } from '../../../src/base/http.js';
-import { createAuthHost, type AuthHost, type AuthHostDeps } from '../../../src/auth/auth-host.js';
-import type { AuthWindow } from '../../../src/auth/sign-in.js';
+import type { AuthHost } from '../../../src/auth/auth-host.js';
+import { createSessionStore, type SessionStore } from '../../../src/auth/session-store.js';
+import { startHost } from '../../../src/shell/start.js';
+import { MemoryPlatform } from '../memory-platform.js';
 import { TestSecretStore } from '../test-secret-store.js';
 
-/** What one host process did toward the outside: URLs for the browser, pages loaded, diagnostics. */
+export interface HostDirs {
+  userData: string;
+  logs: string;
+}
+
+/** One started host process: its sign-in subsystem, its platform, the app pages its window loaded. */
 export interface HostProcess {
   auth: AuthHost;
-  opened: string[];
-  pages: string[];
-  diagnostics: string[];
-  secretStore: TestSecretStore;
+  platform: MemoryPlatform;
+  /** App pages loaded after the window's first page, as "login.html?handoff=1". */
+  pages(): string[];
+}
+
+/** The shell's log file of the host processes started over these directories. */
+export function mainLogOf(dirs: HostDirs): string {
+  return join(dirs.logs, 'main.log');
+}
+
+/** The stored session as the next host process will find it, read without starting one. */
+export function storedSessions(dirs: HostDirs): SessionStore {
+  return createSessionStore({
+    secretStore: new TestSecretStore(),
+    dataDir: dirs.userData,
+    diagnostics: () => undefined,
+  });
 }
 
 /**
- * One host process's sign-in subsystem over a user-data directory: a new one over the same
- * directory and secret store is the host started again.
+ * Starts the host over a user-data directory on the in-memory platform: the whole ready sequence,
+ * the stored-session resume included, then the main window. A new one over the same directories
+ * is the host started again.
  */
-export function startHostProcess(
-  dataDir: string,
+export async function startHostProcess(
+  dirs: HostDirs,
   http: HttpFetch,
-  options: Partial<AuthHostDeps> & { secretStore?: TestSecretStore; online?: boolean } = {},
-): HostProcess {
-  const opened: string[] = [];
-  const pages: string[] = [];
-  const diagnostics: string[] = [];
-  const secretStore = options.secretStore ?? new TestSecretStore();
-  const window: AuthWindow = {
-    currentUrl: () => 'zeltapp://app/en/login.html',
-    loadAppPage: (page) => {
-      pages.push(page);
-      return Promise.resolve();
-    },
-  };
-  const auth = createAuthHost({
+  options: { online?: boolean; argv?: readonly string[] } = {},
+): Promise<HostProcess> {
+  const platform = new MemoryPlatform(dirs, {
     http,
-    secretStore,
-    dataDir,
-    isOnline: () => options.online ?? true,
-    openExternal: (url) => {
-      opened.push(url);
-    },
-    window,
-    development: true,
-    diagnostics: (line) => {
-      diagnostics.push(line);
-      process.stderr.write(`[auth] ${line}\n`);
-    },
-    ...options,
+    ...(options.argv === undefined ? {} : { app: { argv: options.argv } }),
   });
-  return { auth, opened, pages, diagnostics, secretStore };
+  platform.online = options.online ?? true;
+  const host = await startHost(platform, { env: {} });
+  return {
+    auth: host.auth,
+    platform,
+    pages: () =>
+      (platform.windows.created[0]?.webContents.loads ?? [])
+        .slice(1)
+        .map((url) => url.replace(/^zeltapp:\/\/app\/[^/]+\//, '')),
+  };
 }

@@ -50,13 +50,13 @@ export class MemoryWebContents implements PlatformWebContents {
 
   loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    this.commit(url);
+    this.commitNavigation(url);
     return Promise.resolve();
   }
 
   reload(): void {
     this.reloads += 1;
-    this.commit(this.url);
+    this.commitNavigation(this.url);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -101,14 +101,14 @@ export class MemoryWebContents implements PlatformWebContents {
   /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
   navigate(url: string, isMainFrame = true): boolean {
     if (!this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
-    if (isMainFrame) this.commit(url);
+    if (isMainFrame) this.commitNavigation(url);
     return true;
   }
 
   /** A server redirect during a load; answers whether it was followed. */
   redirect(url: string, isMainFrame = true): boolean {
     if (!this.fireCancellable(this.willRedirect, url, isMainFrame)) return false;
-    if (isMainFrame) this.commit(url);
+    if (isMainFrame) this.commitNavigation(url);
     return true;
   }
 
@@ -128,7 +128,8 @@ export class MemoryWebContents implements PlatformWebContents {
     this.destroyedListeners.fire();
   }
 
-  private commit(url: string): void {
+  /** The main frame committed a document (a harness with a real page reports its navigations here). */
+  commitNavigation(url: string): void {
     this.url = url;
     this.loading = true;
     this.didNavigate.fire(url);
@@ -159,12 +160,16 @@ export class MemoryWindow implements PlatformWindow {
   minimized = false;
   destroyed = false;
   focusCount = 0;
+  /** Whether the window has the keyboard focus; a test sets it. */
+  focused = false;
+  /** Every taskbar overlay set, in order. */
+  readonly overlays: { pngDataUrl: string | null; description: string }[] = [];
   private readonly closeListeners = new Listeners<[CancellableEvent]>();
   private readonly events = new Map<WindowEvent, Listeners>();
 
   constructor(
     readonly options: WindowOptions,
-    private readonly onGone: (window: MemoryWindow) => void,
+    private readonly runtime: { gone(window: MemoryWindow): void; focused(): void },
   ) {}
 
   isDestroyed(): boolean {
@@ -177,6 +182,14 @@ export class MemoryWindow implements PlatformWindow {
 
   isMinimized(): boolean {
     return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  setOverlayIcon(pngDataUrl: string | null, description: string): void {
+    this.overlays.push({ pngDataUrl, description });
   }
 
   restore(): void {
@@ -205,6 +218,7 @@ export class MemoryWindow implements PlatformWindow {
   focus(): void {
     this.focusCount += 1;
     this.emit('focus');
+    this.runtime.focused();
   }
 
   /** A close request (the user's or the host's); the window goes unless a listener cancels. */
@@ -221,7 +235,7 @@ export class MemoryWindow implements PlatformWindow {
     this.visible = false;
     this.webContents.destroy();
     this.emit('closed');
-    this.onGone(this);
+    this.runtime.gone(this);
   }
 
   loadURL(url: string): Promise<void> {

@@ -1,0 +1,150 @@
+import { dirname, join } from 'node:path';
+import type { BridgeEvents, BridgeHandlers } from '../base/bridge.js';
+import { logLine } from '../log/file-log.js';
+import type { Platform, PlatformWindow } from '../platform/platform.js';
+import type { UpdateDriver } from '../updates/driver.js';
+import type { UpdateStatus } from '../updates/status.js';
+import { notifyBridgeHandlers, pushBridgeHandlers } from './bridge.js';
+import { createNotifyHost, type NotifyHost, type TrayUpdateActions } from './host.js';
+import { registerNtfyPush } from './push/transport.js';
+import { openPushSocket, type PushSocketFactory } from './push/socket.js';
+import { systemClock, systemTimers, type Clock, type Timers } from './timers.js';
+
+// The subsystem's entry for the shell: one object made at load, whose members are the
+// ready-sequence steps and the bridge handler maps.
+
+/** What the subsystem reads from the shell, each at the moment of use. */
+export interface NotifyShellAccess {
+  platform: Platform;
+  /** The edition's name, once the load-time edition rule has run. */
+  appName: () => string;
+  mainWindow: () => PlatformWindow | undefined;
+  /** The bare access token the page last handed over (`setBearer`). */
+  bearer: () => string;
+  events: BridgeEvents;
+  focusMainWindow: () => void;
+  openAppearance: () => void;
+  /** Sets the quitting state and asks the platform to quit. */
+  quit: () => void;
+  /** The update rows' actions; undefined while there is no update driver. */
+  updates: () => TrayUpdateActions | undefined;
+  /** The directory of the host script (the built main bundle). */
+  scriptDir: string;
+  clock?: Clock;
+  timers?: Timers;
+  openSocket?: PushSocketFactory;
+}
+
+export interface NotifySubsystem {
+  host: NotifyHost;
+  /** Registered at load: showNotification, setUnread, getNotificationsPaused, notificationPermission. */
+  bridgeHandlers: BridgeHandlers;
+  /** Ready step 8: the push transport when `NTFY_URL` names a server; its handlers, or undefined without one. */
+  startPushTransport: (ntfyUrl: string | undefined) => BridgeHandlers | undefined;
+  /** Ready step 11. */
+  applyStoredNotificationPause: () => void;
+  /** Ready step 12. */
+  setupTrayIcon: () => void;
+  /** Ready step 13. */
+  ensureUnreadFloor: () => void;
+  /** Ready step 14. */
+  paintBadgeAtStartup: () => void;
+  /** Ready step 15. */
+  requestNotificationAuthorization: () => void;
+  /** macOS: the application became active. */
+  repaintOnActivation: () => void;
+  /** Every update status report changes the tray's update rows. */
+  onUpdateStatus: () => void;
+}
+
+/** Where the web UI's 192-pixel icon may be: packaged resources, the application directory, beside the script. */
+export function trayIconCandidates(platform: Platform, scriptDir: string): string[] {
+  const file = join('out', 'icon-192x192.png');
+  return [
+    join(platform.app.resourcesPath(), file),
+    join(platform.app.appPath(), file),
+    join(dirname(scriptDir), file),
+  ];
+}
+
+/** The tray's view of the update driver and its last report. */
+export function trayUpdateActions(
+  driver: UpdateDriver,
+  lastStatus: () => UpdateStatus | undefined,
+): TrayUpdateActions {
+  return {
+    status: lastStatus,
+    checkInteractive: () => {
+      void driver.check({ interactive: true });
+    },
+    openDownloadPage: () => {
+      driver.openDownloadPage();
+    },
+    quitAndInstall: () => {
+      void driver.quitAndInstall();
+    },
+  };
+}
+
+/** Whether `NTFY_URL` names a server: something is left once the scheme and trailing slashes are gone. */
+export function ntfyConfigured(ntfyUrl: string | undefined): boolean {
+  return (ntfyUrl ?? '').replace(/^https?:\/\//i, '').replace(/\/+$/, '') !== '';
+}
+
+export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsystem {
+  const { platform } = access;
+  const clock = access.clock ?? systemClock;
+  const timers = access.timers ?? systemTimers;
+  const host = createNotifyHost({
+    os: platform.app.os,
+    appName: access.appName,
+    userDataDir: () => platform.userDataDir(),
+    clock,
+    timers,
+    http: platform.http,
+    notifications: platform.notifications,
+    tray: platform.tray,
+    dock: platform.dock,
+    window: access.mainWindow,
+    events: access.events,
+    focusMainWindow: access.focusMainWindow,
+    openAppearance: access.openAppearance,
+    quit: access.quit,
+    updates: access.updates,
+    trayIconFiles: trayIconCandidates(platform, access.scriptDir),
+    log: logLine,
+  });
+
+  return {
+    host,
+    bridgeHandlers: notifyBridgeHandlers(host),
+    startPushTransport: (ntfyUrl) => {
+      if (ntfyUrl === undefined || !ntfyConfigured(ntfyUrl)) return undefined;
+      const push = registerNtfyPush({
+        baseUrl: ntfyUrl,
+        mint: true,
+        accessToken: access.bearer,
+        events: access.events,
+        onMessage: host.bumpForPush,
+        http: platform.http,
+        openSocket: access.openSocket ?? openPushSocket,
+        timers,
+        power: platform.power,
+      });
+      return pushBridgeHandlers(push);
+    },
+    applyStoredNotificationPause: host.applyStoredPauseState,
+    setupTrayIcon: host.setupTrayIcon,
+    ensureUnreadFloor: () => {
+      host.ensureUnreadFloor();
+    },
+    paintBadgeAtStartup: () => {
+      host.applyUnread('startup');
+    },
+    requestNotificationAuthorization: host.requestNotificationAuthorization,
+    repaintOnActivation: () => {
+      host.applyUnread('focus');
+    },
+    onUpdateStatus: host.rebuildTrayMenu,
+  };
+}

@@ -1,0 +1,28 @@
+// Where the web UI lives and which URL opens it: the out directory, the entry locale and app URLs.
+import { join } from 'node:path';
+import { APP_HOST, APP_SCHEME } from './app-scheme.js';
+import { DEFAULT_LOCALE, readCachedLocale, resolveEntryLocale } from './locale.js';
+import type { ShellState } from './state.js';
+
+export function appOutDir(state: ShellState): string {
+  const { app } = state.platform;
+  return app.isPackaged ? join(app.resourcesPath(), 'out') : join(app.appPath(), 'out');
+}
+
+/** Decided on first use and kept for the process's lifetime. */
+export function entryLocaleFor(state: ShellState, outDir: string): string {
+  if (state.entryLocaleDecision === undefined) {
+    state.entryLocaleDecision = resolveEntryLocale(outDir, DEFAULT_LOCALE, {
+      cached: readCachedLocale(state.platform.userDataDir()),
+      os: state.platform.app.locale(),
+    });
+    const { locale, source } = state.entryLocaleDecision;
+    state.diagnostic(`entry locale: ${locale} (source: ${source})`);
+  }
+  return state.entryLocaleDecision.locale;
+}
+
+/** "zeltapp://app/{locale}/{page}"; the page may carry a query. */
+export function appUrl(state: ShellState, page: string): string {
+  return `${APP_SCHEME}://${APP_HOST}/${entryLocaleFor(state, appOutDir(state))}/${page}`;
+}

@@ -1,0 +1,18 @@
+import { urlForLog } from './diagnostics.js';
+import { isSafeExternalUrl } from './navigation.js';
+import type { ShellState } from './state.js';
+
+/**
+ * Hands a URL to the system's default handler, only for http, https and mailto; anything else is
+ * refused with a diagnostic. Not waited for; a failure is reported and otherwise ignored.
+ */
+export function openExternalSafely(state: Pick<ShellState, 'platform' | 'diagnostic'>, url: string): boolean {
+  if (!isSafeExternalUrl(url)) {
+    state.diagnostic(`refused to open externally: ${urlForLog(url)}`);
+    return false;
+  }
+  state.platform.openExternal(url.trim()).catch((error: unknown) => {
+    state.diagnostic(`opening externally failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return true;
+}

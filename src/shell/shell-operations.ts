@@ -1,0 +1,17 @@
+// The bridge calls the shell answers itself.
+import type { BridgeHandlers } from '../base/bridge.js';
+import { saveCachedLocale } from './locale.js';
+import { syncHiddenPushBlocker } from './power-rule.js';
+import type { ShellState } from './state.js';
+
+export function shellOperations(state: ShellState): BridgeHandlers {
+  return {
+    isOnline: () => state.platform.isOnline(),
+    setBearer: ([token]) => {
+      state.currentBearer = typeof token === 'string' ? token : '';
+      syncHiddenPushBlocker(state);
+      return true;
+    },
+    setLocale: ([locale]) => saveCachedLocale(state.platform.userDataDir(), locale, state.diagnostic),
+  };
+}

@@ -1,0 +1,155 @@
+// The main window: its settings, its close-to-hide rule, and the popup and navigation rules that
+// every web contents of the application gets.
+import { join } from 'node:path';
+import { BRIDGE_LOAD_URL_SWITCH } from '../base/bridge.js';
+import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
+import { appUrl } from './app-location.js';
+import { APP_SCHEME } from './app-scheme.js';
+import { urlForLog } from './diagnostics.js';
+import { openExternalSafely } from './external.js';
+import { syncHiddenPushBlocker } from './power-rule.js';
+import { classifyPopupTarget, interceptHandoff, type NavigationAction } from './navigation.js';
+import { devLoadUrl, liveMainWindow, type ShellState } from './state.js';
+
+export const PRELOAD_FILE = 'preload.cjs';
+
+export function mainWindowOptions(state: ShellState): WindowOptions {
+  const loadUrl = devLoadUrl(state);
+  return {
+    width: 1280,
+    height: 860,
+    ...(state.devIconPath === undefined ? {} : { icon: state.devIconPath }),
+    webPreferences: {
+      preload: join(state.scriptDir, PRELOAD_FILE),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      // The page talks JMAP straight to the mail server, whose allow-list does not cover the app
+      // scheme's origin; isolation and the sandbox stay on.
+      webSecurity: false,
+      allowRunningInsecureContent: false,
+      // Hidden in the tray, the page is the only freshness loop; its timers keep their cadence.
+      backgroundThrottling: false,
+      additionalArguments: loadUrl === '' ? [] : [`${BRIDGE_LOAD_URL_SWITCH}${loadUrl}`],
+    },
+  };
+}
+
+/** Creates, configures and loads the main window; the returned load is not awaited by the ready sequence. */
+export function createMainWindow(state: ShellState): { window: PlatformWindow; loaded: Promise<void> } {
+  state.webmailOrigin = state.hooks.readServerUrl() ?? '';
+  const loadUrl = devLoadUrl(state);
+  const firstUrl = loadUrl === '' ? appUrl(state, 'login.html') : loadUrl;
+  const window = state.platform.windows.create(mainWindowOptions(state));
+  state.mainWindow = window;
+
+  window.on('closed', () => {
+    if (state.mainWindow === window) state.mainWindow = undefined;
+    syncHiddenPushBlocker(state);
+  });
+  for (const event of ['hide', 'show', 'minimize', 'restore'] as const) {
+    window.on(event, () => {
+      syncHiddenPushBlocker(state);
+    });
+  }
+  window.onClose((event) => {
+    if (state.isQuitting || !state.hasTray) return;
+    event.preventDefault();
+    window.hide();
+  });
+
+  const loaded = window.loadURL(firstUrl).catch((error: unknown) => {
+    state.diagnostic(`first load failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  return { window, loaded };
+}
+
+export function focusMainWindow(state: ShellState): void {
+  const window = liveMainWindow(state);
+  if (window === undefined) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Focuses the window and asks the page for its appearance settings, after the load when still loading. */
+export function openAppearance(state: ShellState): void {
+  focusMainWindow(state);
+  const window = liveMainWindow(state);
+  if (window === undefined) return;
+  const send = (): void => {
+    state.bridge.events.toMainWindow('appearance-request');
+  };
+  if (window.webContents.isLoading()) window.webContents.onceDidFinishLoad(send);
+  else send();
+}
+
+/** Popup and navigation rules for one web contents: the main window's, a popup's, any other. */
+export function installContentsRules(state: ShellState, contents: PlatformWebContents): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    const verdict = classifyPopupTarget(url);
+    if (verdict === 'in-app') return { action: 'allow' };
+    if (verdict === 'external') {
+      state.diagnostic(`open external: ${urlForLog(url)}`);
+      openExternalSafely(state, url);
+    } else {
+      state.diagnostic(`refused popup: ${urlForLog(url)}`);
+    }
+    return { action: 'deny' };
+  });
+  contents.onWillNavigate((event) => {
+    if (!event.isMainFrame) return;
+    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents, true)));
+  });
+  contents.onWillRedirect((event) => {
+    if (!event.isMainFrame) return;
+    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents, false)));
+  });
+}
+
+function navigationContext(state: ShellState, contents: PlatformWebContents, userInitiated: boolean) {
+  return {
+    scheme: APP_SCHEME,
+    loadUrl: devLoadUrl(state),
+    currentUrl: contents.getURL(),
+    userInitiated,
+    webmailOrigin: state.webmailOrigin,
+  };
+}
+
+function act(
+  state: ShellState,
+  contents: PlatformWebContents,
+  event: { url: string; preventDefault(): void },
+  action: NavigationAction,
+): void {
+  state.diagnostic(`nav: ${urlForLog(event.url)}`);
+  switch (action.kind) {
+    case 'proceed':
+      if (action.webmailOrigin !== undefined) state.webmailOrigin = action.webmailOrigin;
+      return;
+    case 'handoff':
+      event.preventDefault();
+      state.hooks.handleHandoffUrl(action.url);
+      return;
+    case 'authorize-in-browser':
+      event.preventDefault();
+      state.pendingAuthorizeUrl = action.url;
+      openExternalSafely(state, action.url);
+      return;
+    case 'reload-rewritten':
+      event.preventDefault();
+      state.webmailOrigin = action.webmailOrigin;
+      void contents.loadURL(action.url).catch(() => undefined);
+      return;
+    case 'open-external':
+      event.preventDefault();
+      state.diagnostic(`nav external: ${urlForLog(action.url)}`);
+      openExternalSafely(state, action.url);
+      return;
+    case 'refuse':
+      event.preventDefault();
+      state.diagnostic(`refused navigation: ${urlForLog(action.url)}`);
+      return;
+  }
+}

@@ -1,0 +1,52 @@
+// Every file the host writes under the store directory is owner-only, and so are the directories
+// that hold them: files and directories left looser by an earlier version are tightened when
+// they are next opened. Windows keeps access in ACLs, which these modes do not touch.
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+
+const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+const GROUP_AND_OTHERS = 0o077;
+
+/** Creates the directory (with any missing parents) owner-only, or tightens an existing one. */
+export function ensureOwnerOnlyDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
+  tighten(dir, OWNER_ONLY_DIR);
+}
+
+/** Tightens the directory when it exists; a missing one is left missing. */
+export function tightenDirectoryIfPresent(dir: string): void {
+  tighten(dir, OWNER_ONLY_DIR);
+}
+
+/** Tightens the file when it exists; a missing one is left missing. */
+export function tightenFileIfPresent(path: string): void {
+  tighten(path, OWNER_ONLY_FILE);
+}
+
+/**
+ * Creates the file empty and owner-only when it is missing, or tightens it. SQLite creates a new
+ * database file with mode 0644 and gives its write-ahead log and shared-memory files the mode of
+ * the database file, so creating the database first makes all three owner-only.
+ */
+export function ensureOwnerOnlyFile(path: string): void {
+  if (tighten(path, OWNER_ONLY_FILE)) return;
+  closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
+}
+
+/** Tightens `path` when it is looser than `mode`; returns whether it exists. */
+function tighten(path: string, mode: number): boolean {
+  let current: number;
+  try {
+    current = statSync(path).mode;
+  } catch {
+    return false;
+  }
+  if (process.platform === 'win32' || (current & GROUP_AND_OTHERS) === 0) return true;
+  try {
+    chmodSync(path, mode);
+  } catch {
+    // A file this user cannot change (another owner's) keeps its mode; opening it fails or not
+    // on its own terms.
+  }
+  return true;
+}

@@ -1,0 +1,574 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createAuthHost, type AuthHost } from '../../src/auth/auth-host.js';
+import { ESTATE_DOMAINS } from '../../src/auth/estate-domains.js';
+import type { AuthSession } from '../../src/auth/session.js';
+import type { SignInShared } from '../../src/auth/sign-in.js';
+import { SERVER_URL_FILE } from '../../src/auth/server-address.js';
+import {
+  json,
+  stallBeforeHeaders,
+  startScriptedServer,
+  text,
+  type ScriptedServer,
+} from '../support/oidc/scripted-server.js';
+import { useTempDir } from '../support/temp-dir.js';
+import { TestSecretStore } from '../support/test-secret-store.js';
+
+const tempDir = useTempDir('zelt-sign-in-');
+const NOW = 1_700_000_000_000;
+const estate = ESTATE_DOMAINS[0]!;
+let idp: ScriptedServer;
+let webmail: ScriptedServer;
+
+beforeAll(async () => {
+  [idp, webmail] = await Promise.all([startScriptedServer(), startScriptedServer()]);
+});
+afterAll(() => Promise.all([idp.close(), webmail.close()]));
+
+interface Harness {
+  auth: AuthHost;
+  opened: string[];
+  pages: string[];
+  lines: string[];
+  dataDir: string;
+  currentUrl: string | undefined;
+}
+
+function harness(
+  options: { development?: boolean; currentUrl?: string; shared?: SignInShared; timeoutMs?: number } = {},
+): Harness {
+  const h: Harness = {
+    opened: [],
+    pages: [],
+    lines: [],
+    dataDir: tempDir(),
+    currentUrl: options.currentUrl ?? 'zeltapp://app/en/inbox.html',
+    auth: undefined as unknown as AuthHost,
+  };
+  let counter = 0;
+  h.auth = createAuthHost({
+    http: fetch,
+    secretStore: new TestSecretStore(),
+    dataDir: h.dataDir,
+    isOnline: () => true,
+    openExternal: (url) => {
+      h.opened.push(url);
+    },
+    window: {
+      currentUrl: () => h.currentUrl,
+      loadAppPage: (page) => {
+        h.pages.push(page);
+        return Promise.resolve();
+      },
+    },
+    development: options.development ?? true,
+    nowMs: () => NOW,
+    randomBytes: (size) => Buffer.alloc(size, (counter += 1)),
+    diagnostics: (line) => h.lines.push(line),
+    // Long enough for a loaded machine; the stall cases shorten it.
+    exchangeTimeoutMs: options.timeoutMs ?? 3000,
+    ...(options.shared === undefined ? {} : { shared: options.shared }),
+  });
+  return h;
+}
+
+beforeEach(() => {
+  idp.received.length = 0;
+  webmail.received.length = 0;
+});
+
+const issuer = () => `${idp.origin}/realms/zelt`;
+const login = {
+  clientId: 'zelt-desktop',
+  serverUrl: 'https://mail.example.com',
+  jmapServer: 'https://jmap.example.com',
+};
+
+async function startAndCallBack(h: Harness): Promise<{ state: string; challenge: string }> {
+  expect(h.auth.bridge.startLogin({ ...login, issuer: `${issuer()}//` })).toEqual({ ok: true });
+  const url = new URL(h.opened.at(-1)!);
+  const state = url.searchParams.get('state')!;
+  await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
+  return { state, challenge: url.searchParams.get('code_challenge')! };
+}
+
+describe('startLogin', () => {
+  it.each([
+    [{ ...login, issuer: '' }],
+    [{ ...login, issuer: 'https://id', clientId: ' ' }],
+    [{ ...login, issuer: 'https://id', jmapServer: undefined }],
+    [undefined],
+  ])('refuses %j without opening a browser', (request) => {
+    const h = harness();
+    expect(h.auth.bridge.startLogin(request)).toEqual({
+      ok: false,
+      reason: 'missing issuer, clientId or jmapServer',
+    });
+    expect(h.opened).toEqual([]);
+  });
+
+  it('opens only https issuers (loopback http in development runs)', () => {
+    const packaged = harness({ development: false });
+    expect(packaged.auth.bridge.startLogin({ ...login, issuer: 'http://id.example.com/realms/z' })).toEqual({
+      ok: false,
+      reason: 'issuer must be an https address',
+    });
+    expect(packaged.auth.bridge.startLogin({ ...login, issuer: 'javascript:alert(1)//' })).toMatchObject({
+      ok: false,
+    });
+    expect(packaged.opened).toEqual([]);
+    expect(packaged.auth.bridge.startLogin({ ...login, issuer: 'https://id.example.com/realms/z/' })).toEqual(
+      { ok: true },
+    );
+    expect(harness().auth.bridge.startLogin({ ...login, issuer: issuer() })).toEqual({ ok: true });
+  });
+
+  it('asks for the code with PKCE S256, parameters in order, no double slash', () => {
+    const h = harness();
+    h.auth.bridge.startLogin({ ...login, issuer: `${issuer()}/`, serverUrl: undefined });
+    const url = new URL(h.opened[0]!);
+    expect(`${url.origin}${url.pathname}`).toBe(`${issuer()}/protocol/openid-connect/auth`);
+    expect([...url.searchParams.keys()]).toEqual([
+      'client_id',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'code_challenge',
+      'code_challenge_method',
+      'state',
+    ]);
+    expect(url.searchParams.get('redirect_uri')).toBe('zeltmailplus://auth/callback');
+    expect(url.searchParams.get('scope')).toBe('openid email profile offline_access');
+    expect(url.searchParams.get('state')).toHaveLength(43);
+  });
+});
+
+describe('direct code exchange', () => {
+  it('exchanges the code with its verifier, parks the tokens, stores the session, returns to the app', async () => {
+    const h = harness();
+    idp.script(
+      json(200, { access_token: 'at-1', refresh_token: 'rt-1', expires_in: 120, token_type: 'Bearer' }),
+    );
+    const { challenge } = await startAndCallBack(h);
+    expect(idp.received).toHaveLength(1);
+    const form = new URLSearchParams(idp.received[0]!.body);
+    expect([...form.keys()]).toEqual(['grant_type', 'code', 'code_verifier', 'client_id', 'redirect_uri']);
+    expect(createHash('sha256').update(form.get('code_verifier')!).digest('base64url')).toBe(challenge);
+    expect(idp.received[0]!.path).toBe('/realms/zelt/protocol/openid-connect/token');
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.auth.bridge.consumeHandoff()).toEqual({
+      serverUrl: login.serverUrl,
+      jmapServer: login.jmapServer,
+      accessToken: 'at-1',
+      refreshToken: 'rt-1',
+      tokenEndpoint: `${issuer()}/protocol/openid-connect/token`,
+      endSessionEndpoint: `${issuer()}/protocol/openid-connect/logout`,
+      clientId: 'zelt-desktop',
+      issuer: `${issuer()}//`,
+      expiresIn: 120,
+      tokenType: 'Bearer',
+    });
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.auth.sessions.load()).toEqual<AuthSession>({
+      accessToken: 'at-1',
+      refreshToken: 'rt-1',
+      expiresAt: NOW + 120_000,
+      issuer: `${issuer()}//`,
+      clientId: 'zelt-desktop',
+      serverUrl: login.serverUrl,
+      jmapServer: login.jmapServer,
+      tokenType: 'Bearer',
+    });
+  });
+
+  it('a callback that comes twice is exchanged once; the second goes to the webmail only when one is known', async () => {
+    const h = harness();
+    idp.script(json(200, { access_token: 'at-1' }));
+    const { state } = await startAndCallBack(h);
+    h.auth.bridge.consumeHandoff();
+    await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
+    expect(idp.received).toHaveLength(1);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+
+    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    h.auth.onMainWindowCreated();
+    webmail.script(json(200, { access_token: 'wm-at', mobile_state: 'ps', expires_in: '60' }));
+    await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
+    expect(webmail.received.map((r) => [r.path, JSON.parse(r.body) as unknown])).toEqual([
+      ['/api/auth/sso/mobile-complete', { code: 'code-1', state }],
+    ]);
+    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'wm-at', state: 'ps' });
+  });
+
+  it('a token answer without a refresh token is handed over but not stored', async () => {
+    const h = harness();
+    idp.script(json(200, { access_token: 'at-only' }));
+    await startAndCallBack(h);
+    expect(h.auth.bridge.consumeHandoff()).toMatchObject({ accessToken: 'at-only' });
+    expect(h.auth.sessions.load()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      json(400, { error: 'invalid_grant', access_token: 'leaked-at', refresh_token: 'leaked-rt' }),
+      /^direct PKCE token exchange failed: 400 \{"error":"invalid_grant","access_token":"\[redacted\]","refresh_token":"\[redacted\]"\}$/,
+    ],
+    [
+      'a body without tokens',
+      json(200, { token_type: 'Bearer' }),
+      /^direct PKCE response missing access_token$/,
+    ],
+    ['a portal page', text(200, '<html>portal</html>'), /^direct PKCE exchange error: answer is not JSON$/],
+    ['a stall', stallBeforeHeaders, /^direct PKCE exchange error: no complete answer within 150 ms$/],
+  ])(
+    'after %s: a diagnostic without secrets, back to the app, nothing parked or stored',
+    async (_name, answer, line) => {
+      const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
+      idp.script(answer);
+      await startAndCallBack(h);
+      expect(h.lines).toHaveLength(1);
+      expect(h.lines[0]).toMatch(line);
+      expect(h.pages).toEqual(['login.html?handoff=1']);
+      expect(h.auth.bridge.consumeHandoff()).toBeNull();
+      expect(h.auth.sessions.load()).toBeUndefined();
+    },
+  );
+});
+
+describe('webmail completion', () => {
+  function atWebmail(h: Harness, stored = `${webmail.origin}/app/`): void {
+    h.auth.bridge.saveServerUrl(stored);
+    h.auth.onMainWindowCreated();
+  }
+
+  it('maps the answer to a hand-over', async () => {
+    const h = harness();
+    atWebmail(h);
+    webmail.script(
+      json(200, {
+        server_url: 'https://mail.example.com',
+        access_token: 'a',
+        refresh_token: 'r',
+        token_endpoint: 'https://id/t',
+        client_id: 'c',
+        expires_in: 30,
+        end_session_endpoint: 'https://id/l',
+        mobile_state: 'm',
+        state: 'ignored',
+      }),
+    );
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received[0]!.headers.authorization).toBeUndefined();
+    expect(h.auth.bridge.consumeHandoff()).toEqual({
+      serverUrl: 'https://mail.example.com',
+      accessToken: 'a',
+      refreshToken: 'r',
+      tokenEndpoint: 'https://id/t',
+      clientId: 'c',
+      expiresIn: 30,
+      endSessionEndpoint: 'https://id/l',
+      state: 'm',
+    });
+    expect(h.auth.sessions.load()).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a failure status',
+      json(500, { error: 'boom', access_token: 'x-secret' }),
+      /^mobile-complete failed: 500 /,
+    ],
+    ['a stall', stallBeforeHeaders, /^mobile-complete error: no complete answer within 150 ms$/],
+    ['a JSON list', json(200, [1]), /^mobile-complete error: answer is not a JSON object$/],
+  ])('after %s: a diagnostic, back to the app, nothing parked', async (_name, answer, line) => {
+    const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
+    atWebmail(h);
+    webmail.script(answer);
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(h.lines).toEqual([expect.stringMatching(line)]);
+    expect(h.lines[0]).not.toContain('x-secret');
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+  });
+
+  it('sends codes only to a checked origin', async () => {
+    const h = harness({ development: false });
+    atWebmail(h, `mail.${estate}/app/`);
+    expect(
+      h.auth.signIn.noteSignInNavigation(`https://mail.${estate}/sso?mobile_redirect_uri=https://x`),
+    ).toBe(true);
+    expect(h.auth.signIn.noteSignInNavigation(`https://sso.${estate}/x?mobile_redirect_uri=x`)).toBe(true);
+    for (const untrusted of [
+      'https://evil.test/?mobile_redirect_uri=zeltmailplus://x',
+      `https://evil${estate}/?mobile_redirect_uri=x`,
+      `http://mail.${estate}/?mobile_redirect_uri=x`,
+      `https://u:p@mail.${estate}/?mobile_redirect_uri=x`,
+      'http://127.0.0.1:8080/?mobile_redirect_uri=x',
+    ]) {
+      expect(h.auth.signIn.noteSignInNavigation(untrusted), untrusted).toBe(false);
+    }
+
+    // The window's rules may write the shared origin themselves: it is checked where it is used.
+    const shared: SignInShared = { webmailOrigin: '', pendingAuthorizeUrl: '' };
+    const shell = harness({ shared });
+    atWebmail(shell);
+    expect(shared.webmailOrigin).toBe(webmail.origin);
+    shared.webmailOrigin = 'http://localhost:1/phish?mobile_redirect_uri=x';
+    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received).toHaveLength(0);
+    expect(shell.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
+    shared.webmailOrigin = `${webmail.origin}/app/`;
+    webmail.script(json(200, { access_token: 'a' }));
+    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received.map((r) => r.path)).toEqual(['/api/auth/sso/mobile-complete']);
+    webmail.received.length = 0;
+
+    // A stored address that is not https gives no completing origin in a packaged run.
+    const plain = harness({ development: false });
+    atWebmail(plain, webmail.origin);
+    await plain.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    expect(webmail.received).toHaveLength(0);
+    expect(plain.pages).toEqual([]);
+  });
+});
+
+describe('other deep links', () => {
+  it('retries a silent sign-in once as an interactive one, then reports back', async () => {
+    const h = harness({ development: false });
+    const authorize =
+      'https://id.example.com/realms/z/protocol/openid-connect/auth?client_id=w&redirect_uri=zeltmailplus%3A%2F%2Fauth&prompt=none';
+    expect(h.auth.signIn.openAuthorizeUrl(authorize)).toBe(true);
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
+    const retry = new URL(h.opened[1]!);
+    expect(retry.searchParams.get('prompt')).toBe('login');
+    expect(retry.searchParams.getAll('prompt')).toHaveLength(1);
+    expect(h.pages).toEqual([]);
+
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
+    expect(h.opened).toHaveLength(2);
+    expect(h.auth.bridge.consumeHandoff()).toEqual({});
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+
+    expect(h.auth.signIn.openAuthorizeUrl('http://id.example.com/auth?redirect_uri=zeltmailplus://x')).toBe(
+      false,
+    );
+    expect(h.auth.signIn.openAuthorizeUrl('file:///etc/passwd')).toBe(false);
+    expect(h.opened).toHaveLength(2);
+  });
+
+  it('parks the tokens a link carries in its fragment', async () => {
+    const h = harness();
+    await h.auth.handleDeepLink(
+      'zeltmailplus://handoff#server_url=https%3A%2F%2Fmail&access_token=a&refresh_token=r&token_endpoint=t&client_id=c&expires_in=90&end_session_endpoint=e&state=s',
+    );
+    expect(h.auth.bridge.consumeHandoff()).toEqual({
+      serverUrl: 'https://mail',
+      accessToken: 'a',
+      refreshToken: 'r',
+      tokenEndpoint: 't',
+      clientId: 'c',
+      expiresIn: 90,
+      endSessionEndpoint: 'e',
+      state: 's',
+    });
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=a&expires_in=&x=1');
+    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'a' });
+    expect(h.pages).toEqual(['login.html?handoff=1', 'login.html?handoff=1']);
+  });
+
+  it.each([
+    'zeltmailplus://anything',
+    'zeltmailplus://connect?server=',
+    'zeltmailplus://auth/callback?code=c',
+    'zeltmailplus://auth/callback?error=access_denied',
+    `zeltmailplus://enroll?server=mail.elsewhere.test`,
+    `zeltmailplus://enroll?server=mail.${estate}&issuer=http://id.${estate}`,
+    'https://mail.example.com/#access_token=a',
+    'zeltmailplus:',
+  ])('%s neither parks nor reloads the page', async (link) => {
+    const h = harness({ development: false, currentUrl: 'zeltapp://app/en/login.html' });
+    await h.auth.handleDeepLink(link);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.auth.bridge.consumeEnroll()).toBeNull();
+    expect(h.pages).toEqual([]);
+  });
+
+  it('names the error code of an enrollment link it refuses', async () => {
+    const h = harness({ development: false });
+    await h.auth.handleDeepLink(`zeltmailplus://enroll?server=mail.${estate}&issuer=http://id.${estate}`);
+    expect(h.lines).toEqual(['enrollment link refused: invalid_issuer']);
+  });
+
+  it('parks an enrollment once and reloads the login page only when it shows', async () => {
+    const h = harness({ development: false, currentUrl: 'zeltapp://app/de/login.html?x=1' });
+    await h.auth.handleDeepLink(`zeltmailplus://enroll?server=mail.${estate}&brand=kvar`);
+    expect(h.pages).toEqual(['login.html']);
+    h.currentUrl = '';
+    await h.auth.handleDeepLink(`zeltmailplus://enroll?server=blank.${estate}`);
+    h.currentUrl = 'zeltapp://app/de/inbox.html';
+    await h.auth.handleDeepLink(`zeltmailplus://enroll?server=other.${estate}`);
+    expect(h.pages).toEqual(['login.html']);
+    expect(h.auth.bridge.consumeEnroll()).toEqual({ server: `https://other.${estate}` });
+    expect(h.auth.bridge.consumeEnroll()).toBeNull();
+  });
+
+  it('stores the server of a connect link only after checking it', async () => {
+    const h = harness({ development: false });
+    await h.auth.handleDeepLink('zeltmailplus://connect?server=https://evil.test/');
+    expect(h.auth.bridge.getServerUrl()).toBeNull();
+    expect(h.lines).toEqual(['connect link refused: host_not_allowed']);
+    await h.auth.handleDeepLink(`zeltmailplus://connect?server=%20mail.${estate}/app%20`);
+    expect(readFileSync(join(h.dataDir, SERVER_URL_FILE), 'utf8')).toBe(`https://mail.${estate}`);
+    expect(h.pages).toEqual(['login.html']);
+  });
+
+  it('ignores links of other schemes', async () => {
+    const h = harness();
+    await h.auth.handleDeepLink('https://x/#access_token=a');
+    await h.auth.handleDeepLink(42);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+  });
+});
+
+describe('tokenRefresh', () => {
+  const stored: AuthSession = {
+    accessToken: 'old-at',
+    refreshToken: 'old-rt',
+    expiresAt: 1,
+    issuer: '',
+    clientId: 'zelt-desktop',
+    serverUrl: 'https://mail.example.com',
+    jmapServer: 'https://jmap.example.com',
+  };
+
+  it.each([
+    [{ issuer: 'https://id', clientId: 'c' }],
+    [{ refreshToken: 'r', issuer: ' ', clientId: 'c' }],
+    [null],
+  ])('refuses %j without a request', async (request) => {
+    expect(await harness().auth.bridge.tokenRefresh(request)).toEqual({
+      ok: false,
+      reason: 'missing refresh token, issuer or clientId',
+    });
+  });
+
+  it.each([
+    [
+      '400 with an error code',
+      json(400, { error: 'invalid_grant' }),
+      { ok: false, status: 400, reason: 'invalid_grant' },
+    ],
+    [
+      '502 with an HTML page',
+      text(502, '<html>bad gateway</html>'),
+      { ok: false, status: 502, reason: 'http 502' },
+    ],
+    ['a stall', stallBeforeHeaders, { ok: false, reason: 'timeout' }],
+    ['a body without tokens', json(200, {}), { ok: false, reason: 'missing access_token' }],
+  ])('answers %s as a value', async (_name, answer, expected) => {
+    const h = harness({ timeoutMs: answer === stallBeforeHeaders ? 150 : 3000 });
+    idp.script(answer);
+    expect(
+      await h.auth.bridge.tokenRefresh({ refreshToken: 'r', issuer: issuer(), clientId: 'zelt-desktop' }),
+    ).toEqual(expected);
+  });
+
+  it('updates the stored session of the same issuer, trailing slashes aside, and no other', async () => {
+    const h = harness();
+    h.auth.sessions.save({ ...stored, issuer: `${issuer()}/` });
+    idp.script(json(200, { access_token: 'new-at', refresh_token: 'new-rt', expires_in: 10 }));
+    expect(
+      await h.auth.bridge.tokenRefresh({
+        refreshToken: 'old-rt',
+        issuer: issuer(),
+        clientId: ' zelt-desktop ',
+      }),
+    ).toEqual({
+      ok: true,
+      accessToken: 'new-at',
+      refreshToken: 'new-rt',
+      expiresIn: 10,
+    });
+    expect(h.auth.sessions.load()).toMatchObject({
+      accessToken: 'new-at',
+      refreshToken: 'new-rt',
+      expiresAt: NOW + 10_000,
+    });
+    expect(idp.received[0]!.body).toBe(
+      'grant_type=refresh_token&refresh_token=old-rt&client_id=zelt-desktop',
+    );
+    expect(idp.received[0]!.headers.dpop).toBeUndefined();
+
+    idp.script(json(200, { access_token: 'foreign-at' }));
+    await h.auth.bridge.tokenRefresh({
+      refreshToken: 'x',
+      issuer: `${idp.origin}/realms/other`,
+      clientId: 'zelt-desktop',
+    });
+    expect(h.auth.sessions.load()?.accessToken).toBe('new-at');
+  });
+
+  it('proves the device key for the stored DPoP-bound session', async () => {
+    const h = harness();
+    h.auth.sessions.save({ ...stored, issuer: issuer(), tokenType: 'DPoP' });
+    idp.script(json(200, { access_token: 'bound-at', token_type: 'DPoP' }));
+    await h.auth.bridge.tokenRefresh({ refreshToken: 'old-rt', issuer: issuer(), clientId: 'zelt-desktop' });
+    const proof = idp.received[0]!.headers.dpop as string;
+    const payload = JSON.parse(Buffer.from(proof.split('.')[1]!, 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(payload).toMatchObject({ htm: 'POST', htu: `${issuer()}/protocol/openid-connect/token` });
+    expect(h.auth.sessions.load()).toMatchObject({
+      accessToken: 'bound-at',
+      refreshToken: 'old-rt',
+      tokenType: 'DPoP',
+    });
+  });
+});
+
+describe('stored-session bridge calls', () => {
+  it('sign-out empties the hand-over slot too; user names must say something', async () => {
+    const h = harness();
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=a');
+    h.auth.sessions.save({
+      ...(h.auth.sessions.load() ?? {}),
+      accessToken: 'a',
+      refreshToken: '',
+      expiresAt: 0,
+      issuer: '',
+      clientId: '',
+      serverUrl: 's',
+      jmapServer: 'j',
+    });
+    expect(h.auth.bridge.setSessionUsername({ username: '   ' })).toBe(false);
+    expect(h.auth.bridge.setSessionUsername({ username: ' alice ' })).toBe(true);
+    expect(h.auth.sessions.load()?.username).toBe('alice');
+    expect(h.auth.bridge.resumeStoredSession()).toMatchObject({
+      accessToken: 'a',
+      username: 'alice',
+      resumeOffline: true,
+      expiresIn: 1,
+    });
+    expect(h.auth.bridge.clearAuthSession()).toBe(true);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.auth.bridge.resumeStoredSession()).toBeNull();
+    expect(h.auth.bridge.setSessionUsername({ username: 'alice' })).toBe(false);
+  });
+
+  it('server addresses are trimmed text files; empty ones are refused', () => {
+    const h = harness();
+    expect(h.auth.bridge.getServerUrl()).toBeNull();
+    expect(h.auth.bridge.saveServerUrl('  ')).toBe(false);
+    expect(h.auth.bridge.saveServerUrl(' https://mail.example.com ')).toBe(true);
+    expect(h.auth.bridge.getServerUrl()).toBe('https://mail.example.com');
+    expect(h.auth.bridge.saveResolvedJmapUrl(7)).toBe(false);
+    expect(h.auth.bridge.saveResolvedJmapUrl('https://jmap.example.com/ ')).toBe(true);
+    expect(readFileSync(join(h.dataDir, 'resolved-jmap-url'), 'utf8')).toBe('https://jmap.example.com/');
+  });
+});

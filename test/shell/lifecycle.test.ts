@@ -1,0 +1,380 @@
+import { statSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTempDir } from '../support/temp-dir.js';
+import { bootShell } from './shell-harness.js';
+
+const tempDir = useTempDir();
+
+describe('load time and the ready sequence', () => {
+  it('names the edition, takes the lock and registers schemes before readiness; then menu, scheme, window in order', async () => {
+    const booted = await bootShell(tempDir, { app: { os: 'darwin', name: 'KVARMAIL ' }, deferReady: true });
+    const { platform } = booted;
+    expect(platform.calls).toEqual([
+      'app.setName',
+      'app.requestSingleInstanceLock',
+      'schemes.registerPrivileged',
+      'app.setAsDefaultProtocolClient',
+    ]);
+    expect(platform.app.name).toBe('Kvarmail');
+    expect(platform.schemes.privileged).toEqual([
+      {
+        scheme: 'zeltmailplus',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: false },
+      },
+      {
+        scheme: 'zeltapp',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: false, stream: true },
+      },
+    ]);
+    platform.fireReady();
+    await booted.started;
+    expect(platform.calls.slice(4)).toEqual([
+      'menus.setApplicationMenu',
+      'schemes.handle:zeltapp',
+      'windows.create',
+    ]);
+    expect(platform.menus.applicationMenu?.[0]?.label).toBe('Kvarmail');
+    expect(booted.window().webContents.loads).toEqual(['zeltapp://app/en/login.html']);
+  });
+
+  it('a second process without the lock quits and starts nothing, not even on activation', async () => {
+    const booted = await bootShell(tempDir, { app: { lockGranted: false, os: 'darwin' } });
+    const { platform } = booted;
+    const host = await booted.started;
+    expect(platform.app.quitCalls).toBe(1);
+    expect(host.offlineHost).toBeUndefined();
+    platform.app.activate.fire();
+    platform.app.secondInstance.fire(['x']);
+    expect(platform.windows.created).toHaveLength(0);
+    expect(platform.schemes.handlers.size).toBe(0);
+  });
+
+  it('routes a deep link of a second instance without focusing, and focuses without one', async () => {
+    const { platform, handoffs, window } = await bootShell(tempDir);
+    window().minimize();
+    window().hide();
+    platform.app.secondInstance.fire(['/opt/app/zeltmail', '--x', 'zeltmailplus://auth/callback?code=1']);
+    expect(handoffs.map((h) => h.url)).toEqual(['zeltmailplus://auth/callback?code=1']);
+    expect(window().focusCount).toBe(0);
+    platform.app.secondInstance.fire(['/opt/app/zeltmail']);
+    expect(handoffs).toHaveLength(1);
+    expect(window()).toMatchObject({ focusCount: 1, visible: true, minimized: false });
+  });
+
+  it('routes a cold deep link once, before the window exists; a link of another scheme from the system is ignored', async () => {
+    const { platform, handoffs } = await bootShell(tempDir, {
+      app: { argv: ['/opt/app/zeltmail', 'zeltmailplus://enroll?s=1', 'zeltmailplus://second'] },
+    });
+    expect(handoffs).toEqual([{ url: 'zeltmailplus://enroll?s=1', windowExisted: false }]);
+    platform.app.openUrl.fire('kvarmail://enroll?x');
+    platform.app.openUrl.fire('zeltmailplus://server?u=https%3A%2F%2Fmail');
+    expect(handoffs.map((h) => h.url)).toEqual([
+      'zeltmailplus://enroll?s=1',
+      'zeltmailplus://server?u=https%3A%2F%2Fmail',
+    ]);
+  });
+
+  it.each([
+    ['packaged', { isPackaged: true }, [{ scheme: 'zeltmailplus' }]],
+    [
+      'development off macOS',
+      { isPackaged: false, startedByGenericLauncher: true, argv: ['/opt/runtime/launcher', 'rel/app'] },
+      [{ scheme: 'zeltmailplus', path: '/opt/runtime/launcher', args: [join(process.cwd(), 'rel/app')] }],
+    ],
+    [
+      'development on macOS',
+      { isPackaged: false, startedByGenericLauncher: true, os: 'darwin' as const, argv: ['/l', '/a'] },
+      [],
+    ],
+    [
+      'development with one argument',
+      { isPackaged: false, startedByGenericLauncher: true, argv: ['/l'] },
+      [],
+    ],
+  ])('registers the deep-link handler: %s', async (_name, app, clients) => {
+    const { platform } = await bootShell(tempDir, { app });
+    expect(platform.app.protocolClients).toEqual(clients);
+  });
+
+  it('writes the start line and serves the web UI on the entry locale, decided once', async () => {
+    const { platform, diagnostics, userData } = await bootShell(tempDir, { app: { locale: 'de-AT' } });
+    const log = readFileSync(join(platform.logDir(), 'main.log'), 'utf8');
+    expect(log).toMatch(/\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0$/m);
+    const root = await platform.schemes.request('zeltapp://app/');
+    expect(Buffer.from(root.body).toString()).toBe('<p>de</p>');
+    writeFileSync(join(userData, 'locale'), 'en');
+    expect(Buffer.from((await platform.schemes.request('zeltapp://app/')).body).toString()).toBe('<p>de</p>');
+    expect(diagnostics.filter((l) => l.startsWith('entry locale:'))).toEqual([
+      'entry locale: de (source: os)',
+    ]);
+  });
+});
+
+describe('main window', () => {
+  it('hands the platform the window settings explicitly', async () => {
+    const { window, appDir } = await bootShell(tempDir);
+    expect(window().options).toEqual({
+      width: 1280,
+      height: 860,
+      webPreferences: {
+        preload: join(appDir, 'dist', 'preload.cjs'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: false,
+        allowRunningInsecureContent: false,
+        backgroundThrottling: false,
+        additionalArguments: [],
+      },
+    });
+  });
+
+  it('loads DESKTOP_LOAD_URL only in a development run, and only there is its origin an app page', async () => {
+    const env = { DESKTOP_LOAD_URL: 'http://127.0.0.1:3000/en/login' };
+    const packaged = await bootShell(tempDir, { env, app: { isPackaged: true } });
+    expect(packaged.window().webContents.loads).toEqual(['zeltapp://app/en/login.html']);
+    const sender = {
+      contentsId: packaged.window().webContents.id,
+      frameUrl: env.DESKTOP_LOAD_URL,
+      isMainFrame: true,
+    };
+    await expect(packaged.callFrom(sender, 'isOnline')).rejects.toThrow(/may not use the desktop bridge/);
+
+    const dev = await bootShell(tempDir, { env, app: { isPackaged: false } });
+    expect(dev.window().webContents.loads).toEqual([env.DESKTOP_LOAD_URL]);
+    expect(dev.window().options.webPreferences.additionalArguments).toEqual([
+      `--zelt-load-url=${env.DESKTOP_LOAD_URL}`,
+    ]);
+    await expect(dev.call('isOnline')).resolves.toBe(true);
+  });
+
+  it('hides on close while a tray exists, closes while quitting or without a tray; quits when all are closed off macOS', async () => {
+    const booted = await bootShell(tempDir);
+    const { platform, window } = booted;
+    const host = await booted.started;
+    host.state.hasTray = true;
+    window().close();
+    expect(window()).toMatchObject({ destroyed: false, visible: false });
+    platform.app.beforeQuit.fire();
+    window().close();
+    expect(window().destroyed).toBe(true);
+    expect(host.state.mainWindow).toBeUndefined();
+    expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it('on macOS the application stays without a window, and a dock click makes a fresh one', async () => {
+    const booted = await bootShell(tempDir, { app: { os: 'darwin' } });
+    const { platform } = booted;
+    const host = await booted.started;
+    // Without a tray, closing the window really closes it.
+    host.state.hasTray = false;
+    platform.mainWindow!.close();
+    expect(platform.app.quitCalls).toBe(0);
+    platform.app.activate.fire();
+    expect(platform.windows.created).toHaveLength(2);
+    expect(host.state.mainWindow).toBe(platform.windows.created[1]);
+    platform.app.activate.fire();
+    expect(platform.windows.created).toHaveLength(2);
+    expect(platform.windows.created[1]!.focusCount).toBe(1);
+  });
+
+  it('sends the appearance request once, after the first load, when asked while loading', async () => {
+    const booted = await bootShell(tempDir, { app: { os: 'darwin' } });
+    const { platform, events } = booted;
+    const host = await booted.started;
+    const contents = platform.mainWindow!.webContents;
+    contents.autoFinishLoads = false;
+    contents.reload();
+    const appearance = platform.menus.applicationMenu![0]!.submenu!.find((i) => i.label === 'Appearance…')!;
+    appearance.click!();
+    expect(events('appearance-request')).toHaveLength(0);
+    contents.finishLoad();
+    contents.finishLoad();
+    expect(events('appearance-request')).toEqual([[undefined]]);
+    expect(host.state.mainWindow?.isVisible()).toBe(true);
+  });
+});
+
+describe('popups and navigations on every web contents', () => {
+  it('opens http, https and mailto popups in the system, allows in-app ones, refuses the rest, also in a popup of a popup', async () => {
+    const { platform, window, diagnostics } = await bootShell(tempDir);
+    const popup = platform.windows.createContents();
+    for (const contents of [window().webContents, popup]) {
+      expect(contents.openPopup('https://example.org/a?code=x')).toEqual({ action: 'deny' });
+      expect(contents.openPopup('about:blank')).toEqual({ action: 'allow' });
+      expect(contents.openPopup('file:///etc/passwd')).toEqual({ action: 'deny' });
+    }
+    expect(platform.openedExternally).toEqual([
+      'https://example.org/a?code=x',
+      'https://example.org/a?code=x',
+    ]);
+    expect(diagnostics).toContain('open external: https://example.org/a?code=***');
+    expect(diagnostics).toContain('refused popup: file:///etc/passwd');
+  });
+
+  it('never loads a deep link, hands it over once, and keeps app pages off other schemes', async () => {
+    const { window, handoffs, platform } = await bootShell(tempDir);
+    const contents = window().webContents;
+    expect(contents.navigate('zeltmailplus://auth/callback?code=c&state=s')).toBe(false);
+    expect(contents.redirect('javascript:alert(1)')).toBe(false);
+    expect(contents.navigate('file:///etc/passwd')).toBe(false);
+    expect(contents.navigate('https://news.example/story')).toBe(false);
+    expect(contents.url).toBe('zeltapp://app/en/login.html');
+    expect(handoffs.map((h) => h.url)).toEqual(['zeltmailplus://auth/callback?code=c&state=s']);
+    expect(platform.openedExternally).toEqual(['https://news.example/story']);
+  });
+
+  it('rewrites a sign-in return address to the deep link, then lets the sign-in pages load in the window', async () => {
+    const booted = await bootShell(tempDir);
+    const { window, platform } = booted;
+    const host = await booted.started;
+    const contents = window().webContents;
+    const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
+    expect(contents.navigate(signIn)).toBe(false);
+    expect(contents.url).toBe(
+      'https://mail.example/sso/start?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail.example%2Fdone',
+    );
+    expect(host.state.webmailOrigin).toBe('https://mail.example');
+    expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
+    expect(contents.navigate('https://tracker.example/')).toBe(false);
+    expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
+      true,
+    );
+    expect(platform.openedExternally).toEqual(['https://tracker.example/']);
+  });
+
+  it('sends an authorization request returning through the deep link to the browser, and only if it is http(s)', async () => {
+    const booted = await bootShell(tempDir);
+    const { window, platform, diagnostics } = booted;
+    const host = await booted.started;
+    const contents = window().webContents;
+    expect(contents.navigate('https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1')).toBe(
+      false,
+    );
+    expect(host.state.pendingAuthorizeUrl).toBe(
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
+    );
+    expect(contents.navigate('smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
+    expect(platform.openedExternally).toEqual([
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
+    ]);
+    expect(diagnostics).toContain(
+      'refused to open externally: smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb',
+    );
+    expect(diagnostics).toContain(
+      'nav: https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=***',
+    );
+  });
+
+  it('grants app pages only what the web UI needs and other pages nothing', async () => {
+    const { platform } = await bootShell(tempDir);
+    const decide = platform.permissions.decide!;
+    expect(
+      decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'zeltapp://app/en/inbox' }),
+    ).toBe(true);
+    expect(decide({ contentsId: 1, permission: 'fullscreen', requestingUrl: 'zeltapp://app/en/inbox' })).toBe(
+      true,
+    );
+    expect(decide({ contentsId: 1, permission: 'media', requestingUrl: 'zeltapp://app/en/inbox' })).toBe(
+      false,
+    );
+    expect(
+      decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'https://mail.example/login' }),
+    ).toBe(false);
+  });
+});
+
+describe('the bridge sender check', () => {
+  it('answers only the main frame of the main window on an app page', async () => {
+    const booted = await bootShell(tempDir);
+    const { window, platform, diagnostics } = booted;
+    const id = window().webContents.id;
+    await expect(booted.call('isOnline')).resolves.toBe(true);
+    const refused = [
+      { contentsId: id, frameUrl: 'zeltapp://app/en/frame.html', isMainFrame: false },
+      { contentsId: id, frameUrl: 'https://mail.example/login', isMainFrame: true },
+      { contentsId: platform.windows.createContents().id, frameUrl: 'zeltapp://app/en/x', isMainFrame: true },
+      { contentsId: id, frameUrl: '', isMainFrame: true },
+    ];
+    for (const sender of refused) {
+      await expect(booted.callFrom(sender, 'isOnline')).rejects.toThrow(
+        'This page may not use the desktop bridge.',
+      );
+    }
+    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(4);
+    await expect(booted.call('ntfyConnect', { personId: 'p' })).rejects.toThrow(
+      'No host operation answers ntfyConnect.',
+    );
+    await expect(booted.callFrom(booted.sender(), 'constructor')).rejects.toThrow(
+      'No host operation answers constructor.',
+    );
+  });
+
+  it('stores the locale the page resolved (owner-only) and refuses what is no locale', async () => {
+    const booted = await bootShell(tempDir);
+    await expect(booted.call('setLocale', 'zh_Hant')).resolves.toBe(true);
+    const file = join(booted.userData, 'locale');
+    expect(readFileSync(file, 'utf8')).toBe('zh');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await expect(booted.call('setLocale', 'fil')).resolves.toBe(false);
+    await expect(booted.call('setLocale', 42)).resolves.toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('zh');
+  });
+});
+
+describe('timers and power', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the network status on the first poll with a window, then only its changes', async () => {
+    const booted = await bootShell(tempDir);
+    const { platform, events } = booted;
+    vi.advanceTimersByTime(3000);
+    expect(events('network-status')).toEqual([[true]]);
+    vi.advanceTimersByTime(6 * 60 * 60 * 1000);
+    expect(events('network-status')).toHaveLength(1);
+    platform.online = false;
+    vi.advanceTimersByTime(2999);
+    vi.advanceTimersByTime(1);
+    expect(events('network-status')).toEqual([[true], [false]]);
+  });
+
+  it('holds the suspension blocker exactly while a signed-in window is hidden, and always releases it on quit', async () => {
+    const booted = await bootShell(tempDir);
+    const { platform, window } = booted;
+    const held = () => [...platform.power.held.values()];
+    window().hide();
+    expect(held()).toEqual([]);
+    await booted.call('setBearer', 'token-1');
+    expect(held()).toEqual(['prevent-app-suspension']);
+    window().show();
+    expect(held()).toEqual([]);
+    window().hide();
+    expect(held()).toHaveLength(1);
+    await booted.call('setBearer', '');
+    expect(held()).toEqual([]);
+    await booted.call('setBearer', 42);
+    expect((await booted.started).state.currentBearer).toBe('');
+    await booted.call('setBearer', 'token-2');
+    expect(held()).toHaveLength(1);
+    platform.app.beforeQuit.fire();
+    expect(held()).toEqual([]);
+    platform.power.startFails = true;
+    window().show();
+    window().hide();
+    expect((await booted.started).state.hiddenPushBlockerId).toBeUndefined();
+  });
+
+  it('tells the page of a system resume while the window exists', async () => {
+    const booted = await bootShell(tempDir);
+    booted.platform.power.resume.fire();
+    expect(booted.events('system-resume')).toEqual([[undefined]]);
+    booted.window().close();
+    booted.platform.power.resume.fire();
+  });
+});

@@ -1,0 +1,64 @@
+// Files under the store directory are owner-only, the database's write-ahead log and
+// shared-memory files included, and an earlier version's looser modes are tightened on open.
+import { chmodSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createKeyService } from '../../src/keys/key-service.js';
+import { openReplicaConnection } from '../../src/replica/open.js';
+import { dbSiblings, indexDbPath, keyFilePath } from '../../src/storage/paths.js';
+import { useTempDir } from '../support/temp-dir.js';
+import { TestSecretStore } from '../support/test-secret-store.js';
+
+const ACCOUNT = 'ada@example.org@example.org';
+const tempDir = useTempDir();
+const modeOf = (path: string): string => (statSync(path).mode & 0o777).toString(8);
+
+/** Opens the account's key and database and leaves the connection open, so all three files exist. */
+function openAccount(storeDir: string): { close(): void; paths: string[] } {
+  const key = createKeyService(new TestSecretStore()).getOrCreateKey(storeDir, ACCOUNT);
+  const { db } = openReplicaConnection(storeDir, ACCOUNT, key);
+  db.prepare("INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES ('c', 's')").run();
+  const dbPath = indexDbPath(storeDir, ACCOUNT);
+  return {
+    close: () => {
+      db.close();
+    },
+    paths: [
+      dirname(dbPath),
+      ...dbSiblings(dbPath),
+      dirname(keyFilePath(storeDir, ACCOUNT)),
+      keyFilePath(storeDir, ACCOUNT),
+    ],
+  };
+}
+
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  const OWNER_ONLY = ['700', '600', '600', '600', '700', '600'];
+
+  it('creates the database, its log and shared-memory files and their directories owner-only', () => {
+    const account = openAccount(tempDir());
+    try {
+      expect(account.paths.map(modeOf)).toEqual(OWNER_ONLY);
+    } finally {
+      account.close();
+    }
+  });
+
+  it('tightens what an earlier version left readable by others', () => {
+    const storeDir = tempDir();
+    // The first connection stays open, so the log and shared-memory files are there, loose, when
+    // the second opens.
+    const first = openAccount(storeDir);
+    try {
+      for (const path of first.paths) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
+      const again = openAccount(storeDir);
+      try {
+        expect(again.paths.map(modeOf)).toEqual(OWNER_ONLY);
+      } finally {
+        again.close();
+      }
+    } finally {
+      first.close();
+    }
+  });
+});
