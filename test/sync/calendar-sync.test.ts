@@ -451,12 +451,10 @@ describe('a window of more events than one query returns', () => {
     const { server, store: opened, refresh } = await calendarHarness();
     for (let n = 0; n < 2300; n += 1) {
       const day = String(1 + (n % 28)).padStart(2, '0');
-      server
-        .account()
-        .addCalendarEvent({
-          id: `busy${n}`,
-          start: `2025-09-${day}T${String(n % 24).padStart(2, '0')}:00:00`,
-        });
+      server.account().addCalendarEvent({
+        id: `busy${n}`,
+        start: `2025-09-${day}T${String(n % 24).padStart(2, '0')}:00:00`,
+      });
     }
     const report = await refresh();
     expect(report.warnings).toEqual([RE_QUERIED]);
