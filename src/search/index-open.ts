@@ -1,11 +1,11 @@
 import type { SqlcipherBinding, SqlcipherDatabase } from '../storage/binding.js';
 import {
-  BUSY_TIMEOUT_MS,
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
   writeMetaVersion,
 } from '../storage/connection.js';
+import { isBusyDatabaseError } from '../storage/database-faults.js';
 import { inTransaction } from '../storage/transaction.js';
 import { KEY_BYTES } from '../base/key-size.js';
 import { indexDbPath } from '../storage/paths.js';
@@ -17,12 +17,6 @@ import {
   SCHEMA_VERSION,
   SCHEMA_VERSION_KEY,
 } from './index-schema.js';
-
-/**
- * How long a rebuild waits for another connection's write to end. The host's own writes are short
- * transactions; a writer that holds the file longer leaves the rebuild to the next open.
- */
-export const REBUILD_BUSY_TIMEOUT_MS = 250;
 
 const refuseCleartext = (file: string, rows: string): Error =>
   new MailIndexUnavailableError(
@@ -65,10 +59,10 @@ export function openIndexConnection(
 /**
  * Drops what an earlier build wrote and creates the current tables, in one transaction, so that a
  * failure leaves the file as it was. An up-to-date file is never written by the open: a search
- * must not wait for a writer.
+ * must not wait for a writer. A writer that holds the file past the short busy wait leaves the
+ * rebuild to the next open.
  */
 function rebuild(db: SqlcipherDatabase, stored: number | undefined): void {
-  db.exec(`PRAGMA busy_timeout = ${REBUILD_BUSY_TIMEOUT_MS}`);
   try {
     inTransaction(db, 'BEGIN IMMEDIATE', () => {
       if (stored !== undefined && stored !== SCHEMA_VERSION) {
@@ -81,17 +75,11 @@ function rebuild(db: SqlcipherDatabase, stored: number | undefined): void {
       writeMetaVersion(db, SCHEMA_VERSION_KEY, SCHEMA_VERSION);
     });
   } catch (error) {
-    if (isBusy(error)) {
+    if (isBusyDatabaseError(error)) {
       throw new MailIndexBusyError(
         'The local index must be rebuilt, but another connection is writing its file; the rebuild runs at the next open.',
       );
     }
     throw error;
   }
-  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-}
-
-function isBusy(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
