@@ -25,6 +25,9 @@ import type { UpdateService } from '../../src/platform/updater.js';
  * redirects (then the executor sees the redirect and sends the next hop itself).
  */
 class LoopbackExecutor extends HttpExecutor<ClientRequest> {
+  /** Paths whose response the updater has taken up (its download pipes exist), in order. */
+  readonly responded: string[] = [];
+
   constructor(private readonly ca: string) {
     super();
   }
@@ -38,6 +41,7 @@ class LoopbackExecutor extends HttpExecutor<ClientRequest> {
         const location = response.headers.location;
         if (!followsOnItsOwn || status < 300 || status >= 400 || location === undefined || hops >= 10) {
           callback(response);
+          this.responded.push(target.path ?? '/');
           return;
         }
         response.resume();
@@ -124,6 +128,8 @@ export interface RealUpdaterRig {
   readonly updater: DebUpdater;
   /** Packages the updater handed to the (recorded) package manager. */
   readonly installed: readonly InstalledPackage[];
+  /** Request paths whose response the updater has taken up, in order. */
+  readonly responded: readonly string[];
   /** How often the updater asked the application to quit. */
   readonly quitRequests: () => number;
   /** The application quits (the user's quit, or the end of a session) with this exit code. */
@@ -170,7 +176,8 @@ export function realUpdater(options: {
   };
   const updater = new RecordingDebUpdater(null, app);
   // Marked internal in the updater's types; without it the updater would reach for Electron's `net`.
-  Reflect.set(updater, 'httpExecutor', new LoopbackExecutor(options.ca));
+  const executor = new LoopbackExecutor(options.ca);
+  Reflect.set(updater, 'httpExecutor', executor);
   const service = appUpdaterService(updater, {
     onQuit: (listener) => {
       quitListeners.push(listener);
@@ -179,5 +186,12 @@ export function realUpdater(options: {
       electronStandIn.autoUpdater.on('before-quit-for-update', listener);
     },
   });
-  return { service, updater, installed: updater.installed, quitRequests: () => quitRequests, quit };
+  return {
+    service,
+    updater,
+    installed: updater.installed,
+    responded: executor.responded,
+    quitRequests: () => quitRequests,
+    quit,
+  };
 }
