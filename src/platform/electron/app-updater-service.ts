@@ -105,9 +105,13 @@ export function appUpdaterService(
 }
 
 /** The feed's sha512 of the file the updater downloaded: the feed entry of the same file name. */
-function feedHashOf(files: readonly UpdateFileInfo[], downloadedFile: string): string | undefined {
+function feedHashOf(
+  files: readonly UpdateFileInfo[] | undefined,
+  downloadedFile: string,
+): string | undefined {
   const name = basename(downloadedFile);
-  const entry = files.find((file) => {
+  // an old feed names its one file in `path` and has no list
+  const entry = (files ?? []).find((file) => {
     try {
       return basename(decodeURIComponent(new URL(file.url, 'https://feed.invalid/').pathname)) === name;
     } catch {
@@ -164,8 +168,8 @@ function httpsOnly(updater: AppUpdater): void {
 
 /**
  * Stands in for a request that is never sent: it fails through its error event, which every caller
- * of `createRequest` listens to (a throw would escape from the response handler that follows a
- * redirect, and leave the download waiting forever).
+ * of `createRequest` listens to (a throw would escape, as an uncaught exception, from the response
+ * handler in which the executor follows a redirect of a download).
  */
 function refusedRequest(error: Error): EventEmitter & { end(): void; abort(): void } {
   const request = Object.assign(new EventEmitter(), {
