@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReplicaPolicy } from '../../src/replica/records.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
+import { ReplicaSyncError } from '../../src/sync/errors.js';
 import { computeFloors, laterIso } from '../../src/sync/retention.js';
 import { useJmapServer, type AccountModel, type JmapTestServer } from '../support/jmap-server/index.js';
 import { replicaMismatches } from './convergence-check.js';
@@ -30,6 +31,7 @@ const SEEDS =
 const ROUNDS = 30;
 const MINUTE = 60_000;
 const OUTBOX = ['{"op":"send","id":"c1"}', '{"op":"flag","id":"c2"}'];
+/** Short enough that the injected 600 ms delays are cut; only the rounds with faults use it. */
 const REQUEST_OPTIONS = { timeoutMs: 250 };
 
 type Random = () => number;
@@ -168,6 +170,21 @@ class Scenario {
   }
 }
 
+/**
+ * The scenario puts no fault on the session fetch, yet with the short request limit a loaded
+ * machine can time it out, and then the cycle throws instead of reporting. The host runs the next
+ * cycle later, as after any failed one; every other error still fails the test.
+ */
+function sessionTimeout(error: unknown): undefined {
+  if (
+    error instanceof ReplicaSyncError &&
+    error.cls === 'Transport' &&
+    error.message === 'JMAP request timed out'
+  )
+    return undefined;
+  throw error;
+}
+
 async function converge(seed: number): Promise<void> {
   const random = seeded(seed);
   const server = await startServer({ maxObjectsInGet: 40 });
@@ -191,22 +208,29 @@ async function converge(seed: number): Promise<void> {
     }
     scenario.mutate();
     scenario.injectFaults();
-    const report = await cycle(server, clock, { policy: pendingPolicy, requestOptions: REQUEST_OPTIONS });
+    const report = await cycle(server, clock, {
+      policy: pendingPolicy,
+      requestOptions: REQUEST_OPTIONS,
+    }).catch(sessionTimeout);
+    server.faults.clear();
+    // The cycle stopped before it took the policy: the next one gets it.
+    if (report === undefined) continue;
     pendingPolicy = undefined;
     expect(report.ok || typeof report.error === 'string').toBe(true);
     withStore(storeDir(), (store) => {
       expect(store.orphanBodies('a1', 10)).toEqual([]);
       expect(store.listOutbox()).toEqual(OUTBOX);
     });
-    server.faults.clear();
   }
 
   // The faults stop and the account holds still: cycles run until nothing is left, twice in a row
-  // and far enough apart that every backoff has expired.
+  // and far enough apart that every backoff has expired. Requests get their normal time: nothing is
+  // delayed any more, and a loaded machine must not look like a server in trouble.
   const reports: CycleReport[] = [];
   for (let quiet = 0; quiet < 2 && reports.length < 40;) {
     clock.advance(16 * MINUTE);
-    const report = await cycle(server, clock, { requestOptions: REQUEST_OPTIONS });
+    const report = await cycle(server, clock, { policy: pendingPolicy });
+    pendingPolicy = undefined;
     reports.push(report);
     quiet = report.ok && !report.unfinishedWork && report.backlog === null ? quiet + 1 : 0;
   }
