@@ -92,37 +92,42 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
   if (jmapAccountId === undefined) {
     throw new IndexSessionError('This account has no JMAP mail capability.', 409);
   }
-  const report = await withReplica(indexSession.accountId, (store) => {
-    // A purge while the cycle waits on the server must stick: its writes stop there.
-    store.pinPurgeGeneration();
-    const now = clock();
-    const policy = options.policy;
-    if (policy !== undefined) {
-      store.transaction(() => {
-        store.setPolicy(policy);
+  const report = await withReplica(
+    indexSession.accountId,
+    (store) => {
+      // A purge while the cycle waits on the server must stick: its writes stop there.
+      store.pinPurgeGeneration();
+      const now = clock();
+      const policy = options.policy;
+      if (policy !== undefined) {
+        store.transaction(() => {
+          store.setPolicy(policy);
+        });
+      }
+      if (options.forceResync === true) {
+        store.transaction(() => {
+          store.patchFlags(now, { resyncRequired: true });
+        });
+      }
+      return runCycle({
+        store,
+        // Every request of the cycle is cut at the time the cycle has left.
+        jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+          ...options.requestOptions,
+          deadline: { at: now + BUDGET.wallClockMs, clock },
+        }),
+        jmapAccountId,
+        policy: store.getPolicy(),
+        now,
+        deadline: now + BUDGET.wallClockMs,
+        focusMailboxId: options.focusMailboxId ?? null,
+        clock,
+        random,
       });
-    }
-    if (options.forceResync === true) {
-      store.transaction(() => {
-        store.patchFlags(now, { resyncRequired: true });
-      });
-    }
-    return runCycle({
-      store,
-      // Every request of the cycle is cut at the time the cycle has left.
-      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
-        ...options.requestOptions,
-        deadline: { at: now + BUDGET.wallClockMs, clock },
-      }),
-      jmapAccountId,
-      policy: store.getPolicy(),
-      now,
-      deadline: now + BUDGET.wallClockMs,
-      focusMailboxId: options.focusMailboxId ?? null,
-      clock,
-      random,
-    });
-  });
+    },
+    { clock },
+  );
+
   logger.info('offline-replica: cycle complete', {
     slot: indexSession.slot,
     ok: report.ok,

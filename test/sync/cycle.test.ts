@@ -363,3 +363,15 @@ describe('runCycle', () => {
     });
   });
 });
+
+describe('the cycle clock', () => {
+  it('stamps the store with the injected clock, not the system clock', async () => {
+    const server = await mailServer(2);
+    const clock = manualClock();
+    await cycle(server, clock);
+    withStore(storeDir(), (store) => {
+      expect(store.getCursor({ jmapAccountId: 'a1', type: 'Email' })?.updatedAt).toBe(START);
+      expect(store.getCoverage('a1')?.updatedAt).toBe(START);
+    });
+  });
+});
