@@ -28,6 +28,7 @@ import {
   type CycleReport,
 } from './cycle-context.js';
 import { hasUncoveredMailboxes } from './cycle-predicates.js';
+import { refreshNewest } from './newest-refresh.js';
 import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import {
   applyRetention,
@@ -219,7 +220,7 @@ async function runPhases(
   const { envelopeFrom, bodyFrom, maxBodyBytes, guard } = floors;
   const { evictionAllowed } = guard;
 
-  await startEnumeration(ctx, flags, envelopeFrom, report);
+  await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
   for (const type of CURSOR_TYPES) {
     if (pastDeadline(ctx)) {
@@ -289,6 +290,7 @@ async function startEnumeration(
   ctx: CycleContext,
   flags: ReplicaFlags,
   envelopeFrom: string,
+  bodyFrom: string,
   report: CycleReport,
 ): Promise<void> {
   const { store } = ctx;
@@ -305,6 +307,8 @@ async function startEnumeration(
       report.reconciled = true;
     } else {
       addWarning(report, 'reconcile throttled: more than 4 rebuilds in the last 24h');
+      // The cursors carry nothing until the rebuild: the newest mail is looked up directly.
+      await refreshNewest(ctx, envelopeFrom, bodyFrom, report);
     }
   }
 }
