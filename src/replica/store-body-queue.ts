@@ -72,6 +72,25 @@ export function countWantedBodies(db: SqlcipherDatabase, jmapAccountId: string, 
   );
 }
 
+/**
+ * The earliest retry time among queued bodies still wanted, waiting or not: what the queue holds
+ * is work even while it waits on a backoff. Undefined when nothing is queued.
+ */
+export function queuedBodies(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+): { count: number; nextAttemptAt?: number } {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS count, MIN(COALESCE(next_attempt_at, 0)) AS next_attempt_at
+       FROM replica_body_queue WHERE jmap_account_id = ? AND gave_up = 0`,
+    )
+    .get([jmapAccountId]) as Record<string, unknown> | undefined;
+  const count = numberOrZero(row?.count);
+  const nextAttemptAt = numberOrNull(row?.next_attempt_at);
+  return count > 0 && nextAttemptAt !== null ? { count, nextAttemptAt } : { count };
+}
+
 export function dequeueBodies(
   db: SqlcipherDatabase,
   jmapAccountId: string,

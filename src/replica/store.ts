@@ -456,6 +456,11 @@ export class ReplicaStore {
     return queue.countWantedBodies(this.db, jmapAccountId, now);
   }
 
+  /** Every body still wanted, also those waiting on a backoff, and the earliest time one is due. */
+  queuedBodies(jmapAccountId: string): { count: number; nextAttemptAt?: number } {
+    return queue.queuedBodies(this.db, jmapAccountId);
+  }
+
   // Read path.
 
   listEnvelopes(

@@ -2,7 +2,7 @@
 // exists only while work remains: its absence is the one sign of a replica with nothing left.
 import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } from '../replica/records.js';
 import { cursorsPending } from './cycle-predicates.js';
-import type { CycleContext, CycleReport } from './cycle-context.js';
+import type { CycleContext } from './cycle-context.js';
 import { ledgerEntry } from './coverage-plan.js';
 
 export interface BacklogInputs {
@@ -14,7 +14,10 @@ export interface BacklogInputs {
   ledger: MailboxProgressLedger;
   /** Envelopes held at or after the coverage's `targetFrom`. */
   envelopesInWindow: number;
+  /** Bodies still wanted, also those waiting on a backoff. */
   bodiesRemaining: number;
+  /** When no wanted body is due now: the time the first one is. */
+  bodiesRetryAt?: number;
   cursorsPending: boolean;
 }
 
@@ -41,10 +44,12 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
       !inputs.cursorsPending &&
       inputs.bodiesRemaining === 0,
   };
-  // The earliest time a walk can go on: the coverage's own retry, or a waiting mailbox's.
+  // The earliest time work can go on: the coverage's own retry, a waiting mailbox's, or the first
+  // body off its backoff.
   const retries = [
     coverage.coverageNextAttemptAt,
     ...mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt),
+    inputs.bodiesRetryAt,
   ].filter((at): at is number => at !== undefined);
   if (retries.length > 0) backlog.retryAt = Math.min(...retries);
   return backlog;
@@ -55,13 +60,18 @@ export function backlogHasWork(backlog: BacklogRecord | null): backlog is Backlo
 }
 
 /**
- * Computes and stores the backlog, or deletes it when nothing remains (and then clears the report's
- * unfinished work). Returns the record while work remains, else null.
+ * Computes and stores the backlog, or deletes it when nothing remains. Returns the record while work
+ * remains, else null. An empty backlog leaves the report's unfinished work as the steps set it: a
+ * step that failed or stopped knows of work the stored state may not show (a refresh that failed,
+ * a loop the deadline cut), and "nothing found" here must not overwrite it.
  */
-export function recordBacklog(ctx: CycleContext, report: CycleReport): BacklogRecord | null {
+export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
   const { store, jmapAccountId } = ctx;
   const coverage = store.getCoverage(jmapAccountId);
   if (coverage === undefined) return null;
+  const now = ctx.clock();
+  const queued = store.queuedBodies(jmapAccountId);
+  const dueNow = queued.nextAttemptAt !== undefined && queued.nextAttemptAt <= now;
   const backlog = computeBacklog({
     jmapAccountId,
     recordedAt: ctx.now,
@@ -69,7 +79,8 @@ export function recordBacklog(ctx: CycleContext, report: CycleReport): BacklogRe
     mailboxes: store.listMailboxes(jmapAccountId),
     ledger: store.getMailboxProgress(jmapAccountId),
     envelopesInWindow: store.countEnvelopesFrom(jmapAccountId, coverage.targetFrom),
-    bodiesRemaining: store.countWantedBodies(jmapAccountId, ctx.clock()),
+    bodiesRemaining: queued.count,
+    ...(queued.nextAttemptAt === undefined || dueNow ? {} : { bodiesRetryAt: queued.nextAttemptAt }),
     // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
     cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,
   });
@@ -78,9 +89,5 @@ export function recordBacklog(ctx: CycleContext, report: CycleReport): BacklogRe
     if (hasWork) store.setBacklog(jmapAccountId, backlog);
     else store.clearBacklog(jmapAccountId);
   });
-  if (!hasWork) {
-    report.unfinishedWork = false;
-    return null;
-  }
-  return backlog;
+  return hasWork ? backlog : null;
 }

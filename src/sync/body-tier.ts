@@ -58,12 +58,13 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     return 0;
   }
   let stored = 0;
-  for (let start = 0; start < rows.length; start += BUDGET.bodyFetchChunk) {
+  const chunkSize = bodyChunkSize(ctx.jmap.limits.maxObjectsInGet);
+  for (let start = 0; start < rows.length; start += chunkSize) {
     if (pastDeadline(ctx)) {
       report.unfinishedWork = true;
       break;
     }
-    const chunk = rows.slice(start, start + BUDGET.bodyFetchChunk);
+    const chunk = rows.slice(start, start + chunkSize);
     let answer: EmailsResult;
     try {
       answer = await getEmails(
@@ -82,6 +83,12 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     report.bodiesWritten += written;
   }
   return stored;
+}
+
+/** A server that takes fewer objects per get than a chunk refuses every chunk as too large. */
+function bodyChunkSize(maxObjectsInGet: number | undefined): number {
+  if (maxObjectsInGet === undefined || !Number.isFinite(maxObjectsInGet)) return BUDGET.bodyFetchChunk;
+  return Math.max(1, Math.min(BUDGET.bodyFetchChunk, Math.floor(maxObjectsInGet)));
 }
 
 function recordChunkFailure(ctx: CycleContext, chunk: readonly QueuedBody[], message: string): void {

@@ -3,12 +3,27 @@
 import type { CalendarCursor, JmapObject } from '../replica/records.js';
 import { normalisePage, type PageIds } from './cursors-plan.js';
 import type { ChangesPage } from './jmap-client-core.js';
+import type { CycleReport } from './cycle-context.js';
+import { ReplicaSyncError } from './errors.js';
 import type { CalendarWindow } from './retention.js';
 
 export const CALENDAR_SYNC_INTERVAL_MS = 900_000;
 export const CONTACTS_SYNC_INTERVAL_MS = 900_000;
 /** A server that refused the delta is asked again after this long, should its window query also fail. */
 export const CALENDAR_UNSUPPORTED_REPROBE_MS = 86_400_000;
+
+/** How long a failed calendar or contacts refresh waits, when the server gave no hint. */
+export const REFRESH_RETRY_MS = 60_000;
+
+/**
+ * A refresh that failed is due again at the next cycle (its stamp stays), so the copy is not current
+ * and the report says so; the hint keeps a server that keeps failing from being asked in a loop.
+ */
+export function refreshLeftUndone(report: CycleReport, error: unknown): void {
+  report.unfinishedWork = true;
+  const hint = error instanceof ReplicaSyncError ? error.retryAfterMs : undefined;
+  report.retryAfterMs = Math.max(report.retryAfterMs ?? 0, hint ?? REFRESH_RETRY_MS);
+}
 
 export type CalendarEventPath = 'changes' | 'query';
 

@@ -5,7 +5,12 @@ import { accountIdFor, CAP_CALENDARS } from '../jmap/capabilities.js';
 import { logger } from '../log/logger.js';
 import type { JmapObject } from '../replica/records.js';
 import { mintEnumerationCommitment } from '../replica/state-tokens.js';
-import { calendarEventPath, CALENDAR_SYNC_INTERVAL_MS, refreshDue } from './calendar-contacts-plan.js';
+import {
+  calendarEventPath,
+  CALENDAR_SYNC_INTERVAL_MS,
+  refreshDue,
+  refreshLeftUndone,
+} from './calendar-contacts-plan.js';
 import { isEventWithId, runCalendarDelta } from './calendar-delta.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 import { captureCalendarEventState } from './jmap-client.js';
@@ -39,13 +44,15 @@ export async function syncCalendarData(
   if (calAccountId === undefined) return;
   const { store } = ctx;
   try {
-    if (!refreshDue(store.getCalendarSyncedAt(), ctx.now, CALENDAR_SYNC_INTERVAL_MS)) return;
+    const cursor = store.getCalendarCursor(calAccountId);
+    // A copy known to be stale (a lost delta state, a wider window) is not left to the interval.
+    const stale = cursor?.invalidatedAt !== undefined;
+    if (!stale && !refreshDue(store.getCalendarSyncedAt(), ctx.now, CALENDAR_SYNC_INTERVAL_MS)) return;
     const window = calendarWindow(ctx.now, envelopeFrom);
     const calendars = await fetchCalendars(ctx, calAccountId);
     const tasks = await fetchCalendarTasks(ctx, calAccountId);
 
     let eventsApplied: number;
-    const cursor = store.getCalendarCursor(calAccountId);
     if (cursor !== undefined && calendarEventPath(cursor, ctx.now) === 'changes') {
       const delta = await runCalendarDelta(ctx, calAccountId, cursor, window, report);
       eventsApplied = delta.applied;
@@ -71,7 +78,23 @@ export async function syncCalendarData(
     const message = error instanceof Error ? error.message : String(error);
     addWarning(report, `calendar sync failed: ${message}`);
     logger.warn('offline-replica: calendar sync failed', { message });
+    refreshLeftUndone(report, error);
   }
+}
+
+/**
+ * The calendar window starts at the envelope floor, and a delta never brings the events a wider
+ * window now takes in: the next calendar refresh queries the window whole.
+ */
+export function requeryCalendarWindow(ctx: CycleContext): void {
+  const calAccountId = accountIdFor(ctx.jmap.session, CAP_CALENDARS);
+  if (calAccountId === undefined || ctx.store.getCalendarCursor(calAccountId) === undefined) return;
+  ctx.store.transaction(() => {
+    ctx.store.patchCalendarCursor(calAccountId, {
+      invalidatedAt: ctx.now,
+      invalidatedReason: 'cannotCalculateChanges',
+    });
+  });
 }
 
 export function fetchCalendars(ctx: CycleContext, calAccountId: string): Promise<JmapObject[]> {

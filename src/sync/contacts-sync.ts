@@ -4,7 +4,7 @@
 import { accountIdFor, CAP_CONTACTS } from '../jmap/capabilities.js';
 import { logger } from '../log/logger.js';
 import type { JmapObject } from '../replica/records.js';
-import { CONTACTS_SYNC_INTERVAL_MS, refreshDue } from './calendar-contacts-plan.js';
+import { CONTACTS_SYNC_INTERVAL_MS, refreshDue, refreshLeftUndone } from './calendar-contacts-plan.js';
 import { chunks } from './cursors-plan.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 import { allWithLimit, CONTACTS_USING, snapshotIds, snapshotList } from './snapshot-requests.js';
@@ -49,6 +49,7 @@ export async function syncContactData(ctx: CycleContext, report: CycleReport): P
     const message = error instanceof Error ? error.message : String(error);
     addWarning(report, `contacts snapshot failed: ${message}`);
     logger.warn('offline-replica: contacts snapshot failed', { message });
+    refreshLeftUndone(report, error);
   }
 }
 

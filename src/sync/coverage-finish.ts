@@ -26,16 +26,12 @@ export function finishEnumeration(
       // A give-up that arose while the replica was damaged does not outlive the repair.
       store.clearBodyGiveUps(jmapAccountId);
       store.patchFlags(ctx.now, { resyncRequired: false });
+      // A failed page of a cursor stays on record: the reconcile seeded the cursors when it began, and
+      // what changed since still waits on the stream even though the walk is complete.
       for (const type of CURSOR_TYPES) {
         store.patchCursor(
           { jmapAccountId, type },
-          {
-            invalidatedAt: undefined,
-            invalidatedReason: undefined,
-            lastFailedState: undefined,
-            consecutiveFailures: 0,
-            maxChangesRung: 0,
-          },
+          { invalidatedAt: undefined, invalidatedReason: undefined, maxChangesRung: 0 },
         );
       }
     }

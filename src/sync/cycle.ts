@@ -14,7 +14,7 @@ import { CURSOR_TYPES } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
-import { syncCalendarData } from './calendar-sync.js';
+import { requeryCalendarWindow, syncCalendarData } from './calendar-sync.js';
 import { syncContactData } from './contacts-sync.js';
 import { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows, runCoverage } from './coverage.js';
 import { verifyCoverageWrites } from './coverage-verify.js';
@@ -33,6 +33,7 @@ import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js'
 import {
   applyRetention,
   computeFloors,
+  floorMovement,
   guardFloorAgainstClockJump,
   laterIso,
   releaseShedBodiesOnCapGrowth,
@@ -260,6 +261,7 @@ async function runPhases(
     previousFloor: flags.lastWindowFloor,
     report,
   });
+  if (floorMovement(flags.lastWindowFloor, envelopeFrom) === 'widened') requeryCalendarWindow(ctx);
 
   // Both catch their own failures and only add warnings. Past the deadline they wait for the next
   // cycle (their refresh stamps stay, so they are due then) rather than stretch this one.
@@ -283,7 +285,7 @@ async function runPhases(
       lastCycleError: undefined,
     });
   });
-  report.backlog = recordBacklog(ctx, report);
+  report.backlog = recordBacklog(ctx);
 }
 
 async function startEnumeration(
@@ -340,7 +342,7 @@ function recordFailure(ctx: CycleContext, error: unknown, report: CycleReport): 
     store.transaction(() => {
       store.patchFlags(ctx.now, { lastCycleAt: ctx.now, lastCycleOk: false, lastCycleError: report.error });
     });
-    report.backlog = recordBacklog(ctx, report);
+    report.backlog = recordBacklog(ctx);
   } catch {
     // The report already carries the failure that matters; the store may be what failed.
   }

@@ -96,8 +96,7 @@ describe('recordBacklog', () => {
 
   it('stores what remains and returns it', async () => {
     const fixture = await enumerated();
-    const report = { ...fixture.report(), unfinishedWork: true };
-    const backlog = recordBacklog(await fixture.context(), report);
+    const backlog = recordBacklog(await fixture.context());
     expect(backlog).toMatchObject({
       phase: 'scanning',
       mailboxesRemaining: ['inbox'],
@@ -106,49 +105,48 @@ describe('recordBacklog', () => {
       complete: false,
     });
     expect(fixture.store.getBacklog('a1')).toEqual(backlog);
-    expect(report.unfinishedWork).toBe(true);
   });
 
-  it('deletes the stored backlog once nothing remains and clears the unfinished work', async () => {
+  async function covered() {
     const fixture = await enumerated();
-    recordBacklog(await fixture.context(), fixture.report());
+    recordBacklog(await fixture.context());
+    fixture.store.transaction(() => {
+      fixture.store.setMailboxProgress('a1', 'inbox', progress({ covered: true }));
+      fixture.store.patchCoverage('a1', { phase: 'complete', coveredFrom: FLOOR });
+    });
+    return fixture;
+  }
+
+  it('deletes the stored backlog once nothing remains', async () => {
+    const fixture = await covered();
+    expect(recordBacklog(await fixture.context())).toBeNull();
+    expect(fixture.store.getBacklog('a1')).toBeUndefined();
+  });
+
+  it('counts a body waiting on its backoff as work, due again at its retry time', async () => {
+    const fixture = await covered();
     const { store, clock } = fixture;
+    const dueAt = clock() + 60_000;
     store.transaction(() => {
-      store.setMailboxProgress('a1', 'inbox', progress({ covered: true }));
-      store.patchCoverage('a1', { phase: 'complete', coveredFrom: FLOOR });
-      // Waiting on a backoff: not wanted now, so not work for a cycle now.
       store.enqueueBodies([
-        {
-          jmapAccountId: 'a1',
-          emailId: 'e1',
-          receivedAt: FLOOR,
-          attempts: 1,
-          nextAttemptAt: clock() + 60_000,
-        },
+        { jmapAccountId: 'a1', emailId: 'e1', receivedAt: FLOOR, attempts: 1, nextAttemptAt: dueAt },
       ]);
     });
-    const report = { ...fixture.report(), unfinishedWork: true };
-
-    expect(recordBacklog(await fixture.context(), report)).toBeNull();
-    expect(store.getBacklog('a1')).toBeUndefined();
-    expect(report.unfinishedWork).toBe(false);
+    const backlog = recordBacklog(await fixture.context());
+    expect(backlog).toMatchObject({ bodiesRemaining: 1, retryAt: dueAt, complete: false });
+    expect(store.getBacklog('a1')).toEqual(backlog);
   });
 
   it('counts a drain left pending as work', async () => {
-    const fixture = await enumerated();
-    const { store } = fixture;
-    store.transaction(() => {
-      store.setMailboxProgress('a1', 'inbox', progress({ covered: true }));
-      store.patchCoverage('a1', { phase: 'complete', coveredFrom: FLOOR });
-      store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true });
+    const fixture = await covered();
+    fixture.store.transaction(() => {
+      fixture.store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true });
     });
-    expect(recordBacklog(await fixture.context(), fixture.report())).toMatchObject({ cursorsPending: true });
+    expect(recordBacklog(await fixture.context())).toMatchObject({ cursorsPending: true });
   });
 
-  it('leaves the report alone before any enumeration', async () => {
+  it('has nothing to say before any enumeration', async () => {
     const fixture = await start();
-    const report = { ...fixture.report(), unfinishedWork: true };
-    expect(recordBacklog(await fixture.context(), report)).toBeNull();
-    expect(report.unfinishedWork).toBe(true);
+    expect(recordBacklog(await fixture.context())).toBeNull();
   });
 });
