@@ -126,6 +126,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.takeBodyQueue('u1', 10, 1);
   store.listBodyGiveUps('u1', 10);
   store.countWantedBodies('u1', 1);
+  store.queuedBodies('u1');
   store.listEnvelopes('u1', undefined, 10, 0);
   store.listEnvelopes('u1', 'inbox', 10, 0);
   store.getEnvelopeRaw('u1', 'e1');

@@ -97,6 +97,7 @@ describe('transaction', () => {
     'listOutbox',
     'getIdMap',
     'calendarEventsBelow',
+    'queuedBodies',
     'readCalendars',
     'readCalendarEvents',
     'readCalendarTasks',
