@@ -12,8 +12,8 @@ import { answerOf, call, DEFAULT_MAX_OBJECTS_IN_GET } from './jmap-client.js';
 
 /**
  * Checks the coverage writes recorded before this cycle's drain of the Email cursor. Call it only
- * after a drain that reached the end of the change stream. A failed check is a warning: the
- * record stays and the next full drain tries again.
+ * after a drain that reached the end of the change stream. A failed check is a warning and leaves
+ * the work unfinished: the record stays and the next full drain tries again.
  */
 export async function verifyCoverageWrites(ctx: CycleContext, report: CycleReport): Promise<void> {
   const { store, jmapAccountId } = ctx;
@@ -48,6 +48,8 @@ export async function verifyCoverageWrites(ctx: CycleContext, report: CycleRepor
       const message = error instanceof Error ? error.message : String(error);
       addWarning(report, `checking the envelopes coverage wrote failed: ${message}`);
       logger.warn('offline-replica: coverage check failed', { message });
+      // Until the check succeeds, an envelope the server no longer has may still be held.
+      report.unfinishedWork = true;
       return;
     }
     store.transaction(() => {

@@ -118,6 +118,8 @@ describe('coverage writes the Email cursor has not seen', () => {
     ).toBe(true);
     expect(heldIds()).toContain('brief');
     expect(unverified()).toContain('brief');
+    // "brief" is held but gone from the server: the report must not say nothing is left.
+    expect(failed.unfinishedWork).toBe(true);
 
     expect(await next()).toMatchObject({ ok: true, envelopesDeleted: 1 });
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
