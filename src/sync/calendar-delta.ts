@@ -30,6 +30,8 @@ export interface CalendarDeltaResult {
   ok: boolean;
   /** Events written. */
   applied: number;
+  /** The page budget ran out with changes still waiting on the server. */
+  more?: boolean;
 }
 
 const PATH_LOG = 'offline-replica: calendar sync path';
@@ -110,7 +112,7 @@ export async function runCalendarDelta(
   }
   // The rest waits for the next refresh.
   logger.info(PATH_LOG, { path: 'changes', applied, capped: true });
-  return { ok: true, applied };
+  return { ok: true, applied, more: true };
 }
 
 /**

@@ -53,9 +53,11 @@ export async function syncCalendarData(
     const tasks = await fetchCalendarTasks(ctx, calAccountId);
 
     let eventsApplied: number;
+    let more = false;
     if (cursor !== undefined && calendarEventPath(cursor, ctx.now) === 'changes') {
       const delta = await runCalendarDelta(ctx, calAccountId, cursor, window, report);
       eventsApplied = delta.applied;
+      more = delta.more === true;
       if (!delta.ok) eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
     } else {
       eventsApplied = await runCalendarQuery(ctx, calAccountId, window, report);
@@ -64,8 +66,10 @@ export async function syncCalendarData(
     store.transaction(() => {
       store.replaceCalendars(calAccountId, calendars);
       store.replaceCalendarTasks(calAccountId, tasks);
-      store.setCalendarSyncedAt(ctx.now);
+      // Changes still waiting keep the refresh due, so the next cycle goes on with them.
+      if (!more) store.setCalendarSyncedAt(ctx.now);
     });
+    if (more) report.unfinishedWork = true;
     evictBelowWindow(ctx, calAccountId, window, evictionAllowed, report);
     logger.info('offline-replica: calendar synced', {
       calendars: calendars.length,

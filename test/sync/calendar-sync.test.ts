@@ -216,8 +216,13 @@ describe('syncCalendarData: refresh stamps and paths', () => {
       server.account().addCalendarEvent({ id: `n${n}`, start: '2025-11-01T09:00:00' });
 
     clock.advance(20 * MINUTE);
-    const lines = await capturingLogs(() => refresh());
+    let capped: CycleReport | undefined;
+    const lines = await capturingLogs(async () => {
+      capped = await refresh();
+    });
     expect(server.requests.methodCount('CalendarEvent/changes')).toBe(8);
+    // Changes still wait on the server: not done, and due again at the very next cycle.
+    expect(capped?.unfinishedWork).toBe(true);
     expect(eventIds(held)).toHaveLength(2 + 16);
     expect(held.getCalendarCursor('a1')?.state).not.toBe(server.account().calendarEvents.state);
     expect(lines).toContainEqual(
@@ -229,8 +234,8 @@ describe('syncCalendarData: refresh stamps and paths', () => {
       }),
     );
 
-    clock.advance(20 * MINUTE);
-    await refresh();
+    clock.advance(MINUTE);
+    expect((await refresh()).unfinishedWork).toBe(false);
     expect(eventIds(held)).toHaveLength(22);
     expect(held.getCalendarCursor('a1')?.state).toBe(server.account().calendarEvents.state);
   });
