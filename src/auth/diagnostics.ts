@@ -9,7 +9,6 @@ export const stderrDiagnostics: Diagnostics = (line) => {
   }
 };
 
-const URL_LIMIT = 180;
 const BODY_LIMIT = 200;
 
 // Members of token and completion answers whose values are secrets.
@@ -28,7 +27,7 @@ const SECRET_MEMBER_PATTERN = SECRET_MEMBERS.join('|');
  * A peer's answer made fit for a log line: secret members (as JSON or as form parameters) and
  * anything shaped like a JWT are replaced, white space is collapsed, and the text is cut.
  */
-export function redactForLog(text: string, limit = BODY_LIMIT): string {
+export function redactForLog(text: string): string {
   const redacted = text
     .replace(
       new RegExp(`("(?:${SECRET_MEMBER_PATTERN})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'g'),
@@ -38,10 +37,5 @@ export function redactForLog(text: string, limit = BODY_LIMIT): string {
     .replace(/\beyJ[\w-]*\.[\w-]*\.[\w-]*/g, '[redacted]')
     .replace(/\s+/g, ' ')
     .trim();
-  return redacted.length > limit ? `${redacted.slice(0, limit)}…` : redacted;
-}
-
-/** A URL for a log line: secret-bearing parameters dropped, cut to its first 180 characters. */
-export function urlForLog(url: string): string {
-  return redactForLog(url, URL_LIMIT);
+  return redacted.length > BODY_LIMIT ? `${redacted.slice(0, BODY_LIMIT)}…` : redacted;
 }
