@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import type { BridgeEvents, BridgeHandlers } from '../base/bridge.js';
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { logLine } from '../log/file-log.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { UpdateDriver } from '../updates/driver.js';
@@ -88,7 +89,7 @@ export function trayUpdateActions(
 
 /** Whether `NTFY_URL` names a server: something is left once the scheme and trailing slashes are gone. */
 export function ntfyConfigured(ntfyUrl: string | undefined): boolean {
-  return (ntfyUrl ?? '').replace(/^https?:\/\//i, '').replace(/\/+$/, '') !== '';
+  return withoutTrailingSlashes((ntfyUrl ?? '').replace(/^https?:\/\//i, '')) !== '';
 }
 
 export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsystem {
