@@ -34,7 +34,9 @@ export function redactForLog(text: string): string {
       '$1"[redacted]"',
     )
     .replace(new RegExp(`\\b((?:${SECRET_MEMBER_PATTERN})=)[^&\\s"']*`, 'g'), '$1[redacted]')
-    .replace(/\beyJ[\w-]*\.[\w-]*\.[\w-]*/g, '[redacted]')
+    // Anything that starts like a JWT, dots or not: a pattern that must find two dots fails after
+    // scanning the whole run from each start, which is quadratic on a hostile answer.
+    .replace(/\beyJ[\w.-]*/g, '[redacted]')
     .replace(/\s+/g, ' ')
     .trim();
   return redacted.length > BODY_LIMIT ? `${redacted.slice(0, BODY_LIMIT)}…` : redacted;

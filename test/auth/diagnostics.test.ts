@@ -25,3 +25,19 @@ describe('redactForLog', () => {
     expect(redactForLog('x'.repeat(500))).toBe(`${'x'.repeat(200)}…`);
   });
 });
+
+describe('redactForLog on hostile answers', () => {
+  // Every token and completion answer passes through here, up to the 1 MiB read limit. A pattern
+  // that fails after scanning a long run from each of many starts is quadratic: 240 KB of "eyJ-"
+  // held the event loop for 18 s. The bound is far above what the linear form takes.
+  it('takes linear time on many starts of a token that never completes', () => {
+    const hostile = `{"error":"x","error_description":"${'eyJ-'.repeat(100_000)}"}`;
+    const started = performance.now();
+    expect(redactForLog(hostile)).toBe('{"error":"x","error_description":"[redacted]"}');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('redacts a JWT-looking value even when its dots are missing or cut', () => {
+    expect(redactForLog('token eyJhbGciOi.eyJzdWIi')).toBe('token [redacted]');
+  });
+});
