@@ -40,17 +40,17 @@ export interface NotifySubsystem {
   host: NotifyHost;
   /** Registered at load: showNotification, setUnread, getNotificationsPaused, notificationPermission. */
   bridgeHandlers: BridgeHandlers;
-  /** Ready step 8: the push transport when `NTFY_URL` names a server; its handlers, or undefined without one. */
+  /** The push transport when `NTFY_URL` names a server; its handlers, or undefined without one. */
   startPushTransport: (ntfyUrl: string | undefined) => BridgeHandlers | undefined;
-  /** Ready step 11. */
+  /** The stored pause state, applied without writing it back. */
   applyStoredNotificationPause: () => void;
-  /** Ready step 12. */
+  /** The tray icon with its menu. */
   setupTrayIcon: () => void;
-  /** Ready step 13. */
+  /** Loads the stored unread count, without painting. */
   ensureUnreadFloor: () => void;
-  /** Ready step 14. */
+  /** The first paint of the badge, dock and tray. */
   paintBadgeAtStartup: () => void;
-  /** Ready step 15. */
+  /** macOS: asks once per installation for notification authorization. */
   requestNotificationAuthorization: () => void;
   /** macOS: the application became active. */
   repaintOnActivation: () => void;
