@@ -15,6 +15,14 @@ describe('redactForLog', () => {
       'zeltmailplus://auth/callback?code=c0de&state=st4te&x=1',
       'zeltmailplus://auth/callback?code=[redacted]&state=[redacted]&x=1',
     ],
+    [
+      '{"error":"invalid_client","client_secret":"cs1","Device_Token":"dt1","password":"pw1","token_type":"DPoP"}',
+      '{"error":"invalid_client","client_secret":"[redacted]","Device_Token":"[redacted]","password":"[redacted]","token_type":"[redacted]"}',
+    ],
+    [
+      'error=bad&Password=pw2&x_refresh_token_y=rt2&stated=kept',
+      'error=bad&Password=[redacted]&x_refresh_token_y=[redacted]&stated=kept',
+    ],
     ['Bearer eyJhbGciOi.eyJzdWIi.c2lnbmF0dXJl here', 'Bearer [redacted] here'],
     ['line one\n\tline two', 'line one line two'],
   ])('%s', (input, expected) => {
