@@ -1,5 +1,6 @@
 // A full bootstrap of a 10 000-message account from the local JMAP server: envelopes of the whole
-// window and the bodies of the body window. The server runs in a child process (this same file,
+// window and the bodies of the body window; then one rebuild of the same account. Requests and
+// bytes per envelope are set beside the fewest requests the budgets allow. The server runs in a child process (this same file,
 // started with "--serve"), so the host's CPU time is measured apart from the server's. The floor
 // it is compared with is the store's own cost of writing the same number of envelopes.
 import { spawn } from 'node:child_process';
@@ -12,6 +13,8 @@ import { registerDirectKeyProvider } from '../src/keys/key-provider.js';
 import type { EnvelopeRow } from '../src/replica/records.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import { STORE_DIR_ENV } from '../src/storage/paths.js';
+import type { HttpFetch } from '../src/base/http.js';
+import { BUDGET } from '../src/sync/cycle-context.js';
 import { syncAccount } from '../src/sync/cycle.js';
 import { fmt, timeMs } from './stats.js';
 
@@ -113,6 +116,80 @@ function storeFloorMs(dir: string): number {
   }
 }
 
+/** The HTTP client, counting what goes over the wire. */
+function countingFetch(): { http: HttpFetch; requests: number; bytesIn: number; bytesOut: number } {
+  const counter = {
+    requests: 0,
+    bytesIn: 0,
+    bytesOut: 0,
+    http: (async (input, init) => {
+      counter.requests += 1;
+      counter.bytesOut += typeof init?.body === 'string' ? Buffer.byteLength(init.body) : 0;
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      counter.bytesIn += body.byteLength;
+      return new Response(body.byteLength === 0 && response.status === 204 ? null : body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    }) as HttpFetch,
+  };
+  return counter;
+}
+
+interface Phase {
+  cycles: number;
+  envelopes: number;
+  bodies: number;
+  requests: number;
+  bytesIn: number;
+  bytesOut: number;
+}
+
+async function runUntilDone(
+  session: Parameters<typeof syncAccount>[0],
+  counter: ReturnType<typeof countingFetch>,
+  forceResync: boolean,
+): Promise<Phase> {
+  const start = { requests: counter.requests, bytesIn: counter.bytesIn, bytesOut: counter.bytesOut };
+  const phase: Phase = { cycles: 0, envelopes: 0, bodies: 0, requests: 0, bytesIn: 0, bytesOut: 0 };
+  for (;;) {
+    const report = await syncAccount(session, {
+      forceResync: forceResync && phase.cycles === 0,
+      requestOptions: { http: counter.http },
+    });
+    phase.cycles += 1;
+    phase.envelopes += report.envelopesWritten;
+    phase.bodies += report.bodiesWritten;
+    if (!report.ok) throw new Error(`cycle ${phase.cycles} failed: ${report.error ?? ''}`);
+    if (!report.unfinishedWork && report.backlog === null) break;
+  }
+  phase.requests = counter.requests - start.requests;
+  phase.bytesIn = counter.bytesIn - start.bytesIn;
+  phase.bytesOut = counter.bytesOut - start.bytesOut;
+  return phase;
+}
+
+/**
+ * The fewest requests the budgets allow for a walk of every message and the bodies stored: one
+ * query and one get per page of 200 (a mailbox ends on a short page), one request per 10 bodies.
+ */
+function minimumRequests(bodies: number): number {
+  const perMailbox = Math.floor(MESSAGES / MAILBOXES / BUDGET.coveragePageSize) + 1;
+  return 2 * MAILBOXES * perMailbox + Math.ceil(bodies / BUDGET.bodyFetchChunk);
+}
+
+function describePhase(name: string, phase: Phase, bodiesStored: number): void {
+  const minimum = minimumRequests(bodiesStored);
+  console.log(
+    `${name}: ${phase.cycles} cycles, envelopes written ${phase.envelopes}, bodies downloaded ${phase.bodies}; ` +
+      `requests ${phase.requests} = ${fmt(phase.requests / MESSAGES, 4)} per envelope ` +
+      `(minimum the budgets allow ${minimum}: ${fmt(phase.requests / minimum, 2)}x); ` +
+      `bytes in ${fmt(phase.bytesIn / MESSAGES, 0)} and out ${fmt(phase.bytesOut / MESSAGES, 0)} per envelope`,
+  );
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-sync-'));
   const previousDir = process.env[STORE_DIR_ENV];
@@ -133,17 +210,8 @@ export async function run(): Promise<void> {
     const serverBefore = await server.figures();
     const cpuBefore = process.cpuUsage();
     const wallStart = process.hrtime.bigint();
-    let cycles = 0;
-    let envelopes = 0;
-    let bodies = 0;
-    for (;;) {
-      const report = await syncAccount(session);
-      cycles += 1;
-      envelopes += report.envelopesWritten;
-      bodies += report.bodiesWritten;
-      if (!report.ok) throw new Error(`cycle ${cycles} failed: ${report.error ?? ''}`);
-      if (!report.unfinishedWork && report.backlog === null) break;
-    }
+    const bootstrap = await runUntilDone(session, countingFetch(), false);
+    const { cycles, envelopes, bodies } = bootstrap;
     const wallMs = Number(process.hrtime.bigint() - wallStart) / 1e6;
     const cpu = process.cpuUsage(cpuBefore);
     const serverAfter = await server.figures();
@@ -155,6 +223,8 @@ export async function run(): Promise<void> {
         serverBefore.systemMicros) /
       1000;
     const floorMs = storeFloorMs(dir);
+    const counter = countingFetch();
+    const rebuild = await runUntilDone(session, counter, true);
 
     console.log(
       `messages ${MESSAGES} in ${MAILBOXES} mailboxes; envelopes written ${envelopes}, bodies ${bodies}`,
@@ -171,6 +241,9 @@ export async function run(): Promise<void> {
       `store floor (upserts alone) ${fmt((floorMs * 1000) / MESSAGES, 1)} us per envelope; ` +
         `host CPU is ${fmt(hostCpuMs / floorMs, 1)}x the floor`,
     );
+    describePhase('bootstrap', bootstrap, bodies);
+    // Every body is stored already: the rebuild needs none.
+    describePhase('rebuild', rebuild, 0);
   } finally {
     server.stop();
     if (previousDir === undefined) delete process.env[STORE_DIR_ENV];
