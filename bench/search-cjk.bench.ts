@@ -99,20 +99,40 @@ export function segmentingCost(): void {
   }
 }
 
-/** The pass, with the longest stretch in which no other work of the event loop could run. */
-async function passWithLongestBlock(
+interface PassFigures {
+  passMs: number;
+  /** The longest time between two turns of the event loop, whoever held it. */
+  longestMs: number;
+  /** The longest time the pass itself held the loop: from taking it back to giving it up. */
+  sliceMs: number;
+}
+
+/**
+ * One pass, timed by a chain of setImmediate ticks. The local server runs in this process, so
+ * the longest block also holds its work on each get (it builds answers of megabytes) and garbage
+ * collection; the pass's own slices are told apart through its clock, whose first reading after
+ * a turn marks where the pass took the loop back.
+ */
+async function timedPass(
   server: Awaited<ReturnType<typeof startJmapServer>>,
   budgetMs: number,
-): Promise<{ passMs: number; longestMs: number; turns: number }> {
+): Promise<PassFigures> {
   let ticking = true;
-  let last = performance.now();
+  let lastTurn = performance.now();
+  let sliceStart: number | undefined;
   let longestMs = 0;
-  let turns = 0;
+  let sliceMs = 0;
+  const clock = (): number => {
+    const now = performance.now();
+    sliceStart ??= now;
+    return now;
+  };
   const tick = (): void => {
     const now = performance.now();
-    longestMs = Math.max(longestMs, now - last);
-    last = now;
-    turns += 1;
+    longestMs = Math.max(longestMs, now - lastTurn);
+    if (sliceStart !== undefined) sliceMs = Math.max(sliceMs, now - sliceStart);
+    lastTurn = now;
+    sliceStart = undefined;
     if (ticking) setImmediate(tick);
   };
   setImmediate(tick);
@@ -120,12 +140,12 @@ async function passWithLongestBlock(
   const result = await runIndex(
     buildIndexSession(server.url, server.authHeader, 'test@example.org', 0),
     { types: ['mail'], windowDays: 365 },
-    { pacing: { budgetMs } },
+    { pacing: { budgetMs, now: clock } },
   );
   const passMs = performance.now() - started;
   ticking = false;
   if (result.written.mail !== MAILS) throw new Error(`pass wrote ${JSON.stringify(result)}`);
-  return { passMs, longestMs, turns };
+  return { passMs, longestMs, sliceMs };
 }
 
 async function catchUpBlocking(): Promise<void> {
@@ -148,27 +168,30 @@ async function catchUpBlocking(): Promise<void> {
       });
     }
     // The first pass also creates the file; both measured passes rewrite every document.
-    await passWithLongestBlock(server, SLICE_BUDGET_MS);
+    await timedPass(server, SLICE_BUDGET_MS);
     const rows: [string, number][] = [
       ['no budget (each batch in one go)', Number.POSITIVE_INFINITY],
       [`${SLICE_BUDGET_MS} ms slices`, SLICE_BUDGET_MS],
     ];
-    const figures: Record<string, { passMs: number; longestMs: number }> = {};
+    const figures: Record<string, PassFigures> = {};
     for (const [name, budgetMs] of rows) {
       const passes = [];
-      for (let i = 0; i < 3; i += 1) passes.push(await passWithLongestBlock(server, budgetMs));
+      for (let i = 0; i < 3; i += 1) passes.push(await timedPass(server, budgetMs));
       const passMs = median(passes.map((p) => p.passMs));
       const longestMs = median(passes.map((p) => p.longestMs));
-      figures[name] = { passMs, longestMs };
+      const sliceMs = median(passes.map((p) => p.sliceMs));
+      figures[name] = { passMs, longestMs, sliceMs };
       console.log(
         `catch-up of ${MAILS} CJK mails of ${BODY_CHARS} chars, ${name}: longest block of the event loop ` +
-          `${fmt(longestMs, 0)} ms (median of 3 passes), pass ${fmt(passMs / 1000, 2)} s`,
+          `${fmt(longestMs, 0)} ms, longest slice of the pass itself ${fmt(sliceMs, 0)} ms, ` +
+          `pass ${fmt(passMs / 1000, 2)} s (medians of 3 passes)`,
       );
     }
     const [before, after] = rows.map(([name]) => figures[name]);
     if (before !== undefined && after !== undefined)
       console.log(
-        `longest block ${fmt(before.longestMs / after.longestMs, 1)}x shorter with slices; ` +
+        `longest block ${fmt(before.longestMs / after.longestMs, 1)}x shorter with slices, ` +
+          `longest slice of the pass ${fmt(before.sliceMs / after.sliceMs, 1)}x shorter; ` +
           `pass time ${fmt(after.passMs / before.passMs)}x of the pass without a budget`,
       );
   } finally {
