@@ -27,7 +27,7 @@ import {
 } from './sync-harness.js';
 import { fmt, median, timeMs } from './stats.js';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const script = fileURLToPath(import.meta.url);
 
 interface HostFigures {

@@ -32,8 +32,8 @@ export interface ServerFigures {
   methods: Record<string, number>;
 }
 
-/** The child: a populated server on loopback that reports its figures when asked on stdin. */
-export async function serve(): Promise<void> {
+/** The local JMAP server on loopback with the bench's account: MESSAGES emails in MAILBOXES. */
+export async function startPopulatedServer() {
   const { startJmapServer } = await import('../test/support/jmap-server/index.js');
   const server = await startJmapServer();
   const account = server.account();
@@ -48,6 +48,12 @@ export async function serve(): Promise<void> {
       text: `Message ${n}. `.repeat(40),
     });
   }
+  return server;
+}
+
+/** The child: a populated server that reports its figures when asked on stdin. */
+export async function serve(): Promise<void> {
+  const server = await startPopulatedServer();
   const start = process.cpuUsage();
   const address: ServerAddress = { url: server.url, authHeader: server.authHeader };
   process.stdout.write(`${JSON.stringify(address)}\n`);
