@@ -95,6 +95,7 @@ class App implements Account {
     const status = await client.request('Connecting', 'GET', 'status');
     if (!status.ok) return status.problem;
     this.client = client;
+    for (const panel of [this.sync, this.mail, this.search]) panel.reset();
     this.connectPanel.showConnected(session, how);
     this.work.hidden = false;
     await this.sync.refreshStatus();

@@ -46,6 +46,14 @@ export class MailPanel {
     );
   }
 
+  /** Forgets what an earlier session showed. */
+  reset(): void {
+    this.current = undefined;
+    this.listTitle.textContent = 'Messages';
+    for (const part of [this.mailboxes, this.list, this.pager, this.message]) part.replaceChildren();
+    this.outcome.done('');
+  }
+
   async loadMailboxes(): Promise<void> {
     const account = this.account();
     if (account === undefined) return;

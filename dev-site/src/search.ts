@@ -30,6 +30,13 @@ export class SearchPanel {
     );
   }
 
+  /** Forgets what an earlier session showed. */
+  reset(): void {
+    for (const part of [this.hits, this.stats, this.context]) part.replaceChildren();
+    this.outcome.done('');
+    this.reindexOutcome.done('');
+  }
+
   private searchForm(): HTMLFormElement {
     const query = el('input', { name: 'q', type: 'search', maxlength: 512 });
     const withStats = el('input', { name: 'stats', type: 'checkbox', checked: true });

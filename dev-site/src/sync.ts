@@ -42,6 +42,15 @@ export class SyncPanel {
     );
   }
 
+  /** Forgets what an earlier session showed. */
+  reset(): void {
+    this.report.replaceChildren();
+    this.statusLines.replaceChildren();
+    this.outcome.done('');
+    this.policyOutcome.done('');
+    this.policyEdited = false;
+  }
+
   /** Runs cycles until one says nothing is unfinished, fails, or `limit` cycles have run. */
   async run(limit: number, action = 'Sync'): Promise<void> {
     const account = this.account();

@@ -1,12 +1,19 @@
 // Where the web UI lives and which URL opens it: the out directory, the entry locale and app URLs.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_HOST, APP_SCHEME } from './app-scheme.js';
 import { DEFAULT_LOCALE, readCachedLocale, resolveEntryLocale } from './locale.js';
 import type { ShellState } from './state.js';
 
+/** The development site's build, served by a development run that has no web UI in `out`. */
+export const DEV_SITE_DIR = '.dev-site';
+
 export function appOutDir(state: ShellState): string {
   const { app } = state.platform;
-  return app.isPackaged ? join(app.resourcesPath(), 'out') : join(app.appPath(), 'out');
+  if (app.isPackaged) return join(app.resourcesPath(), 'out');
+  const out = join(app.appPath(), 'out');
+  const devSite = join(app.appPath(), DEV_SITE_DIR);
+  return !existsSync(out) && existsSync(devSite) ? devSite : out;
 }
 
 /** Decided on first use and kept for the process's lifetime. */

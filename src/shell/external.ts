@@ -1,3 +1,4 @@
+import { messageOf } from '../base/error-message.js';
 import { urlForLog } from './diagnostics.js';
 import { isSafeExternalUrl } from './navigation.js';
 import type { ShellState } from './state.js';
@@ -12,7 +13,7 @@ export function openExternalSafely(state: Pick<ShellState, 'platform' | 'diagnos
     return false;
   }
   state.platform.openExternal(url.trim()).catch((error: unknown) => {
-    state.diagnostic(`opening externally failed: ${error instanceof Error ? error.message : String(error)}`);
+    state.diagnostic(`opening externally failed: ${messageOf(error)}`);
   });
   return true;
 }

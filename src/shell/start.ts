@@ -1,5 +1,5 @@
 // The host's composition root, readable as its start-up: the load-time steps, then the ready
-// sequence, one function per step, in order. Steps of subsystems that are not wired yet do nothing.
+// sequence, one function per step, in order.
 import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
@@ -7,8 +7,9 @@ import { authBridgeHandlers } from '../auth/bridge-handlers.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
-import { createNotifySubsystem } from '../notify/start.js';
+import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
+import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
 import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
@@ -56,6 +57,8 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     handleHandoffUrl: (url) => {
       void auth?.handleDeepLink(url);
     },
+    // Sign-in decides which addresses the browser may be sent to (https only, outside development).
+    openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
@@ -212,8 +215,11 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
       state.isQuitting = true;
       platform.app.quit();
     },
-    // The update rows do nothing until the update driver is wired.
-    updates: () => undefined,
+    // The update rows do nothing without an update driver (development runs).
+    updates: () =>
+      state.updatePrompt === undefined
+        ? undefined
+        : trayUpdateActions(state.updatePrompt.driver, state.updatePrompt.lastStatus),
     scriptDir: state.scriptDir,
   });
   state.bridge.register(state.notify.bridgeHandlers);
@@ -250,7 +256,7 @@ function installLifecycleHandlers(state: ShellState): void {
   });
   app.onActivate(() => {
     if (!state.hasSingleInstanceLock) return;
-    if (liveMainWindow(state) === undefined) createMainWindow(state);
+    if (state.platform.windows.all().length === 0) createMainWindow(state);
     else focusMainWindow(state);
   });
 }
@@ -345,6 +351,32 @@ function createMainWindow(state: ShellState): void {
   void openMainWindow(state).loaded;
 }
 
+/** Packaged builds with an https feed only; elsewhere no driver and no update calls. */
+function setupAutoUpdater(state: ShellState): void {
+  const updates = startUpdateDriver({
+    platform: state.platform,
+    env: state.env,
+    appName: state.appName,
+    mainWindow: () => liveMainWindow(state),
+    onStatus: (status) => {
+      state.bridge.events.toMainWindow('update-status', status);
+      state.notify.onUpdateStatus();
+    },
+    forceQuit: () => {
+      state.isQuitting = true;
+    },
+  });
+  if (updates === undefined) return;
+  state.updatePrompt = updates;
+  state.bridge.register(updates.handlers);
+  state.hooks.checkForUpdates = () => {
+    void updates.driver.check({ interactive: true });
+  };
+  state.hooks.openDownloadPage = () => {
+    updates.driver.openDownloadPage();
+  };
+}
+
 function watchForReplacedBundle(state: ShellState): void {
   startBundleWatch(state);
 }
@@ -352,9 +384,6 @@ function watchForReplacedBundle(state: ShellState): void {
 async function resumeStoredSession(host: Host): Promise<void> {
   await host.auth.resume();
 }
-
-// Steps of subsystems that are wired when they land.
-function setupAutoUpdater(_state: ShellState): void {}
 
 // Notifications, badge, tray and push.
 

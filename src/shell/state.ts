@@ -1,6 +1,7 @@
 // The host's one set of process state, shared by the shell's handlers. One instance per process,
 // made at load by `startHost`.
 import type { NotifySubsystem } from '../notify/start.js';
+import type { AutoUpdater } from '../updates/auto-updater.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { BridgeRegistry } from './bridge-registry.js';
 import { stderrDiagnostic, type Diagnostic } from './diagnostics.js';
@@ -8,12 +9,14 @@ import type { LocaleDecision } from './locale.js';
 import type { WsBridge } from './ws-bridge.js';
 
 /**
- * What the shell asks of the subsystems wired into it later (sign-in, updates). Until they are,
- * these do nothing and find nothing.
+ * What the shell asks of subsystems that are made after its state (sign-in, updates). Until they
+ * are made (and in a development run, which has no update driver), these do nothing and find nothing.
  */
 export interface ShellHooks {
   /** Sign-in callbacks, hand-overs, enrollment and server links. */
   handleHandoffUrl(url: string): void;
+  /** Opens an authorization request in the system browser; false when it is refused. */
+  openAuthorizeUrl(url: string): boolean;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -25,6 +28,7 @@ export interface ShellHooks {
 
 export const UNWIRED_HOOKS: ShellHooks = {
   handleHandoffUrl: () => undefined,
+  openAuthorizeUrl: () => false,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
   checkForUpdates: () => undefined,
@@ -70,6 +74,8 @@ export interface ShellState {
   webmailOrigin: string;
   /** An authorization request that returns through the deep link, kept for a retry. */
   pendingAuthorizeUrl: string;
+  /** The update driver with its last status; packaged builds only, from the ready sequence on. */
+  updatePrompt: AutoUpdater | undefined;
 }
 
 export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws' | 'notify'>;
@@ -93,6 +99,7 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     hasTray: false,
     webmailOrigin: '',
     pendingAuthorizeUrl: '',
+    updatePrompt: undefined,
   };
 }
 

@@ -2,13 +2,19 @@
 // every web contents of the application gets.
 import { join } from 'node:path';
 import { BRIDGE_LOAD_URL_SWITCH } from '../base/bridge.js';
+import { messageOf } from '../base/error-message.js';
 import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
 import { appUrl } from './app-location.js';
 import { APP_SCHEME } from './app-scheme.js';
 import { urlForLog } from './diagnostics.js';
 import { openExternalSafely } from './external.js';
 import { syncHiddenPushBlocker } from './power-rule.js';
-import { classifyPopupTarget, interceptHandoff, type NavigationAction } from './navigation.js';
+import {
+  classifyPopupTarget,
+  interceptHandoff,
+  type NavigationAction,
+  type NavigationContext,
+} from './navigation.js';
 import { devLoadUrl, liveMainWindow, type ShellState } from './state.js';
 
 export const PRELOAD_FILE = 'preload.cjs';
@@ -59,7 +65,7 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
   });
 
   const loaded = window.loadURL(firstUrl).catch((error: unknown) => {
-    state.diagnostic(`first load failed: ${error instanceof Error ? error.message : String(error)}`);
+    state.diagnostic(`first load failed: ${messageOf(error)}`);
   });
   return { window, loaded };
 }
@@ -107,7 +113,11 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
   });
 }
 
-function navigationContext(state: ShellState, contents: PlatformWebContents, userInitiated: boolean) {
+function navigationContext(
+  state: ShellState,
+  contents: PlatformWebContents,
+  userInitiated: boolean,
+): NavigationContext {
   return {
     scheme: APP_SCHEME,
     loadUrl: devLoadUrl(state),
@@ -134,8 +144,7 @@ function act(
       return;
     case 'authorize-in-browser':
       event.preventDefault();
-      state.pendingAuthorizeUrl = action.url;
-      openExternalSafely(state, action.url);
+      state.hooks.openAuthorizeUrl(action.url);
       return;
     case 'reload-rewritten':
       event.preventDefault();

@@ -32,7 +32,7 @@ export interface AutoUpdater {
   readonly driver: UpdateDriver;
   /** `getUpdateStatus`, `checkForUpdates`, `downloadUpdate`, `quitAndInstall`. */
   readonly handlers: BridgeHandlers;
-  lastStatus(): UpdateStatus | undefined;
+  readonly lastStatus: () => UpdateStatus | undefined;
 }
 
 interface MainWindowView extends UpdateWindow {

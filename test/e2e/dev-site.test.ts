@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSessionStore, type SessionStore } from '../../src/auth/session-store.js';
 import { buildCorpus, countsByMailbox } from './support/corpus.js';
 import { startCyrus, type CyrusServer } from './support/cyrus-server.js';
 import { launchChromium } from '../support/chromium/browser.js';
@@ -87,33 +88,40 @@ describe('the development site in Chromium against Cyrus', () => {
     }
   });
 
-  it('takes a browser sign-in hand-over, asks for the missing user name and stores it', async () => {
+  it('takes the hand-over of a stored session at an offline start, asks for the user name and stores it', async () => {
     const { browser, site, cyrus } = peers();
-    const stored: unknown[] = [];
-    const handoffs = [{ accessToken: 'token-1', jmapServer: cyrus.baseUrl, serverUrl: cyrus.baseUrl }];
+    let sessions: SessionStore | undefined;
     const dev = await openDevSite(browser, site, {
-      // Until the host wires its sign-in operations into the bridge.
-      standIns: {
-        consumeHandoff: () => handoffs.shift() ?? null,
-        setSessionUsername: (args) => {
-          stored.push(args[0]);
-          return true;
-        },
+      beforeStart: (platform) => {
+        // Signed in through the browser earlier; the user name was never resolved.
+        platform.online = false;
+        sessions = createSessionStore({
+          secretStore: platform.secretStore,
+          dataDir: platform.userDataDir(),
+          diagnostics: () => undefined,
+        });
+        sessions.save({
+          accessToken: 'access-1',
+          refreshToken: 'refresh-1',
+          expiresAt: Date.now() + 3_600_000,
+          issuer: 'https://id.example.test/realms/mail',
+          clientId: 'desktop',
+          serverUrl: cyrus.baseUrl,
+          jmapServer: cyrus.baseUrl,
+        });
       },
     });
     try {
-      // Offline, so that connecting reads the replica only and starts no cycle.
-      dev.platform.online = false;
-      await dev.page.goto(`${dev.origin}/en/login.html?handoff=1`);
+      await dev.page.goto(`${dev.origin}/`);
       const finish = dev.page.getByRole('form', { name: 'Finish the browser sign-in' });
       await finish.getByLabel('User name').fill(cyrus.username);
       await finish.getByRole('button', { name: 'Continue' }).click();
       const account = dev.page.getByRole('region', { name: 'Account' });
       await account.getByText('Connected; user name stored.').waitFor({ timeout: WAIT_MS });
       await expect(account.textContent()).resolves.toContain(
-        `Connected as ${cyrus.username} at ${cyrus.baseUrl} (browser sign-in)`,
+        `Connected as ${cyrus.username} at ${cyrus.baseUrl} (stored session)`,
       );
-      expect(stored).toEqual([{ username: cyrus.username }]);
+      expect(sessions?.load()?.username).toBe(cyrus.username);
       // The hand-over is one-shot: a reload finds none and offers the forms again.
       await dev.page.reload();
       await dev.page.getByRole('form', { name: 'Connect with an app password' }).waitFor();
@@ -134,6 +142,7 @@ describe('the development site in Chromium against Cyrus', () => {
       await page.goto(`${dev.origin}/`);
       await page.getByRole('heading', { name: 'Account' }).waitFor();
       await expect(page.getByTestId('network').textContent()).resolves.toBe('online');
+      await expect(page.getByTestId('notifications').textContent()).resolves.toBe('active');
       await shot('01-start');
 
       await connect(page, cyrus, cyrus.password);
@@ -172,15 +181,14 @@ describe('the development site in Chromium against Cyrus', () => {
       expect(Math.max(...totals)).toBe(inboxCount);
       await boxes.nth(largest).click();
       await expect(mail.getByTestId('range').textContent()).resolves.toBe(`1–50 of ${inboxCount}`);
-      // The badge the page asked for is the inbox's unread count (whether this run paints it or not).
+      // The page set the badge to the inbox's unread count, and the host took it.
       const inboxUnread = await mail
         .locator('button[data-mailbox-id]', { hasText: 'Inbox' })
         .locator('.count')
         .textContent();
       const unread = /\/ (\d+) unread/.exec(inboxUnread ?? '')?.[1];
-      await expect(page.getByTestId('badge').textContent()).resolves.toMatch(
-        new RegExp(`^${unread ?? 'none'}\\b`),
-      );
+      expect(unread).toMatch(/^\d+$/);
+      await expect(page.getByTestId('badge').textContent()).resolves.toBe(unread);
       await shot('03-largest-mailbox');
 
       // Paging: the second page starts at 51.
@@ -223,6 +231,15 @@ describe('the development site in Chromium against Cyrus', () => {
       await shot('07-offline-message');
       await searchFor(page, word);
       await shot('08-offline-search');
+
+      // A new session starts from a clean page: nothing the last one showed is left on it.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      await connect(page, cyrus, cyrus.password);
+      await account.getByText('Connected.', { exact: true }).waitFor({ timeout: WAIT_MS });
+      await boxes.first().waitFor();
+      await expect(page.locator('button[data-email-id]').count()).resolves.toBe(0);
+      await expect(page.getByTestId('message-subject').count()).resolves.toBe(0);
+      await expect(search.locator('button[data-hit-id]').count()).resolves.toBe(0);
     } finally {
       await dev.close();
     }

@@ -39,8 +39,15 @@ beforeAll(() => {
   stage = mkdtempSync(join(tmpdir(), 'zelt-package-'));
   for (const file of ['package.json', 'electron-builder.config.cjs'])
     cpSync(join(repo, file), join(stage, file));
-  // Hard links: the builder collects dependencies by walking a real node_modules directory.
-  execFileSync('cp', ['-al', realpathSync(join(repo, 'node_modules')), join(stage, 'node_modules')]);
+  // The builder collects dependencies by walking a real node_modules directory (not a link to
+  // one): hard links where the file system allows them, a copy otherwise.
+  const modules = realpathSync(join(repo, 'node_modules'));
+  try {
+    execFileSync('cp', ['-al', modules, join(stage, 'node_modules')], { stdio: 'pipe' });
+  } catch {
+    rmSync(join(stage, 'node_modules'), { recursive: true, force: true });
+    cpSync(modules, join(stage, 'node_modules'), { recursive: true, verbatimSymlinks: true });
+  }
   execFileSync(process.execPath, [
     join(repo, 'node_modules/typescript/bin/tsc'),
     '-p',
@@ -48,10 +55,7 @@ beforeAll(() => {
     '--outDir',
     join(stage, 'dist'),
   ]);
-  const preloadBuild = join(repo, 'scripts/build-preload.mjs');
-  if (existsSync(preloadBuild))
-    execFileSync(process.execPath, [preloadBuild, join(stage, 'dist/preload.cjs')]);
-  else writeFileSync(join(stage, 'dist/preload.cjs'), '// preload bundle\n');
+  execFileSync(process.execPath, [join(repo, 'scripts/build-preload.mjs'), join(stage, 'dist/preload.cjs')]);
   mkdirSync(join(stage, 'out/en'), { recursive: true });
   writeFileSync(join(stage, 'out/en.html'), '<!doctype html><title>Zeltmail</title>');
   writeFileSync(join(stage, 'out/build-id.txt'), 'build-42');

@@ -329,4 +329,49 @@ describe('the bridge in a real page', () => {
       await bridgePage.close();
     }
   });
+
+  it('a page reload closes its WebSocket connections; the new page gets none of their events', async () => {
+    const { page, bridgePage } = await openSession();
+    const ws = new WebSocketServer({ port: 0, host: '127.0.0.1', handleProtocols: () => 'jmap' });
+    await new Promise((resolve) => ws.once('listening', resolve));
+    const closes: number[] = [];
+    const sockets: import('ws').WebSocket[] = [];
+    ws.on('connection', (socket) => {
+      sockets.push(socket);
+      socket.on('close', (code) => closes.push(code));
+    });
+    try {
+      const url = `ws://127.0.0.1:${(ws.address() as { port: number }).port}/`;
+      const opened = await page.evaluate(async (wsUrl) => {
+        const zelt = (globalThis as unknown as { zelt: Record<string, (...a: unknown[]) => unknown> }).zelt;
+        const events: unknown[] = [];
+        const open = new Promise((resolve) => {
+          zelt.onWsMessage!((event: { type: string }) => {
+            events.push(event);
+            if (event.type === 'open') resolve(undefined);
+          });
+        });
+        const id = await zelt.wsConnect!(wsUrl, 'Bearer page-token');
+        await open;
+        return { id, events };
+      }, url);
+      expect(opened.events).toEqual([{ id: opened.id, type: 'open' }]);
+      await page.reload();
+      await page.evaluate(() => {
+        const scope = globalThis as unknown as {
+          zelt: Record<string, (...a: unknown[]) => unknown>;
+          after: unknown[];
+        };
+        scope.after = [];
+        scope.zelt.onWsMessage!((event: unknown) => scope.after.push(event));
+      });
+      await expect.poll(() => closes).toEqual([1001]);
+      sockets[0]?.send('for the old page');
+      expect(await callFromPage(page, 'wsSend', [opened.id, 'x'])).toEqual({ ok: true, value: false });
+      expect(await page.evaluate(() => (globalThis as unknown as { after: unknown[] }).after)).toEqual([]);
+    } finally {
+      ws.close();
+      await bridgePage.close();
+    }
+  });
 });

@@ -99,6 +99,7 @@ describe('app pages', () => {
     ['https://mail.example/login', 'http://localhost:3000/', false],
     ['about:blank', 'http://localhost:3000/', false],
     ['about:blank', 'about:blank', false],
+    ['blob:zeltapp://app/4f1c', undefined, false],
   ])('%j with load URL %j: %s', (url, loadUrl, expected) => {
     expect(isAppPageUrl(url, { scheme: 'zeltapp', ...(loadUrl === undefined ? {} : { loadUrl }) })).toBe(
       expected,

@@ -1,4 +1,4 @@
-import { statSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../support/temp-dir.js';
@@ -108,6 +108,24 @@ describe('load time and the ready sequence', () => {
     expect(diagnostics.filter((l) => l.startsWith('entry locale:'))).toEqual([
       'entry locale: de (source: os)',
     ]);
+  });
+});
+
+describe('development run icons', () => {
+  it('uses build-resources beside the application for the window icon, and says when the macOS icon is missing', async () => {
+    const appDir = tempDir();
+    mkdirSync(join(appDir, 'build-resources'));
+    writeFileSync(join(appDir, 'build-resources', 'app-icon.png'), 'png');
+    const booted = await bootShell(tempDir, { app: { os: 'darwin', isPackaged: false, appPath: appDir } });
+    expect(booted.window().options.icon).toBe(join(appDir, 'build-resources', 'app-icon.png'));
+    expect(booted.diagnostics).toContain('macOS dev icon NOT found (build-resources/app-icon-mac.png)');
+    expect(booted.platform.app.dockIcons).toEqual([]);
+
+    writeFileSync(join(appDir, 'build-resources', 'app-icon-mac.png'), 'png');
+    const again = await bootShell(tempDir, { app: { os: 'darwin', isPackaged: false, appPath: appDir } });
+    expect(again.platform.app.dockIcons).toEqual([join(appDir, 'build-resources', 'app-icon-mac.png')]);
+    const packaged = await bootShell(tempDir, { app: { os: 'darwin', isPackaged: true, appPath: appDir } });
+    expect(packaged.window().options.icon).toBeUndefined();
   });
 });
 
@@ -244,7 +262,7 @@ describe('popups and navigations on every web contents', () => {
     expect(platform.openedExternally).toEqual(['https://tracker.example/']);
   });
 
-  it('sends an authorization request returning through the deep link to the browser, and only if it is http(s)', async () => {
+  it('sends an authorization request returning through the deep link to the browser, and only if it is https', async () => {
     const booted = await bootShell(tempDir);
     const { window, platform, diagnostics } = booted;
     const host = await booted.started;
@@ -256,11 +274,12 @@ describe('popups and navigations on every web contents', () => {
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     );
     expect(contents.navigate('smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
+    expect(contents.navigate('http://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(platform.openedExternally).toEqual([
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     ]);
-    expect(diagnostics).toContain(
-      'refused to open externally: smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb',
+    expect(host.state.pendingAuthorizeUrl).toBe(
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     );
     expect(diagnostics).toContain(
       'nav: https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=***',
@@ -376,5 +395,21 @@ describe('timers and power', () => {
     expect(booted.events('system-resume')).toEqual([[undefined]]);
     booted.window().close();
     booted.platform.power.resume.fire();
+  });
+});
+
+describe('where the web UI comes from', () => {
+  it('serves the development site in a development run without out/, and never in a packaged build', async () => {
+    const appDir = tempDir();
+    mkdirSync(join(appDir, '.dev-site', 'en'), { recursive: true });
+    writeFileSync(join(appDir, '.dev-site', 'en.html'), '<p>dev site</p>');
+    writeFileSync(join(appDir, '.dev-site', 'en', 'login.html'), '<p>dev login</p>');
+    const dev = await bootShell(tempDir, { app: { appPath: appDir } });
+    const page = await dev.platform.schemes.request('zeltapp://app/en/login.html');
+    expect(Buffer.from(page.body).toString()).toBe('<p>dev login</p>');
+    const packaged = await bootShell(tempDir, {
+      app: { appPath: appDir, resourcesPath: tempDir(), isPackaged: true },
+    });
+    expect((await packaged.platform.schemes.request('zeltapp://app/en/login.html')).status).toBe(404);
   });
 });

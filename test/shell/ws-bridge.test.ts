@@ -3,6 +3,7 @@ import { createServer as createTcpServer, type AddressInfo, type Server, type So
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { useTempDir } from '../support/temp-dir.js';
+import { createWsBridge } from '../../src/shell/ws-bridge.js';
 import { bootShell, type Booted } from './shell-harness.js';
 
 const tempDir = useTempDir();
@@ -207,5 +208,36 @@ describe('WebSocket bridge against a real server', () => {
     const booted = await bootShell(tempDir);
     await expect(booted.call('wsConnect', url, auth)).rejects.toThrow(message);
     expect((await booted.started).state.ws.size).toBe(0);
+  });
+
+  it('acts only on the calling page’s own connection ids', async () => {
+    const server = await jmapWsServer();
+    const delivered: { contentsId: number; event: unknown }[] = [];
+    const bridge = createWsBridge({
+      events: {
+        toMainWindow: () => undefined,
+        toEveryWindow: () => undefined,
+        toContents: (contentsId, _name, event) => {
+          delivered.push({ contentsId, event });
+          return true;
+        },
+      },
+    });
+    const { wsConnect, wsSend, wsClose } = bridge.handlers;
+    const owner = { contentsId: 1 };
+    const other = { contentsId: 2 };
+    const id = wsConnect!([server.url, 'Bearer owner'], owner) as string;
+    await vi.waitFor(() => {
+      expect(delivered).toEqual([{ contentsId: 1, event: { id, type: 'open' } }]);
+    });
+    expect(wsSend!([id, 'from another page'], other)).toBe(false);
+    wsClose!([id], other);
+    expect(bridge.size).toBe(1);
+    expect(wsSend!([id, 'mine'], owner)).toBe(true);
+    await vi.waitFor(() => {
+      expect(server.received).toEqual(['mine']);
+    });
+    bridge.closePageConnections(1);
+    expect(bridge.size).toBe(0);
   });
 });

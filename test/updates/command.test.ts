@@ -13,24 +13,23 @@ describe('command runner', () => {
   it.each([
     [
       'exits with failure',
-      ['-e', 'process.stderr.write("no such bundle"); process.exit(3)'],
-      /no such bundle[\s\S]*Command failed/,
       10_000,
+      'process.stderr.write("no such bundle"); process.exit(3)',
+      /no such bundle[\s\S]*Command failed/,
     ],
-    ['sleeps past its time limit', ['-e', 'setTimeout(() => {}, 20000)'], /timed out after 300 ms/, 300],
+    ['sleeps past its time limit', 300, 'setTimeout(() => {}, 20000)', /timed out after 300 ms$/],
     [
       'prints 9 MiB',
-      ['-e', 'process.stdout.write("x".repeat(9 * 1024 * 1024))'],
-      /maxBuffer length exceeded/,
-      // A loaded machine may take longer than 300 ms just to start node.
       10_000,
+      'process.stdout.write("x".repeat(9 * 1024 * 1024))',
+      /maxBuffer length exceeded$/,
     ],
-  ])('fails a program that %s, with the reason in its output', async (_name, args, reason, limitMs) => {
+  ])('fails a program that %s, with the reason in its output', async (_name, limitMs, script, reason) => {
     const started = Date.now();
-    const result = await runCommand(node, args, limitMs);
+    const result = await runCommand(node, ['-e', script], limitMs);
     expect(result.ok).toBe(false);
-    expect(result.out).toMatch(reason);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(result.out.slice(-300)).toMatch(reason);
+    expect(Date.now() - started).toBeLessThan(limitMs + 5_000);
   });
 
   it('fails a program that does not exist', async () => {

@@ -278,6 +278,24 @@ describe('install', () => {
     expect(exits).toEqual([]);
   });
 
+  it('a pending install announced after a check carries the notes that check brought', async () => {
+    const state = {
+      downloadedVersion: '1.3.0',
+      pendingVersion: '1.3.0',
+      pendingInstallAt: 1_700_000_000_000 - 3 * 3_600_000,
+    };
+    const { service, driver, reports, last } = setup({ state });
+    expect(reports[0]).not.toHaveProperty('notes');
+    service.feed = newer;
+    await driver.check();
+    expect(last()).toEqual({
+      state: 'pending-install',
+      version: '1.3.0',
+      ageMs: 3 * 3_600_000,
+      notes: 'Faster sync',
+    });
+  });
+
   it('without any accepted download, quitAndInstall says so and quits nothing', async () => {
     const { service, driver, last } = setup();
     await driver.quitAndInstall();

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { BridgeHandlers } from '../../../../src/base/bridge.js';
 import type { SchemeHandler } from '../../../../src/platform/platform.js';
 import { startHost, type Host } from '../../../../src/shell/start.js';
 import { openBridgePage, type BridgePage } from '../../../support/chromium/bridge-page.js';
@@ -43,11 +42,8 @@ export interface DevSite {
 }
 
 export interface DevSiteOptions {
-  /**
-   * Operations registered into the host's bridge registry before the page loads, for subsystems
-   * that the host does not wire yet; the page reaches them through the same sender check.
-   */
-  standIns?: BridgeHandlers;
+  /** Runs on the platform before the host starts: stored files, the online flag. */
+  beforeStart?: (platform: MemoryPlatform) => void;
 }
 
 /**
@@ -74,11 +70,11 @@ export async function openDevSite(
   });
   let bridge: BridgePage | undefined;
   try {
+    options.beforeStart?.(platform);
     const host = await startHost(platform, {
       env: { ...process.env, DESKTOP_LOAD_URL: `${server.origin}/` },
     });
     handler = platform.schemes.handlers.get('zeltapp');
-    if (options.standIns !== undefined) host.state.bridge.register(options.standIns);
     const contents = platform.mainWindow?.webContents;
     if (contents === undefined) throw new Error('the host opened no main window');
     bridge = await openBridgePage(browser, { ipc: platform.ipc, contents, loadUrl: `${server.origin}/` });

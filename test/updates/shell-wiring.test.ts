@@ -1,0 +1,69 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { bootShell, SITE } from '../shell/shell-harness.js';
+import { useTempDir } from '../support/temp-dir.js';
+
+const tempDir = useTempDir('zelt-update-wiring-');
+
+describe('the update driver in the ready sequence', () => {
+  it('offers no update calls in a development run', async () => {
+    const shell = await bootShell(tempDir, { app: { isPackaged: false } });
+    await expect(shell.call('getUpdateStatus')).rejects.toThrow();
+    await expect(shell.call('checkForUpdates')).rejects.toThrow();
+    expect(shell.platform.updater.servicesCreated).toBe(0);
+  });
+
+  it('in a packaged build answers the update calls and sends every status to the page', async () => {
+    const resources = tempDir();
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      'provider: generic\nurl: https://packages.zeltmail.com/desktop/\n',
+    );
+    for (const [name, body] of Object.entries(SITE)) {
+      mkdirSync(join(resources, 'out', name, '..'), { recursive: true });
+      writeFileSync(join(resources, 'out', name), body);
+    }
+    const shell = await bootShell(tempDir, {
+      app: { isPackaged: true, version: '1.2.0', resourcesPath: resources },
+    });
+    const updates = shell.platform.updater.service;
+    updates.running = '1.2.0';
+    expect(await shell.call('getUpdateStatus')).toBeNull();
+    updates.feed = { updateAvailable: true, version: '1.3.0' };
+    expect(await shell.call('checkForUpdates')).toEqual({
+      ok: true,
+      version: '1.3.0',
+      updateAvailable: true,
+    });
+    expect(shell.events('update-status')).toEqual([[{ state: 'available', version: '1.3.0' }]]);
+    expect(await shell.call('downloadUpdate')).toEqual({ ok: true });
+    expect(await shell.call('getUpdateStatus')).toEqual({ state: 'downloaded', version: '1.3.0' });
+  });
+
+  it('binds the tray update rows to the driver', async () => {
+    const resources = tempDir();
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      'provider: generic\nurl: https://packages.example.org/desktop/\n',
+    );
+    for (const [name, body] of Object.entries(SITE)) {
+      mkdirSync(join(resources, 'out', name, '..'), { recursive: true });
+      writeFileSync(join(resources, 'out', name), body);
+    }
+    writeFileSync(join(resources, 'out', 'icon-192x192.png'), 'png');
+    const shell = await bootShell(tempDir, {
+      app: { isPackaged: true, version: '1.2.0', resourcesPath: resources },
+    });
+    const updates = shell.platform.updater;
+    updates.service.running = '1.2.0';
+    updates.service.feed = { updateAvailable: false, version: '1.2.0' };
+    const tray = shell.platform.tray.icons[0]!;
+    tray.choose('Check for updates\u2026');
+    await vi.waitFor(() => {
+      expect(updates.dialogues.map((d) => d.box.message)).toEqual(['Zeltmail 1.2.0 is the latest version.']);
+    });
+    tray.choose('Download latest version\u2026');
+    expect(shell.platform.openedExternally).toEqual(['https://portal.example.org/?space=clients']);
+  });
+});
