@@ -30,6 +30,12 @@ export interface ConnectOptions {
 }
 
 /**
+ * For a statement that runs once per connection: a kept statement builds a row reader with the
+ * VM on its first row, which only pays off for statements that run again.
+ */
+const ONCE = { persistent: false } as const;
+
+/**
  * Opens the database file under the raw 32-byte key and proves that the binding encrypts.
  * A refusal closes the connection and changes no file.
  */
@@ -48,7 +54,7 @@ export function connectEncrypted(
   let rows: unknown[];
   try {
     db.exec(`PRAGMA key = "x'${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex')}'"`);
-    rows = db.prepare('PRAGMA cipher_version').all();
+    rows = db.prepare('PRAGMA cipher_version', ONCE).all();
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -124,11 +130,12 @@ function readSchemaState(
     .prepare(
       `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
               (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present`,
+      ONCE,
     )
     .get(expected);
   const complete = head?.present === expected.length;
   if (head?.meta !== 1) return { version: undefined, complete };
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([versionKey]);
+  const row = db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey]);
   const text = row?.v;
   const value = Number(text);
   const version =
