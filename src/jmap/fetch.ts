@@ -13,7 +13,11 @@ export interface RequestOptions {
    * though never below `MIN_REQUEST_MS`, so a slow server cannot stretch the caller far past it.
    */
   deadline?: { at: number; clock: () => number };
+  /** The largest answer read, in bytes; a longer one fails while it streams (default 64 MiB). */
+  maxResponseBytes?: number;
 }
+
+export const MAX_RESPONSE_BYTES = 64 * 1_048_576;
 
 /** The shortest time-out a deadline cuts an exchange to. */
 export const MIN_REQUEST_MS = 1000;
@@ -48,18 +52,58 @@ export async function fetchWithTimeout(
   try {
     const http = options.http ?? fetch;
     const response = await http(url, { ...init, redirect: 'manual', signal: controller.signal });
-    const body = await response.arrayBuffer();
+    const body = await readCapped(response, options.maxResponseBytes ?? MAX_RESPONSE_BYTES, controller);
     return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
       status: response.status,
       statusText: response.statusText,
       headers: response.headers,
     });
   } catch (error) {
+    if (error instanceof JmapIndexError) throw error;
     if (controller.signal.aborted) throw new JmapIndexError('JMAP request timed out', 504);
     throw new JmapIndexError(`JMAP request failed: ${redact(describe(error), init)}`, 502);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The whole body, read chunk by chunk and given up (the connection aborted) as soon as it passes
+ * `limit`: a hostile or broken server cannot make the host hold an answer of any size.
+ */
+async function readCapped(
+  response: Response,
+  limit: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > limit) {
+    controller.abort();
+    throw tooLarge(limit);
+  }
+  if (response.body === null) return new Uint8Array();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    if (total > limit) {
+      controller.abort();
+      throw tooLarge(limit);
+    }
+    chunks.push(chunk);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
+function tooLarge(limit: number): JmapIndexError {
+  // Classed like a request too large: a smaller request is the way past it.
+  return new JmapIndexError(`JMAP response exceeded ${limit} bytes; refused`, 502, { serverStatus: 413 });
 }
 
 /**

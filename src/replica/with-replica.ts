@@ -6,15 +6,17 @@ import { ReplicaStore } from './store.js';
 
 /**
  * Runs one operation on the account's replica. The store and the lent key live exactly as long
- * as `work`: the store is closed, and the key wiped, once it has settled.
+ * as `work`: the store is closed, and the key wiped, once it has settled. `clock` is the store's
+ * clock for its own stamps (the operation's injected clock; the system clock by default).
  */
 export async function withReplica<T>(
   accountId: string,
   work: (store: ReplicaStore) => T | Promise<T>,
+  options: { clock?: () => number } = {},
 ): Promise<T> {
   const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
-    const store = ReplicaStore.open(storeDir, accountId, key);
+    const store = ReplicaStore.open(storeDir, accountId, key, { clock: options.clock });
     try {
       return await work(store);
     } finally {

@@ -10,7 +10,7 @@ import { isEventWithId, runCalendarDelta } from './calendar-delta.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 import { captureCalendarEventState } from './jmap-client.js';
 import { calendarWindow, type CalendarWindow } from './retention.js';
-import { CALENDAR_USING, snapshotGet, snapshotIds, snapshotList } from './snapshot-requests.js';
+import { CALENDAR_USING, snapshotAllIds, snapshotGet, snapshotList } from './snapshot-requests.js';
 
 /** `myRights` is asked for by name: the default set omits it, and with it read-only from writable. */
 export const CALENDAR_PROPERTIES = [
@@ -85,12 +85,12 @@ export function fetchCalendars(ctx: CycleContext, calAccountId: string): Promise
 }
 
 export async function fetchCalendarTasks(ctx: CycleContext, calAccountId: string): Promise<JmapObject[]> {
-  const ids = await snapshotIds(
+  const ids = await snapshotAllIds(
     ctx,
     CALENDAR_USING,
     'CalendarTask/query',
-    { accountId: calAccountId, limit: CALENDAR_QUERY_LIMIT },
-    'q',
+    { accountId: calAccountId },
+    CALENDAR_QUERY_LIMIT,
   );
   return snapshotGet(ctx, CALENDAR_USING, 'CalendarTask/get', calAccountId, ids);
 }
@@ -101,16 +101,13 @@ export async function fetchCalendarEventsWindow(
   calAccountId: string,
   window: CalendarWindow,
 ): Promise<JmapObject[]> {
-  const ids = await snapshotIds(
+  // Paged: a window holds more than one query's worth of events in a busy calendar.
+  const ids = await snapshotAllIds(
     ctx,
     CALENDAR_USING,
     'CalendarEvent/query',
-    {
-      accountId: calAccountId,
-      filter: { after: window.after, before: window.before },
-      limit: CALENDAR_QUERY_LIMIT,
-    },
-    'q',
+    { accountId: calAccountId, filter: { after: window.after, before: window.before } },
+    CALENDAR_QUERY_LIMIT,
   );
   const events = await snapshotGet(ctx, CALENDAR_USING, 'CalendarEvent/get', calAccountId, ids);
   return events.filter(isEventWithId);

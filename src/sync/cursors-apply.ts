@@ -1,7 +1,7 @@
 // Writes one `/changes` page into the replica. Every write is idempotent, so a page replayed after a
 // failure (its cursor did not move) lands the same way. A failed fetch is not caught here: it ends
 // the cycle with the cursor unmoved, and the next cycle fetches and applies the page again.
-import type { CoverageState, MailboxCounts } from '../replica/records.js';
+import type { MailboxCounts } from '../replica/records.js';
 import { compareInstants, enumerationFloor } from './coverage-plan.js';
 import { BUDGET, type CycleContext, type CycleReport } from './cycle-context.js';
 import { enqueueNewBodies } from './body-tier.js';
@@ -70,7 +70,11 @@ export async function applyEmailPage(
     else await rewriteHeld(ctx, ids, cachedAt);
   }
 
-  const adoptFrom = coverage === undefined ? undefined : unheldUpdateFloor(ctx, coverage);
+  // An update of an email the replica does not hold adds it when it lies inside the window: an
+  // email that moved from a mailbox the walk had not reached into one it had passed is found by
+  // neither walk, and a server may bring a message back under an id the replica dropped and
+  // report it as updated, not created.
+  const adoptFrom = coverage === undefined ? undefined : enumerationFloor(coverage);
   if (adoptFrom !== undefined) {
     for (const ids of chunks(plan.unheldUpdates, BUDGET.envelopeFetchChunk)) await write(ids, adoptFrom);
   }
@@ -106,19 +110,6 @@ async function writeEnvelopes(
     write.report.envelopesWritten += store.upsertEnvelopes(rows, write.cachedAt);
     enqueueNewBodies(ctx, store, rows, write.bodyFrom);
   });
-}
-
-/**
- * The floor above which an update of an email the replica does not hold adds it, or undefined when
- * updates never add mail. An email that moves from a mailbox the walk has not reached into one it
- * has passed is found by neither walk; only its update tells. That update can arrive after the walk
- * ended (the change request failed in that cycle), so it counts until the cursor has drained past
- * the last coverage write, which the unverified-coverage record marks.
- */
-function unheldUpdateFloor(ctx: CycleContext, coverage: CoverageState): string | undefined {
-  const walking = coverage.phase === 'scanning' || coverage.phase === 'reconciling';
-  if (!walking && ctx.store.getUnverifiedCoverage(ctx.jmapAccountId) === undefined) return undefined;
-  return enumerationFloor(coverage);
 }
 
 /** Keywords and mailboxes are all that can change of an email; nothing else is fetched again. */

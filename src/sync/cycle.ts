@@ -28,6 +28,7 @@ import {
   type CycleReport,
 } from './cycle-context.js';
 import { hasUncoveredMailboxes } from './cycle-predicates.js';
+import { refreshNewest } from './newest-refresh.js';
 import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import {
   applyRetention,
@@ -92,37 +93,42 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
   if (jmapAccountId === undefined) {
     throw new IndexSessionError('This account has no JMAP mail capability.', 409);
   }
-  const report = await withReplica(indexSession.accountId, (store) => {
-    // A purge while the cycle waits on the server must stick: its writes stop there.
-    store.pinPurgeGeneration();
-    const now = clock();
-    const policy = options.policy;
-    if (policy !== undefined) {
-      store.transaction(() => {
-        store.setPolicy(policy);
+  const report = await withReplica(
+    indexSession.accountId,
+    (store) => {
+      // A purge while the cycle waits on the server must stick: its writes stop there.
+      store.pinPurgeGeneration();
+      const now = clock();
+      const policy = options.policy;
+      if (policy !== undefined) {
+        store.transaction(() => {
+          store.setPolicy(policy);
+        });
+      }
+      if (options.forceResync === true) {
+        store.transaction(() => {
+          store.patchFlags(now, { resyncRequired: true });
+        });
+      }
+      return runCycle({
+        store,
+        // Every request of the cycle is cut at the time the cycle has left.
+        jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+          ...options.requestOptions,
+          deadline: { at: now + BUDGET.wallClockMs, clock },
+        }),
+        jmapAccountId,
+        policy: store.getPolicy(),
+        now,
+        deadline: now + BUDGET.wallClockMs,
+        focusMailboxId: options.focusMailboxId ?? null,
+        clock,
+        random,
       });
-    }
-    if (options.forceResync === true) {
-      store.transaction(() => {
-        store.patchFlags(now, { resyncRequired: true });
-      });
-    }
-    return runCycle({
-      store,
-      // Every request of the cycle is cut at the time the cycle has left.
-      jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
-        ...options.requestOptions,
-        deadline: { at: now + BUDGET.wallClockMs, clock },
-      }),
-      jmapAccountId,
-      policy: store.getPolicy(),
-      now,
-      deadline: now + BUDGET.wallClockMs,
-      focusMailboxId: options.focusMailboxId ?? null,
-      clock,
-      random,
-    });
-  });
+    },
+    { clock },
+  );
+
   logger.info('offline-replica: cycle complete', {
     slot: indexSession.slot,
     ok: report.ok,
@@ -214,7 +220,7 @@ async function runPhases(
   const { envelopeFrom, bodyFrom, maxBodyBytes, guard } = floors;
   const { evictionAllowed } = guard;
 
-  await startEnumeration(ctx, flags, envelopeFrom, report);
+  await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
   for (const type of CURSOR_TYPES) {
     if (pastDeadline(ctx)) {
@@ -284,6 +290,7 @@ async function startEnumeration(
   ctx: CycleContext,
   flags: ReplicaFlags,
   envelopeFrom: string,
+  bodyFrom: string,
   report: CycleReport,
 ): Promise<void> {
   const { store } = ctx;
@@ -300,6 +307,8 @@ async function startEnumeration(
       report.reconciled = true;
     } else {
       addWarning(report, 'reconcile throttled: more than 4 rebuilds in the last 24h');
+      // The cursors carry nothing until the rebuild: the newest mail is looked up directly.
+      await refreshNewest(ctx, envelopeFrom, bodyFrom, report);
     }
   }
 }

@@ -174,8 +174,10 @@ export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
   const { envelopeFrom, report } = args;
   const coverage = store.getCoverage(jmapAccountId);
   if (coverage?.phase === 'reconciling') {
-    // The reconcile picks the new floor up when it finishes; nothing is evicted under it.
-    if (coverage.targetFrom !== envelopeFrom) {
+    // A wider window is walked once the reconcile finishes; nothing is evicted under it. A
+    // narrower one needs no walk (the reconcile covers more than it): the first cycle after the
+    // reconcile sees the floor move and evicts below it, as it would any narrowing.
+    if (envelopeFrom < coverage.targetFrom) {
       store.transaction(() => {
         store.patchCoverage(jmapAccountId, { deferredTargetFrom: envelopeFrom });
       });

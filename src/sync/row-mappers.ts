@@ -1,9 +1,21 @@
 // Turn the server's JMAP objects into the rows the replica stores. The server's values are
 // untrusted: anything of the wrong type is stored as null rather than passed on.
 import { BODY_MEMBERS } from '../jmap/properties.js';
+import { logger } from '../log/logger.js';
 import type { EnvelopeRow, MailboxRow } from '../replica/records.js';
 
 type JmapRecord = Readonly<Record<string, unknown>>;
+
+/**
+ * The most of each envelope text the replica keeps: envelopes are sent with every offline list,
+ * so one hostile or broken message must not make every list huge.
+ */
+export const ENVELOPE_TEXT_LIMITS = {
+  subject: 2000,
+  preview: 1000,
+  /** Each address list and the header list, as JSON text. */
+  json: 65_536,
+} as const;
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
@@ -35,17 +47,41 @@ export function toEnvelopeRow(jmapAccountId: string, email: JmapRecord): Envelop
     threadId: textOrNull(email.threadId),
     receivedAt,
     size: numberOrNull(email.size),
-    subject: textOrNull(email.subject),
-    preview: textOrNull(email.preview),
-    fromJson: jsonOrNull(email.from),
-    toJson: jsonOrNull(email.to),
-    ccJson: jsonOrNull(email.cc),
+    subject: capText(id, 'subject', textOrNull(email.subject), ENVELOPE_TEXT_LIMITS.subject),
+    preview: capText(id, 'preview', textOrNull(email.preview), ENVELOPE_TEXT_LIMITS.preview),
+    fromJson: capList(id, 'from', email.from),
+    toJson: capList(id, 'to', email.to),
+    ccJson: capList(id, 'cc', email.cc),
     blobId: textOrNull(email.blobId),
     hasAttachment: email.hasAttachment === true,
     keywordsJson: keywordsJsonOf(email),
-    headersJson: jsonOrNull(email.headers),
+    headersJson: capList(id, 'headers', email.headers),
     mailboxIds: trueIds(email.mailboxIds),
   };
+}
+
+function capText(id: string, field: string, value: string | null, limit: number): string | null {
+  if (value === null || value.length <= limit) return value;
+  logger.warn('offline-replica: oversized envelope field cut', { id, field, length: value.length, limit });
+  return value.slice(0, limit);
+}
+
+/** The JSON of a list, with as many leading entries as fit the limit; a non-list as is if it fits. */
+function capList(id: string, field: string, value: unknown): string | null {
+  const json = jsonOrNull(value);
+  const limit = ENVELOPE_TEXT_LIMITS.json;
+  if (json === null || json.length <= limit) return json;
+  logger.warn('offline-replica: oversized envelope field cut', { id, field, length: json.length, limit });
+  if (!Array.isArray(value)) return null;
+  const kept: unknown[] = [];
+  let length = 2;
+  for (const entry of value as unknown[]) {
+    const size = JSON.stringify(entry).length + 1;
+    if (length + size > limit) break;
+    kept.push(entry);
+    length += size;
+  }
+  return JSON.stringify(kept);
 }
 
 /** Maps a list of emails, dropping those that cannot be envelopes. */

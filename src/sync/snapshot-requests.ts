@@ -58,6 +58,44 @@ export async function snapshotIds(
 }
 
 /**
+ * Every id a query matches, page by page (`pageSize` each, by `position`) until a short page or the
+ * total. A page that adds no new id before that (a server that ignores `position`) fails the
+ * request: the caller replaces what it stored with what was read.
+ */
+export async function snapshotAllIds(
+  ctx: RequestContext,
+  using: readonly string[],
+  method: string,
+  args: JsonObject,
+  pageSize: number,
+): Promise<string[]> {
+  const ids = new Set<string>();
+  for (let position = 0; ;) {
+    const answer = await snapshotCall(
+      ctx,
+      using,
+      method,
+      { ...args, position, limit: pageSize, calculateTotal: true },
+      'q',
+    );
+    if (!Array.isArray(answer.ids)) throw incomplete(method, 'ids');
+    const page = (answer.ids as unknown[]).filter((id): id is string => typeof id === 'string');
+    const before = ids.size;
+    for (const id of page) ids.add(id);
+    const total = typeof answer.total === 'number' ? answer.total : undefined;
+    if (page.length < pageSize || (total !== undefined && ids.size >= total)) break;
+    if (ids.size === before) {
+      throw new ReplicaSyncError(
+        `${method} repeated a page; the list stopped after ${ids.size} ids`,
+        'ServerTransient',
+      );
+    }
+    position += page.length;
+  }
+  return [...ids];
+}
+
+/**
  * Objects by id, one request per slice of the server's `maxObjectsInGet` (all in one request when it
  * advertises none): a server refuses a longer id list outright. No request for no ids.
  */

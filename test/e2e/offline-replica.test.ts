@@ -245,6 +245,50 @@ describe('offline replica against Cyrus', () => {
     expect(mailboxes.mailboxes.map((mailbox) => mailbox.id)).not.toContain(later);
   });
 
+  it('holds an import larger than a page at one second, and new mail right after a mailbox deletion', async () => {
+    await mailboxSet(jmap, { create: { imports: { name: 'Imports' }, gone: { name: 'Gone' } } });
+    const importedAt = new Date(Math.floor((now - 3 * DAY_MS) / 1000) * 1000);
+    await appendMessages(
+      server,
+      'Imports',
+      Array.from({ length: 260 }, (_, n) => ({
+        raw: plainMessage(`import.${n}@peer.example`, `Imported ${n}`, importedAt),
+        flags: [],
+        receivedAt: importedAt,
+      })),
+    );
+    await appendMessages(server, 'Gone', [
+      {
+        raw: plainMessage('gone.1@peer.example', 'Soon gone', new Date(now)),
+        flags: [],
+        receivedAt: new Date(now),
+      },
+    ]);
+    const imported = await settle();
+    expect(
+      imported.flatMap((report) => report.warnings).filter((text) => text.includes('tie cluster')),
+    ).toEqual([]);
+    const walked = await expectReplicaMatchesServer(host, view);
+    const importsId = await mailboxIdOf(jmap, 'Imports');
+    expect(listOf(walked, importsId)).toHaveLength(260);
+
+    // Cyrus refuses every older email state after a mailbox deletion; mail that arrives at once
+    // must still reach the replica through the rebuild that follows.
+    await mailboxSet(jmap, { destroy: [await mailboxIdOf(jmap, 'Gone')], onDestroyRemoveEmails: true });
+    await appendMessages(server, 'INBOX', [
+      {
+        raw: plainMessage('after.gone@peer.example', 'Right after', new Date(now)),
+        flags: [],
+        receivedAt: new Date(now),
+      },
+    ]);
+    const rebuilt = await settle();
+    expect(rebuilt.at(-1)).toMatchObject({ ok: true, coveragePhase: 'complete', backlog: null });
+    const after = await expectReplicaMatchesServer(host, view);
+    expect(after.all.map((email) => email.id)).toContain(await emailIdOf(jmap, 'after.gone@peer.example'));
+    expect(listOf(after, importsId)).toHaveLength(260);
+  });
+
   it('evicts below a narrowed window and walks a widened one back in', async () => {
     const narrowed = await host.request('PUT', '/api/offline/status', { envelopeDays: 30, bodyDays: 7 });
     expect(narrowed.body).toEqual({ ok: true, policy: { envelopeDays: 30, bodyDays: 7, maxBodyMB: 250 } });
@@ -253,7 +297,8 @@ describe('offline replica against Cyrus', () => {
     expect(narrow[0]?.envelopesDeleted).toBeGreaterThan(1000);
     expect(narrow[0]?.bodiesEvicted).toBeGreaterThan(100);
     const small = await expectReplicaMatchesServer(host, view);
-    expect(small.all.length).toBeLessThan(250);
+    // The 260 imported three days ago and the message after "Gone" are inside 30 days too.
+    expect(small.all.length).toBeLessThan(250 + 261);
 
     const wide = await settle({ policy: { envelopeDays: 0, bodyDays: 60 } });
     expectCleanRound(wide);
@@ -302,8 +347,8 @@ describe('offline replica against Cyrus', () => {
       const id = (await mailboxSet(jmap, { create: { box: { name } } })).box!;
       await mailboxSet(jmap, { destroy: [id] });
     };
-    // One rebuild is spent already (the deletion of "Later"); three more fit into the day.
-    for (const name of ['Scratch 2', 'Scratch 3', 'Scratch 4']) {
+    // Two rebuilds are spent already (the deletions of "Later" and "Gone"); two more fit into the day.
+    for (const name of ['Scratch 2', 'Scratch 3']) {
       await deleteEmptyMailbox(name);
       const round = await settle();
       expect(
@@ -316,7 +361,7 @@ describe('offline replica against Cyrus', () => {
       '/api/offline/mail?kind=list&limit=200',
     );
 
-    await deleteEmptyMailbox('Scratch 5');
+    await deleteEmptyMailbox('Scratch 4');
     const round = await settle();
     expect(round.map((report) => report.warnings)).toEqual([EMAIL_STATE_LOST, [THROTTLED]]);
     expect(round.every((report) => report.ok && !report.reconciled)).toBe(true);

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CAP_CORE, CAP_MAIL } from '../../src/jmap/capabilities.js';
 import { JmapIndexError } from '../../src/jmap/errors.js';
@@ -96,5 +98,53 @@ describe('jmapRequest', () => {
       timeoutMs: 100,
     }).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ name: 'JmapIndexError', status: 504, message: 'JMAP request timed out' });
+  });
+});
+
+describe('answer size', () => {
+  it('refuses an answer larger than the cap, declared or streamed', async () => {
+    const { server, session } = await connected();
+    server.faults.onRequest({
+      kind: 'http',
+      status: 200,
+      body: `{"methodResponses":[],"pad":"${'x'.repeat(5000)}"}`,
+    });
+    await expect(
+      jmapRequest(session, server.authHeader, [CAP_CORE], [], { maxResponseBytes: 1000 }),
+    ).rejects.toMatchObject({
+      message: 'JMAP response exceeded 1000 bytes; refused',
+      serverStatus: 413,
+    });
+
+    // A chunked answer without a length is cut while it streams, not read whole first.
+    let written = 0;
+    const streaming = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const timer = setInterval(() => {
+        if (res.destroyed || written > 50_000_000) {
+          clearInterval(timer);
+          res.end();
+          return;
+        }
+        res.write('x'.repeat(65_536));
+        written += 65_536;
+      }, 1);
+    });
+    await new Promise<void>((resolve) => streaming.listen(0, '127.0.0.1', resolve));
+    const { port } = streaming.address() as AddressInfo;
+    try {
+      const apiSession = { ...session, apiUrl: `http://127.0.0.1:${port}/api` };
+      await expect(
+        jmapRequest(apiSession, server.authHeader, [CAP_CORE], [], { maxResponseBytes: 200_000 }),
+      ).rejects.toThrow('JMAP response exceeded 200000 bytes; refused');
+      expect(written).toBeLessThan(5_000_000);
+    } finally {
+      streaming.closeAllConnections();
+      await new Promise<void>((resolve) =>
+        streaming.close(() => {
+          resolve();
+        }),
+      );
+    }
   });
 });

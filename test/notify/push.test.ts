@@ -24,9 +24,14 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** Waits on real time for socket traffic; virtual time only moves when the test says so. */
+/**
+ * Waits on real time for socket traffic; virtual time only moves when the test says so. The
+ * deadline only names what never came, so it stays far above what a loaded machine needs for a few
+ * loopback TLS round trips (waits of several hundred ms seen with three suites at once), and under
+ * the test's own time-out.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 20_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));

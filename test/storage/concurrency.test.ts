@@ -28,8 +28,12 @@ describe('connections sharing one account file', () => {
       const counts: number[] = [];
       let writes = 0;
 
-      const deadline = Date.now() + 1500;
-      while (Date.now() < deadline) {
+      // Until enough rounds have seen the writer move on and one write got in between its
+      // transactions: a fixed time window held too few rounds on a loaded machine. The deadline
+      // only ends a run that would never get there.
+      const enough = (): boolean => counts.length > 10 && writes > 0 && counts.at(-1)! > counts[0]!;
+      const deadline = Date.now() + 20_000;
+      while (!enough() && Date.now() < deadline) {
         const { db } = openReplicaConnection(storeDir, ACCOUNT, key);
         try {
           counts.push(Number(db.prepare('SELECT count(*) AS n FROM replica_idmap').get()?.n));

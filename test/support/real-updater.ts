@@ -20,12 +20,18 @@ import { appUpdaterService } from '../../src/platform/electron/app-updater-servi
 import type { UpdateService } from '../../src/platform/updater.js';
 
 class LoopbackHttpsExecutor extends HttpExecutor<ClientRequest> {
+  /** Paths whose response the updater has taken up (its download pipes exist), in order. */
+  readonly responded: string[] = [];
+
   constructor(private readonly ca: string) {
     super();
   }
 
   override createRequest(options: RequestOptions, callback: (response: unknown) => void): ClientRequest {
-    return httpsRequest({ ...options, ca: this.ca, agent: false }, callback);
+    return httpsRequest({ ...options, ca: this.ca, agent: false }, (response) => {
+      callback(response);
+      this.responded.push(options.path ?? '/');
+    });
   }
 
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
@@ -89,6 +95,8 @@ export interface RealUpdaterRig {
   readonly updater: DebUpdater;
   /** Packages the updater handed to the (recorded) package manager. */
   readonly installed: readonly InstalledPackage[];
+  /** Request paths whose response the updater has taken up, in order. */
+  readonly responded: readonly string[];
   /** How often the updater asked the application to quit. */
   readonly quitRequests: () => number;
   /** The application quits (the user's quit, or the end of a session) with this exit code. */
@@ -135,7 +143,8 @@ export function realUpdater(options: {
   };
   const updater = new RecordingDebUpdater(null, app);
   // Marked internal in the updater's types; without it the updater would reach for Electron's `net`.
-  Reflect.set(updater, 'httpExecutor', new LoopbackHttpsExecutor(options.ca));
+  const executor = new LoopbackHttpsExecutor(options.ca);
+  Reflect.set(updater, 'httpExecutor', executor);
   const service = appUpdaterService(updater, {
     onQuit: (listener) => {
       quitListeners.push(listener);
@@ -144,5 +153,12 @@ export function realUpdater(options: {
       electronStandIn.autoUpdater.on('before-quit-for-update', listener);
     },
   });
-  return { service, updater, installed: updater.installed, quitRequests: () => quitRequests, quit };
+  return {
+    service,
+    updater,
+    installed: updater.installed,
+    responded: executor.responded,
+    quitRequests: () => quitRequests,
+    quit,
+  };
 }

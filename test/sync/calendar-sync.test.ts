@@ -445,3 +445,38 @@ async function capturingLogs(run: () => Promise<unknown>): Promise<Record<string
   }
   return lines.map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+describe('a window of more events than one query returns', () => {
+  it('pages through the window query and stores every event', async () => {
+    const { server, store: opened, refresh } = await calendarHarness();
+    for (let n = 0; n < 2300; n += 1) {
+      const day = String(1 + (n % 28)).padStart(2, '0');
+      server.account().addCalendarEvent({
+        id: `busy${n}`,
+        start: `2025-09-${day}T${String(n % 24).padStart(2, '0')}:00:00`,
+      });
+    }
+    const report = await refresh();
+    expect(report.warnings).toEqual([RE_QUERIED]);
+    expect(opened.readCalendarEvents('a1').length).toBe(2302);
+    expect(server.requests.callsOf('CalendarEvent/query').map((args) => args.position)).toEqual([
+      0, 1000, 2000,
+    ]);
+  });
+
+  it('fails the refresh and keeps the stored events when the query repeats its pages', async () => {
+    const { server, store: opened, refresh } = await calendarHarness();
+    await refresh();
+    const before = opened.readCalendarEvents('a1').length;
+    for (let n = 0; n < 1500; n += 1)
+      server.account().addCalendarEvent({ id: `busy${n}`, start: '2025-09-01T09:00:00' });
+    server.faults.onMethod('CalendarEvent/query', { kind: 'ignorePosition' }, { times: Infinity });
+    opened.transaction(() => {
+      opened.patchCalendarCursor('a1', { invalidatedAt: 1, invalidatedReason: 'cannotCalculateChanges' });
+      opened.setCalendarSyncedAt(0);
+    });
+    const report = await refresh();
+    expect(report.warnings.some((text) => text.includes('repeated a page'))).toBe(true);
+    expect(opened.readCalendarEvents('a1').length).toBe(before);
+  });
+});

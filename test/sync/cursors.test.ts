@@ -101,9 +101,10 @@ describe('drainCursor', () => {
     expect(result).toMatchObject({ envelopesWritten: 2, envelopesDeleted: 1 });
   });
 
-  it('patches the keywords and mailboxes of held emails and, outside an enumeration, fetches nothing for emails it does not hold', async () => {
+  it('patches the keywords and mailboxes of held emails, and adds an unheld updated email only inside the window', async () => {
     const { account, store, server, bootstrap, context, report, inbox } = await withInbox();
     account.addEmail({ id: 'old', mailboxIds: [inbox.id] });
+    account.addEmail({ id: 'ancient', mailboxIds: [inbox.id], receivedAt: '2023-06-01T00:00:00Z' });
     await bootstrap();
     store.transaction(() => {
       store.patchCoverage('a1', { phase: 'complete' });
@@ -112,20 +113,21 @@ describe('drainCursor', () => {
     account.addEmail({ id: 'new', mailboxIds: [inbox.id] });
     await drainCursor(await context(), 'Email', FLOOR, report());
 
+    // A message that comes back under an id the replica dropped is reported as updated.
     account.flagEmail('old', '$seen');
-    server.requests.reset();
+    account.flagEmail('ancient', '$seen');
     await drainCursor(await context(), 'Email', FLOOR, report());
-    expect(server.requests.methodCount('Email/get')).toBe(0);
+    expect(heldIds(store, 'a1')).toEqual(['new', 'old']);
 
     account.flagEmail('new', '$flagged');
     account.moveEmail('new', [archive.id]);
+    server.requests.reset();
     await drainCursor(await context(), 'Email', FLOOR, report());
     expect(server.requests.callsOf('Email/get')).toEqual([
       expect.objectContaining({ ids: ['new'], properties: ['id', 'keywords', 'mailboxIds'] }),
     ]);
     expect(store.getEnvelopeRaw('a1', 'new')?.keywords_json).toBe('{"$flagged":true}');
     expect(store.mailboxIdsFor('a1', 'new')).toEqual([archive.id]);
-    expect(heldIds(store, 'a1')).toEqual(['new']);
   });
 
   it('re-applies a page whose fetch failed half way, with the cursor left where it was', async () => {

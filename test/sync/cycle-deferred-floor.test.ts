@@ -35,9 +35,8 @@ it('evicts below a narrower floor that arrived while a rebuild was running', asy
   const during = await cycle(server, clock, { policy: narrowed });
   expect(during.coveragePhase).toBe('reconciling');
   withStore(storeDir(), (store) => {
-    expect(store.getCoverage(account.id)?.deferredTargetFrom).toBe(
-      computeFloors(narrowed, clock()).envelopeFrom,
-    );
+    // A narrower floor needs no new walk: it is applied as an eviction once the rebuild is done.
+    expect(store.getCoverage(account.id)).not.toHaveProperty('deferredTargetFrom');
   });
   for (let n = 0; n < 10; n += 1) {
     clock.advance(60_000);

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { EnvelopeRow } from '../../src/replica/records.js';
 import { serialiseBody, toEnvelopeRow, toEnvelopeRows, toMailboxRow } from '../../src/sync/row-mappers.js';
 
 describe('toEnvelopeRow', () => {
@@ -144,5 +145,32 @@ describe('serialiseBody', () => {
       '{"sentAt":"2025-01-01T00:00:00Z","replyTo":null,"textBody":[{"partId":"1"}],"bodyValues":{"1":{"value":"hi"}},"headers":[]}',
     );
     expect(Object.hasOwn(JSON.parse(json) as object, 'bcc')).toBe(false);
+  });
+});
+
+describe('envelope text limits', () => {
+  const base = { id: 'm1', receivedAt: '2025-01-01T00:00:00Z' };
+  it.each([
+    ['a subject', { subject: 's'.repeat(30_000_000) }, (row: EnvelopeRow) => row.subject?.length, 2000],
+    ['a preview', { preview: 'p'.repeat(5000) }, (row: EnvelopeRow) => row.preview?.length, 1000],
+    [
+      'an address list, cut to the entries that fit',
+      { to: Array.from({ length: 5000 }, (_, n) => ({ name: `Person ${n}`, email: `p${n}@example.org` })) },
+      (row: EnvelopeRow) =>
+        (JSON.parse(row.toJson ?? '[]') as unknown[]).length < 5000 && (row.toJson ?? '').length <= 65_536,
+      true,
+    ],
+    [
+      'a header list that is no list',
+      { headers: { big: 'h'.repeat(70_000) } },
+      (row: EnvelopeRow) => row.headersJson,
+      null,
+    ],
+    ['a subject within the limit', { subject: 'Hello' }, (row: EnvelopeRow) => row.subject, 'Hello'],
+  ])('cuts %s', (_case, fields, read, expected) => {
+    vi.stubEnv('LOG_LEVEL', 'error');
+    const row = toEnvelopeRow('a1', { ...base, ...fields }) as EnvelopeRow;
+    expect(read(row)).toBe(expected);
+    vi.unstubAllEnvs();
   });
 });

@@ -90,13 +90,15 @@ describe('syncAccount: before the cycle', () => {
     expect(failure).toMatchObject({ status: 401, message: 'JMAP authentication failed' });
   });
 
+  // Only the time-out row cuts requests short: a 429 that took longer than 100 ms to arrive on a
+  // loaded machine would turn into a time-out.
   it.each([
-    { name: 'a time-out', fault: { kind: 'delay', ms: 400 } as const, cls: 'Transport' },
-    { name: 'a 429', fault: { kind: 'http', status: 429 } as const, cls: 'RateLimit' },
-  ])('classifies $name of the session fetch as $cls', async ({ fault, cls }) => {
+    { name: 'a time-out', fault: { kind: 'delay', ms: 400 } as const, cls: 'Transport', timeoutMs: 100 },
+    { name: 'a 429', fault: { kind: 'http', status: 429 } as const, cls: 'RateLimit', timeoutMs: 30_000 },
+  ])('classifies $name of the session fetch as $cls', async ({ fault, cls, timeoutMs }) => {
     const server = await mailServer();
     server.faults.onSession(fault);
-    const failure = await cycle(server, manualClock(), { requestOptions: { timeoutMs: 100 } }).catch(
+    const failure = await cycle(server, manualClock(), { requestOptions: { timeoutMs } }).catch(
       (error: unknown) => error,
     );
     expect(failure).toBeInstanceOf(ReplicaSyncError);
@@ -358,6 +360,18 @@ describe('runCycle', () => {
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
     withStore(storeDir(), (store) => {
       expect(store.getFlags(START).lastWindowFloor).toBe(new Date(START - 3 * DAY_MS).toISOString());
+    });
+  });
+});
+
+describe('the cycle clock', () => {
+  it('stamps the store with the injected clock, not the system clock', async () => {
+    const server = await mailServer(2);
+    const clock = manualClock();
+    await cycle(server, clock);
+    withStore(storeDir(), (store) => {
+      expect(store.getCursor({ jmapAccountId: 'a1', type: 'Email' })?.updatedAt).toBe(START);
+      expect(store.getCoverage('a1')?.updatedAt).toBe(START);
     });
   });
 });

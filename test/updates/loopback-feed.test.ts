@@ -64,8 +64,10 @@ describe('the real updater against a loopback feed', () => {
     rig.service.on('download-progress', (percent) => progress.push(percent));
     await rig.service.checkForUpdates();
     const download = rig.service.downloadUpdate();
+    // The updater starts its once-a-second progress clock when it takes the response up; the clock
+    // may move only after that, and the feed having the request does not mean the updater has its answer.
     await vi.waitFor(() => {
-      expect(feed.requests).toContain(`/${fileName}`);
+      expect(rig.responded).toContain(`/${fileName}`);
     });
     // The updater reports progress at most once a second of wall time; move its clock, not the test's.
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5000 });
