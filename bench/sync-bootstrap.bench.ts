@@ -2,8 +2,8 @@
 // window and the bodies of the body window. Each bootstrap runs in a child process of its own, on
 // a fresh store, and reports the host's CPU time; the server runs in another child. With
 // BENCH_BASELINE=<git ref> the same bootstrap runs on that commit's code too, in alternating rounds
-// of the same run, and the host CPU is compared side by side. The floor is the store's own cost of
-// writing the same number of envelopes.
+// of the same run, and the host CPU is compared side by side (BENCH_ROUNDS sets the rounds, 5 by
+// default). The floor is the store's own cost of writing the same number of envelopes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
