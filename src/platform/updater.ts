@@ -14,6 +14,8 @@ export interface OfferedUpdate {
 export interface DownloadedUpdate extends OfferedUpdate {
   /** The downloaded file, when the service names it. */
   readonly downloadedFile?: string;
+  /** The file's sha512 as the feed states it (the service checked the file against it), when known. */
+  readonly sha512?: string;
 }
 
 export interface UpdateServiceEvents {
@@ -65,4 +67,9 @@ export interface UpdaterPort {
   isFocused(contentsId: number): boolean;
   notificationsSupported(): boolean;
   showNotification(title: string, body: string): void;
+}
+
+/** The update service was about to send a request (a redirect hop included) to an address that is not https. */
+export class InsecureUpdateRequestError extends Error {
+  override readonly name = 'InsecureUpdateRequestError';
 }

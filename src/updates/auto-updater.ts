@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { BridgeHandlers } from '../base/bridge.js';
 import { messageOf } from '../base/error-message.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
+import type { UpdateService } from '../platform/updater.js';
 import { runCommand } from './command.js';
 import { acceptEveryDownload, setupUpdatePrompt, type UpdateDriver, type UpdateWindow } from './driver.js';
 import { downloadPageAddress, requireHttpsFeed } from './feed-config.js';
@@ -41,20 +42,22 @@ interface MainWindowView extends UpdateWindow {
 
 /**
  * Starts the update driver; undefined in a development run (no driver, no bridge calls) and when
- * the build's feed is not an https address.
+ * the build's feed is not an https address or the update service cannot be made.
  */
 export function setupAutoUpdater(host: AutoUpdaterHost): AutoUpdater | undefined {
   const { platform } = host;
   const { app, updater } = platform;
   if (!app.isPackaged) return undefined;
+  let service: UpdateService;
   try {
     requireHttpsFeed(app.resourcesPath());
+    // Creating the service fails when the updater library no longer has the request hook that
+    // keeps every update request on https: then updates are off, the application still starts.
+    service = updater.createService();
   } catch (error) {
     console.error(`[update] updates are off: ${messageOf(error)}`);
     return undefined;
   }
-
-  const service = updater.createService();
   let lastStatus: UpdateStatus | undefined;
   const view = (window: PlatformWindow | undefined): MainWindowView | undefined => {
     if (window === undefined || window.isDestroyed()) return undefined;

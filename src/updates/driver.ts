@@ -77,13 +77,27 @@ export interface UpdateDriver {
   openDownloadPage(): void;
 }
 
-type Verdict = 'inspecting' | 'accepted' | 'refused';
-
-/** The download that the service holds in this run, and what the inspection said of it. */
+/**
+ * A download that the service handed over in this run, and what its inspection said of that file.
+ * Only the latest one can be installed: the service keeps one downloaded file.
+ */
 interface HeldDownload {
   readonly version: string;
-  verdict: Verdict;
+  readonly file: string | undefined;
+  readonly sha512: string | undefined;
+  /** Undefined while the inspection runs. */
+  verdict: InspectionVerdict | undefined;
+  /** A download not started from the page asked for the restart dialogue once the file is accepted. */
+  restartDialogue: boolean;
 }
+
+/** The same bytes at the same place: the service checked both against the same feed hash. */
+const sameFile = (held: HeldDownload, update: DownloadedUpdate): boolean =>
+  held.version === update.version &&
+  held.file !== undefined &&
+  held.file === update.downloadedFile &&
+  held.sha512 !== undefined &&
+  held.sha512 === update.sha512;
 
 export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps<W>): UpdateDriver {
   const { service, appName, timers } = deps;
@@ -104,7 +118,6 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
   const notesByVersion = new Map<string, string>();
   const notifiedAvailable = new Set<string>();
   let held: HeldDownload | undefined;
-  let downloadsSeen = 0;
   /** An install was asked for; it happens once an accepted download is held. */
   let installWhenAccepted = false;
   /** The service was asked to quit and install; the exit guard arms when its quit begins. */
@@ -288,7 +301,8 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
         },
         deps.getWindow(),
       );
-      if (choice === 0 && held?.version === version && held.verdict === 'accepted') installNow();
+      // A newer download may have arrived meanwhile: it installs once its own inspection accepts it.
+      if (choice === 0) await quitAndInstall();
     } catch (error) {
       log(`[update] dialogue failed: ${messageOf(error)}`);
     }
@@ -309,7 +323,7 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
     }
     // "downloaded" only for a download this run holds and accepted; one accepted before a restart
     // is fetched again (from the service's cache) before anything says it is ready.
-    if (held?.version === version && held.verdict === 'accepted') {
+    if (held?.version === version && held.verdict?.ok === true) {
       report({ state: 'downloaded', version, ...notesOf(version) });
       return;
     }
@@ -329,26 +343,42 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
     clearLatches();
     const { version } = update;
     rememberNotes(version, update.releaseNotes);
-    // The new file replaced whatever the service held before: nothing is installable until it is accepted.
-    service.setInstallOnQuit(false);
-    const current: HeldDownload = { version, verdict: 'inspecting' };
-    held = current;
-    const seen = ++downloadsSeen;
 
-    let verdict: InspectionVerdict;
-    try {
-      verdict = await inspect(update);
-    } catch (error) {
-      verdict = { ok: false, reason: messageOf(error) };
+    let current: HeldDownload;
+    if (held !== undefined && sameFile(held, update)) {
+      // The service handed over the file it handed over before: what its inspection says holds for it.
+      current = held;
+      if (!quiet) current.restartDialogue = true;
+      if (current.verdict === undefined) return;
+    } else {
+      // The new file replaced whatever the service held before: nothing is installable until it is accepted.
+      service.setInstallOnQuit(false);
+      current = {
+        version,
+        file: update.downloadedFile,
+        sha512: update.sha512,
+        verdict: undefined,
+        restartDialogue: !quiet,
+      };
+      held = current;
+      try {
+        current.verdict = await inspect(update);
+      } catch (error) {
+        current.verdict = { ok: false, reason: messageOf(error) };
+      }
+      if (held !== current) {
+        // That file is gone from the service; the newer download has its own verdict to wait for.
+        const outcome = current.verdict.ok
+          ? 'accepted'
+          : `refused (${current.verdict.reason ?? 'not installable'})`;
+        log(`[update] ${version} was ${outcome} after a newer download replaced it; it decides nothing`);
+        return;
+      }
     }
-    if (seen !== downloadsSeen) {
-      log(`[update] inspection of ${version} finished after a newer download; ignoring it`);
-      return;
-    }
+    const verdict = current.verdict;
 
     if (!verdict.ok) {
       const reason = verdict.reason ?? 'not installable';
-      current.verdict = 'refused';
       installWhenAccepted = false;
       saveState(recordRefusal(state, version, reason, deps.now()));
       log(`[update] refusing ${version}: ${reason}`);
@@ -360,7 +390,6 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
       return;
     }
 
-    current.verdict = 'accepted';
     service.setInstallOnQuit(true);
     saveState(recordDownloaded(state, version, deps.now()));
     report({ state: 'downloaded', version, ...notesOf(version) });
@@ -369,7 +398,10 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
       installNow();
       return;
     }
-    if (!quiet) await offerRestart(version);
+    if (current.restartDialogue) {
+      current.restartDialogue = false;
+      await offerRestart(version);
+    }
   };
 
   service.on('update-available', onAvailable);
@@ -453,11 +485,11 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
   };
 
   const quitAndInstall = async (): Promise<void> => {
-    if (held?.verdict === 'accepted') {
+    if (held?.verdict?.ok === true) {
       installNow();
       return;
     }
-    if (downloading || held?.verdict === 'inspecting') {
+    if (downloading || (held !== undefined && held.verdict === undefined)) {
       installWhenAccepted = true;
       return;
     }

@@ -17,8 +17,10 @@ afterEach(async () => {
   server = undefined;
 });
 
+// Real time for loopback traffic; the deadline only turns a hang into a failure, so it stays far
+// above what a loaded machine needs (single waits of several hundred ms seen with three suites at once).
 async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
+  const deadline = Date.now() + 20_000;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 5));

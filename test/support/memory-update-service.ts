@@ -65,6 +65,7 @@ export class MemoryUpdateService implements UpdateService {
         version: offered.version!,
         releaseNotes: offered.releaseNotes,
         downloadedFile: `/cache/zeltmail-${offered.version!}.zip`,
+        sha512: `sha512 of ${offered.version!}`,
       });
     };
     if (!this.holdDownloads) {

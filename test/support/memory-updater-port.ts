@@ -5,6 +5,8 @@ import { MemoryUpdateService } from './memory-update-service.js';
 export class MemoryUpdaterPort implements UpdaterPort {
   readonly service = new MemoryUpdateService();
   servicesCreated = 0;
+  /** When set, creating the service throws it (an updater library without the expected hooks). */
+  createFailure: Error | undefined;
   readonly dialogues: { box: UpdateMessageBox; parentContentsId: number | undefined }[] = [];
   readonly notifications: { title: string; body: string }[] = [];
   /** Web contents whose window has the focus. */
@@ -14,6 +16,7 @@ export class MemoryUpdaterPort implements UpdaterPort {
 
   createService(): MemoryUpdateService {
     this.servicesCreated += 1;
+    if (this.createFailure !== undefined) throw this.createFailure;
     return this.service;
   }
 

@@ -1,7 +1,7 @@
 // The real electron-updater (its Linux deb updater class) in plain Node: an app adapter of ours, an
-// HTTPS executor over node:https that trusts the loopback feed's certificate, and only the final
+// HTTP executor over node:http and node:https that trusts the loopback feed's certificate, and only the final
 // install step (it would run the package manager) replaced by a recording.
-import { type ClientRequest, type RequestOptions } from 'node:http';
+import { request as httpRequest, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -19,7 +19,12 @@ import type { InstallOptions } from 'electron-updater/out/BaseUpdater.js';
 import { appUpdaterService } from '../../src/platform/electron/app-updater-service.js';
 import type { UpdateService } from '../../src/platform/updater.js';
 
-class LoopbackHttpsExecutor extends HttpExecutor<ClientRequest> {
+/**
+ * Sends requests as Electron's `net` does for the app's updater: over http or https by the address,
+ * and following a redirect on its own, inside the one request, unless the request asks for manual
+ * redirects (then the executor sees the redirect and sends the next hop itself).
+ */
+class LoopbackExecutor extends HttpExecutor<ClientRequest> {
   /** Paths whose response the updater has taken up (its download pipes exist), in order. */
   readonly responded: string[] = [];
 
@@ -28,10 +33,38 @@ class LoopbackHttpsExecutor extends HttpExecutor<ClientRequest> {
   }
 
   override createRequest(options: RequestOptions, callback: (response: unknown) => void): ClientRequest {
-    return httpsRequest({ ...options, ca: this.ca, agent: false }, (response) => {
-      callback(response);
-      this.responded.push(options.path ?? '/');
-    });
+    const followsOnItsOwn = Reflect.get(options, 'redirect') !== 'manual';
+    const send = (target: RequestOptions, hops: number): ClientRequest => {
+      const sendOver = target.protocol === 'http:' ? httpRequest : httpsRequest;
+      return sendOver({ ...target, ca: this.ca, agent: false }, (response) => {
+        const status = response.statusCode ?? 0;
+        const location = response.headers.location;
+        if (!followsOnItsOwn || status < 300 || status >= 400 || location === undefined || hops >= 10) {
+          callback(response);
+          this.responded.push(target.path ?? '/');
+          return;
+        }
+        response.resume();
+        const next = new URL(
+          location,
+          `${target.protocol ?? 'https:'}//${target.hostname ?? ''}:${String(target.port ?? '')}`,
+        );
+        const hop = send(
+          {
+            ...target,
+            protocol: next.protocol,
+            hostname: next.hostname,
+            port: next.port,
+            path: `${next.pathname}${next.search}`,
+          },
+          hops + 1,
+        );
+        hop.on('error', (error) => first.destroy(error));
+        hop.end();
+      });
+    };
+    const first = send(options, 0);
+    return first;
   }
 
   download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
@@ -143,7 +176,7 @@ export function realUpdater(options: {
   };
   const updater = new RecordingDebUpdater(null, app);
   // Marked internal in the updater's types; without it the updater would reach for Electron's `net`.
-  const executor = new LoopbackHttpsExecutor(options.ca);
+  const executor = new LoopbackExecutor(options.ca);
   Reflect.set(updater, 'httpExecutor', executor);
   const service = appUpdaterService(updater, {
     onQuit: (listener) => {

@@ -39,6 +39,8 @@ export interface DriverRig {
   readonly stateFile: string;
   /** The answer (button index) the next dialogues get, by the start of their message; "Later"/"OK" otherwise. */
   readonly answers: Map<string, number>;
+  /** With `holdDialogues`: answers the oldest dialogue still open with this button index. */
+  readonly answer: (choice: number) => void;
   readonly resume: () => void;
   readonly last: () => UpdateStatus | undefined;
   readonly states: () => string[];
@@ -53,6 +55,8 @@ export function driverRig(options: {
   timers?: ManualTimers;
   /** Every report is recorded, then the callback throws (a page or tray that fails). */
   failingReports?: boolean;
+  /** Dialogues stay open until `answer` (a user who takes their time). */
+  holdDialogues?: boolean;
 }): DriverRig {
   const timers = options.timers ?? new ManualTimers();
   const reports: UpdateStatus[] = [];
@@ -62,6 +66,7 @@ export function driverRig(options: {
   const logLines: string[] = [];
   const exits: number[] = [];
   const answers = new Map<string, number>();
+  const openDialogues: ((choice: number) => void)[] = [];
   const resumeListeners: (() => void)[] = [];
   let forceQuits = 0;
   const stateFile = join(options.dir, 'update-prompt.json');
@@ -74,6 +79,7 @@ export function driverRig(options: {
     getWindow: () => options.window,
     showMessageBox: (box) => {
       dialogues.push(box);
+      if (options.holdDialogues === true) return new Promise((resolve) => openDialogues.push(resolve));
       const answer = [...answers].find(([start]) => box.message.startsWith(start));
       return Promise.resolve(answer?.[1] ?? box.cancelId);
     },
@@ -110,6 +116,9 @@ export function driverRig(options: {
     forceQuits: () => forceQuits,
     stateFile,
     answers,
+    answer: (choice) => {
+      openDialogues.shift()?.(choice);
+    },
     resume: () => {
       for (const listener of resumeListeners) listener();
     },

@@ -8,6 +8,7 @@
 import { expect } from 'vitest';
 import type { ReplicaPolicy } from '../../src/replica/records.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
+import { ReplicaSyncError } from '../../src/sync/errors.js';
 import { calendarWindow, computeFloors, laterIso } from '../../src/sync/retention.js';
 import type { AccountModel, JmapTestServer, JsonObject } from '../support/jmap-server/index.js';
 import { replicaMismatches } from './convergence-check.js';
@@ -20,6 +21,7 @@ const QUIET_CYCLES = 40;
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const OUTBOX = ['{"op":"send","id":"c1"}', '{"op":"flag","id":"c2"}'];
+/** Short enough that the injected 600 ms delays are cut; only the rounds with faults use it. */
 const REQUEST_OPTIONS = { timeoutMs: 250 };
 /** Requests one cycle may make at most: the budgets' sum with room for chunks and retries. */
 const MAX_REQUESTS_PER_CYCLE = 160;
@@ -274,6 +276,21 @@ export type StartServer = (options: {
   quirks: { inclusiveBefore: boolean };
 }) => Promise<JmapTestServer>;
 
+/**
+ * The scenario puts no fault on the session fetch, yet with the short request limit a loaded
+ * machine can time it out, and then the cycle throws instead of reporting. The host runs the next
+ * cycle later, as after any failed one; every other error still fails the test.
+ */
+function sessionTimeout(error: unknown): undefined {
+  if (
+    error instanceof ReplicaSyncError &&
+    error.cls === 'Transport' &&
+    error.message === 'JMAP request timed out'
+  )
+    return undefined;
+  throw error;
+}
+
 export async function converge(
   seed: number,
   startServer: StartServer,
@@ -304,6 +321,8 @@ export async function converge(
 
   let policy = pick(random, POLICIES);
   let pendingPolicy: ReplicaPolicy | undefined = policy;
+  /** The last cycle stopped at its session fetch, before it took the policy. */
+  let sessionCut = false;
   for (let round = 0; round < ROUNDS; round += 1) {
     clock.advance(clockStep(random));
     if (chance(random, 0.12)) {
@@ -337,7 +356,17 @@ export async function converge(
       );
     }
     const before = server.requests.entries.length;
-    const report = await cycle(server, clock, { policy: pendingPolicy, requestOptions: REQUEST_OPTIONS });
+    const report: CycleReport | undefined = await cycle(server, clock, {
+      policy: pendingPolicy,
+      requestOptions: REQUEST_OPTIONS,
+    }).catch(sessionTimeout);
+    sessionCut = report === undefined;
+    if (report === undefined) {
+      // The cycle stopped before it took the policy: the next one gets it.
+      pendingPolicy = policy;
+      server.faults.clear();
+      continue;
+    }
     // A purge takes the stored policy with it; the page sends its policy again, as it does on start.
     pendingPolicy = report.ok && !purge.done ? undefined : policy;
     expect(report.ok || typeof report.error === 'string').toBe(true);
@@ -361,12 +390,15 @@ export async function converge(
 
   // The faults stop and the account holds still: within a bounded number of cycles, far enough
   // apart that every backoff has expired, the replica has caught up and says so twice in a row.
+  // Requests get their normal time: nothing is delayed any more, and a loaded machine must not look
+  // like a server in trouble.
   const reports: CycleReport[] = [];
   for (let quiet = 0; quiet < 2;) {
     expect(reports.length, `caught up within ${QUIET_CYCLES} quiet cycles`).toBeLessThan(QUIET_CYCLES);
     clock.advance(16 * MINUTE);
     const before = server.requests.entries.length;
-    const report = await cycle(server, clock, { requestOptions: REQUEST_OPTIONS });
+    const report = await cycle(server, clock, sessionCut ? { policy } : {});
+    sessionCut = false;
     countBodies(before);
     reports.push(report);
     if (nothingLeft(report)) {

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setupAutoUpdater } from '../../src/updates/auto-updater.js';
 import { DEFAULT_DOWNLOAD_PAGE, downloadPageAddress, feedUrlOf } from '../../src/updates/feed-config.js';
 import type { UpdateStatus } from '../../src/updates/status.js';
@@ -9,6 +9,16 @@ import { MemoryPlatform } from '../support/memory-platform.js';
 import { useTempDir } from '../support/temp-dir.js';
 
 const tempDir = useTempDir('zelt-auto-updater-');
+
+function feedResources(): string {
+  const resources = join(tempDir(), 'resources');
+  mkdirSync(resources);
+  writeFileSync(
+    join(resources, 'app-update.yml'),
+    'provider: generic\nurl: https://packages.zeltmail.com/desktop/\n',
+  );
+  return resources;
+}
 
 function host(options: { packaged?: boolean; feedLine?: string; env?: Record<string, string> } = {}) {
   const dir = tempDir();
@@ -49,6 +59,32 @@ describe('starting the update driver', () => {
     const { updates, platform } = host(options);
     expect(updates).toBeUndefined();
     expect(platform.updater.servicesCreated).toBe(0);
+  });
+
+  it('turns updates off, without failing the start-up, when the update service cannot be made', () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const platform = new MemoryPlatform(
+        { userData: join(tempDir(), 'u'), logs: join(tempDir(), 'l') },
+        { app: { isPackaged: true, resourcesPath: feedResources(), version: '1.2.0' } },
+      );
+      platform.updater.createFailure = new Error('the updater has no request executor');
+      const timers = new ManualTimers();
+      const updates = setupAutoUpdater({
+        platform,
+        env: {},
+        appName: 'Zeltmail',
+        mainWindow: () => undefined,
+        onStatus: () => undefined,
+        forceQuit: () => undefined,
+        timers,
+        now: timers.now,
+      });
+      expect(updates).toBeUndefined();
+      expect(errors).toHaveBeenCalledWith('[update] updates are off: the updater has no request executor');
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('answers the four bridge calls', async () => {

@@ -19,6 +19,7 @@ function setup(
     state?: object;
     downloadPage?: () => string;
     failingReports?: boolean;
+    holdDialogues?: boolean;
   } = {},
 ) {
   const service = new MemoryUpdateService();
@@ -232,6 +233,126 @@ describe('offer and download', () => {
     expect(service.installOnQuit).toBe(false);
     await driver.check();
     expect(last()).toEqual(refused);
+  });
+});
+
+describe('a download that completes while an earlier one is still inspected', () => {
+  /** Inspections that end when the test gives each its verdict, in the order they began. */
+  function heldInspections() {
+    const verdicts: ((ok: boolean) => void)[] = [];
+    const inspect: DownloadInspection = () =>
+      new Promise((resolve) => {
+        verdicts.push((ok) => {
+          resolve(ok ? { ok } : { ok, reason: 'signed by team EVIL000001, not ZELT000001' });
+        });
+      });
+    return { inspect, verdicts };
+  }
+
+  type Second = 'the same file again' | 'the same version with other bytes' | 'a newer version';
+  const verdictName = (ok: boolean) => (ok ? 'accepted' : 'refused');
+  const rows: {
+    name: string;
+    second: Second;
+    first: boolean;
+    later?: boolean;
+    order?: 'first ends first' | 'second ends first';
+  }[] = [
+    ...[true, false].map((first) => ({
+      name: `the same file again, ${verdictName(first)}`,
+      second: 'the same file again' as const,
+      first,
+    })),
+    ...(['the same version with other bytes', 'a newer version'] as const).flatMap((second) =>
+      (['first ends first', 'second ends first'] as const).flatMap((order) =>
+        [true, false].map((first) => ({
+          name: `${second}: the first ${verdictName(first)}, the second ${verdictName(!first)}, ${order}`,
+          second,
+          first,
+          later: !first,
+          order,
+        })),
+      ),
+    ),
+  ];
+
+  // a loop, not it.each: the names are longer than it.each prints
+  for (const { name, second, first, later, order } of rows)
+    it(name, async () => {
+      const { inspect, verdicts } = heldInspections();
+      const { service, driver, stateFile, reports, dialogues, logLines } = setup({ inspect });
+      const version = second === 'a newer version' ? '1.4.0' : '1.3.0';
+      const firstFile = { version: '1.3.0', downloadedFile: '/cache/zeltmail-1.3.0.zip', sha512: 'AAAA' };
+      const secondFile =
+        second === 'the same file again'
+          ? firstFile
+          : { version, downloadedFile: `/cache/zeltmail-${version}.zip`, sha512: 'BBBB' };
+      service.emit('update-downloaded', firstFile);
+      await driver.quitAndInstall();
+      service.emit('update-downloaded', secondFile);
+      await flush();
+
+      if (second === 'the same file again') {
+        // one inspection of that file, whose verdict holds for both hand-overs
+        expect(verdicts).toHaveLength(1);
+        verdicts[0]!(first);
+      } else {
+        expect(verdicts).toHaveLength(2);
+        const [older, newer] = verdicts;
+        if (order === 'first ends first') older!(first);
+        newer!(later!);
+        if (order === 'second ends first') older!(first);
+      }
+      await flush();
+
+      const decidingOk = second === 'the same file again' ? first : later!;
+      const decidingVersion = second === 'the same file again' ? '1.3.0' : version;
+      expect(service.installOnQuit).toBe(decidingOk);
+      expect(service.quitAndInstalls).toBe(decidingOk ? 1 : 0);
+      // only the verdict on the file the service holds is reported
+      const verdictReports = reports.filter((status) => ['downloaded', 'refused'].includes(status.state));
+      expect(verdictReports).toEqual([
+        expect.objectContaining({ state: decidingOk ? 'downloaded' : 'refused', version: decidingVersion }),
+      ]);
+      expect(readState(stateFile)).toEqual(
+        decidingOk
+          ? {
+              downloadedVersion: decidingVersion,
+              pendingVersion: decidingVersion,
+              pendingInstallAt: expect.any(Number),
+            }
+          : {
+              refusedVersion: decidingVersion,
+              refusedReason: 'signed by team EVIL000001, not ZELT000001',
+              refusedAt: expect.any(Number),
+            },
+      );
+      // the install asked for while inspecting took the place of the restart dialogue
+      expect(dialogues).toEqual([]);
+      if (second !== 'the same file again')
+        expect(logLines).toContainEqual(
+          expect.stringMatching(
+            `^\\[update\\] 1\\.3\\.0 was ${verdictName(first)}.* after a newer download replaced it`,
+          ),
+        );
+    });
+
+  it('"Restart now" for a download that a newer one replaced installs the newer one once it is accepted', async () => {
+    const { inspect, verdicts } = heldInspections();
+    const { service, dialogues, answer } = setup({ inspect, holdDialogues: true });
+    service.emit('update-downloaded', { version: '1.3.0', downloadedFile: '/cache/a.zip', sha512: 'AAAA' });
+    verdicts[0]!(true);
+    await flush();
+    expect(dialogues.map((box) => box.message)).toEqual(['Zeltmail 1.3.0 has been downloaded.']);
+    service.emit('update-downloaded', { version: '1.4.0', downloadedFile: '/cache/b.zip', sha512: 'BBBB' });
+    answer(0);
+    await flush();
+    expect(service.installOnQuit).toBe(false);
+    expect(service.quitAndInstalls).toBe(0);
+    verdicts[1]!(true);
+    await flush();
+    expect(service.installOnQuit).toBe(true);
+    expect(service.quitAndInstalls).toBe(1);
   });
 });
 

@@ -22,6 +22,7 @@ type Inspection = 'refused' | 'still inspecting' | 'accepted';
 type Path =
   | 'the app quits'
   | 'the page asks quitAndInstall'
+  | 'the page downloads it again while it is inspected, then the app quits'
   | 'the restart dialogue says "Restart now"'
   | 'the tray row, after a restart with a pending state'
   | 'the app quits, after a restart with a pending state';
@@ -31,6 +32,7 @@ const inspections: Inspection[] = ['refused', 'still inspecting', 'accepted'];
 const paths: Path[] = [
   'the app quits',
   'the page asks quitAndInstall',
+  'the page downloads it again while it is inspected, then the app quits',
   'the restart dialogue says "Restart now"',
   'the tray row, after a restart with a pending state',
   'the app quits, after a restart with a pending state',
@@ -55,14 +57,21 @@ describe('an update is installed only once its download has been accepted', () =
       writeFileSync(stateFile, JSON.stringify(accepted));
     }
     let inspected = 0;
+    let endInspection: (() => void) | undefined;
+    const verdict: InspectionVerdict =
+      inspection === 'accepted'
+        ? { ok: true }
+        : { ok: false, reason: 'signed by team EVIL000001, not ZELT000001' };
     const inspect = (): Promise<InspectionVerdict> => {
       inspected += 1;
       if (inspection === 'still inspecting') return new Promise(() => undefined);
-      return Promise.resolve(
-        inspection === 'accepted'
-          ? { ok: true }
-          : { ok: false, reason: 'signed by team EVIL000001, not ZELT000001' },
-      );
+      if (path.includes('again while it is inspected'))
+        return new Promise((resolve) => {
+          endInspection = () => {
+            resolve(verdict);
+          };
+        });
+      return Promise.resolve(verdict);
     };
     const update = driverRig({ service: rig.service, dir, inspect, timers });
     update.answers.set('Zeltmail 1.3.0 is available', 0);
@@ -91,6 +100,19 @@ describe('an update is installed only once its download has been accepted', () =
         await update.driver.download();
         await inspectionEnded();
         await update.driver.quitAndInstall();
+        break;
+      case 'the page downloads it again while it is inspected, then the app quits':
+        await update.driver.check();
+        await update.driver.download();
+        await vi.waitFor(() => {
+          expect(inspected).toBe(1);
+        });
+        await update.driver.download();
+        await settle();
+        endInspection?.();
+        await inspectionEnded();
+        // the second hand-over of the same file waits for that file's inspection
+        expect(inspected).toBe(1);
         break;
       case 'the restart dialogue says "Restart now"':
         await update.driver.check({ interactive: true });

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadedUpdate } from '../../src/platform/updater.js';
@@ -5,7 +6,7 @@ import { realUpdater } from '../support/real-updater.js';
 import { ManualTimers } from '../support/manual-timers.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { driverRig } from '../support/update-driver-rig.js';
-import { UpdateFeedServer } from '../support/update-feed/feed-server.js';
+import { PlainHttpServer, UpdateFeedServer } from '../support/update-feed/feed-server.js';
 
 let feed: UpdateFeedServer;
 beforeAll(async () => {
@@ -111,6 +112,72 @@ describe('the real updater against a loopback feed', () => {
   });
 });
 
+describe('redirects of the feed and the package', () => {
+  let attacker: PlainHttpServer;
+  beforeAll(async () => {
+    attacker = await PlainHttpServer.start();
+  });
+  afterAll(async () => {
+    feed.clearRedirects();
+    await attacker.close();
+  });
+  beforeEach(() => {
+    feed.clearRedirects();
+    attacker.requests.length = 0;
+    attacker.files.clear();
+  });
+
+  // The http side serves a feed and a package of its own, well formed, as an attacker on the
+  // network would; taking either would mean installing what the attacker chose.
+  it.each([
+    ['the feed file', '/latest-linux.yml', 'http'],
+    ['the package', '/zeltmail-1.3.0.deb', 'http'],
+    ['the feed file', '/latest-linux.yml', 'https'],
+    ['the package', '/zeltmail-1.3.0.deb', 'https'],
+  ] as const)('%s (%s) redirected to an %s address', async (_name, path, scheme) => {
+    const { body } = feed.publish({ version: '1.3.0' });
+    const fake = randomBytes(body.length);
+    attacker.files.set('/latest-linux.yml', Buffer.from(feedYaml('6.6.6', 'zeltmail-6.6.6.deb', fake)));
+    attacker.files.set('/zeltmail-6.6.6.deb', fake);
+    attacker.files.set(path, path.endsWith('.yml') ? attacker.files.get('/latest-linux.yml')! : fake);
+    if (scheme === 'https') feed.serve(`/moved${path}`, feed.file(path)!);
+    feed.redirect(path, scheme === 'http' ? `${attacker.url}${path.slice(1)}` : `${feed.url}moved${path}`);
+
+    const rig = rigFor();
+    const errors: Error[] = [];
+    const downloaded: DownloadedUpdate[] = [];
+    rig.service.on('error', (error) => errors.push(error));
+    rig.service.on('update-downloaded', (update) => downloaded.push(update));
+    const refused = expect.objectContaining({
+      name: 'InsecureUpdateRequestError',
+      message: `refusing an update request to ${attacker.url}${path.slice(1)}: only https is allowed`,
+    }) as Error;
+
+    const check = rig.service.checkForUpdates();
+    if (scheme === 'http' && path.endsWith('.yml')) {
+      await expect(check).rejects.toEqual(refused);
+    } else {
+      await expect(check).resolves.toMatchObject({ version: '1.3.0', updateAvailable: true });
+      const download = rig.service.downloadUpdate();
+      if (scheme === 'http') await expect(download).rejects.toEqual(refused);
+      else await download;
+    }
+    rig.service.setInstallOnQuit(true);
+    rig.quit(0);
+
+    expect(attacker.requests).toEqual([]);
+    if (scheme === 'http') {
+      expect(errors[0]).toEqual(refused);
+      expect(downloaded).toEqual([]);
+      expect(rig.installed).toEqual([]);
+    } else {
+      expect(errors).toEqual([]);
+      expect(readFileSync(downloaded[0]!.downloadedFile!)).toEqual(body);
+      expect(rig.installed).toEqual([{ file: 'zeltmail-1.3.0.deb', silent: true }]);
+    }
+  });
+});
+
 describe('the driver over the real updater', () => {
   it('gives up a stalled download after 15 minutes without progress, and still takes its late end', async () => {
     const { fileName } = feed.publish({ version: '1.3.0', releaseNotes: 'Faster sync' });
@@ -165,3 +232,17 @@ describe('the driver over the real updater', () => {
     expect(rig.installed).toEqual([]);
   });
 });
+
+function feedYaml(version: string, fileName: string, body: Buffer): string {
+  const sha512 = createHash('sha512').update(body).digest('base64');
+  return [
+    `version: ${version}`,
+    'files:',
+    `  - url: ${fileName}`,
+    `    sha512: ${sha512}`,
+    `    size: ${body.length}`,
+    `path: ${fileName}`,
+    `sha512: ${sha512}`,
+    '',
+  ].join('\n');
+}

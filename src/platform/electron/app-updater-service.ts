@@ -1,7 +1,10 @@
 // electron-updater behind the host's update-service port. No `electron` import here: the same code
 // wraps the packaged app's updater and, in tests, the real updater class run in plain Node.
-import { BaseUpdater, type AppUpdater, type Logger } from 'electron-updater';
-import type { UpdateService, UpdateServiceEvents } from '../updater.js';
+import { EventEmitter } from 'node:events';
+import type { RequestOptions } from 'node:http';
+import { basename } from 'node:path';
+import { BaseUpdater, type AppUpdater, type Logger, type UpdateFileInfo } from 'electron-updater';
+import { InsecureUpdateRequestError, type UpdateService, type UpdateServiceEvents } from '../updater.js';
 
 export interface UpdaterHost {
   /** The application is quitting with this exit code (after its windows closed). */
@@ -27,6 +30,7 @@ export function appUpdaterService(
   // The updater would install at quit whatever it downloaded last, and on macOS hand the zip to the
   // system updater right after its downloaded event, before the host has inspected it.
   updater.autoInstallOnAppQuit = false;
+  httpsOnly(updater);
 
   const listeners: Listeners = {
     'update-available': [],
@@ -60,10 +64,12 @@ export function appUpdaterService(
   });
   updater.on('update-downloaded', (event) => {
     installOnQuit = false;
+    const sha512 = feedHashOf(event.files, event.downloadedFile);
     emit('update-downloaded', {
       version: event.version,
       releaseNotes: event.releaseNotes,
       downloadedFile: event.downloadedFile,
+      ...(sha512 === undefined ? {} : { sha512 }),
     });
   });
   updater.on('error', (error) => {
@@ -98,9 +104,78 @@ export function appUpdaterService(
   };
 }
 
+/** The feed's sha512 of the file the updater downloaded: the feed entry of the same file name. */
+function feedHashOf(
+  files: readonly UpdateFileInfo[] | undefined,
+  downloadedFile: string,
+): string | undefined {
+  const name = basename(downloadedFile);
+  // an old feed names its one file in `path` and has no list
+  const entry = (files ?? []).find((file) => {
+    try {
+      return basename(decodeURIComponent(new URL(file.url, 'https://feed.invalid/').pathname)) === name;
+    } catch {
+      return false;
+    }
+  });
+  return entry?.sha512;
+}
+
 /** The updater's idea of the running version (a parsed semver object). */
 function versionText(version: unknown): string | undefined {
   const text: unknown =
     typeof version === 'object' && version !== null ? Reflect.get(version, 'version') : undefined;
   return typeof text === 'string' ? text : undefined;
+}
+
+interface RequestExecutor {
+  createRequest(options: RequestOptions, callback: (response: unknown) => void): unknown;
+}
+
+const isRequestExecutor = (value: unknown): value is RequestExecutor =>
+  typeof value === 'object' && value !== null && typeof Reflect.get(value, 'createRequest') === 'function';
+
+/**
+ * Lets the updater's HTTP executor send requests to https addresses only. The feed's sha512 guards
+ * the package only as long as the feed itself came over https: one answer from an http address (a
+ * redirect from the feed or from the package download) would let a network attacker choose what
+ * is installed. Every request and every redirect hop goes through `createRequest`: the executor
+ * follows a redirect by sending a new request to its target.
+ */
+function httpsOnly(updater: AppUpdater): void {
+  // internal in the updater's types; Electron's `net` executor in the app
+  const executor: unknown = Reflect.get(updater, 'httpExecutor');
+  if (!isRequestExecutor(executor))
+    throw new InsecureUpdateRequestError('the updater has no HTTP executor to keep to https');
+  const createRequest = executor.createRequest.bind(executor);
+  executor.createRequest = (options, callback) => {
+    if (options.protocol !== 'https:') {
+      const port = options.port === undefined || options.port === null ? '' : `:${String(options.port)}`;
+      // without the query, which can hold a signature
+      const path = (options.path ?? '').split('?')[0] ?? '';
+      const target = `${options.protocol ?? 'no protocol'}//${options.hostname ?? ''}${port}${path}`;
+      return refusedRequest(
+        new InsecureUpdateRequestError(
+          `refusing an update request to ${target.slice(0, 180)}: only https is allowed`,
+        ),
+      );
+    }
+    // Electron's `net` follows a redirect on its own unless told not to, past this check; a manual
+    // redirect comes back to the executor, which sends the next hop through here.
+    return createRequest({ ...options, redirect: 'manual' } as RequestOptions, callback);
+  };
+}
+
+/**
+ * Stands in for a request that is never sent: it fails through its error event, which every caller
+ * of `createRequest` listens to (a throw would escape, as an uncaught exception, from the response
+ * handler in which the executor follows a redirect of a download).
+ */
+function refusedRequest(error: Error): EventEmitter & { end(): void; abort(): void } {
+  const request = Object.assign(new EventEmitter(), {
+    end: () => undefined,
+    abort: () => undefined,
+  });
+  process.nextTick(() => request.emit('error', error));
+  return request;
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { loopbackCertificate } from './tls.js';
@@ -26,6 +27,7 @@ interface Hold {
 export class UpdateFeedServer {
   readonly requests: string[] = [];
   private readonly files = new Map<string, Buffer>();
+  private readonly redirects = new Map<string, string>();
   private hold: Hold | undefined;
 
   private constructor(
@@ -35,6 +37,11 @@ export class UpdateFeedServer {
     server.on('request', (request, response) => {
       const path = new URL(request.url ?? '/', 'https://127.0.0.1').pathname;
       this.requests.push(path);
+      const location = this.redirects.get(path);
+      if (location !== undefined) {
+        response.writeHead(302, { location }).end();
+        return;
+      }
       const body = this.files.get(path);
       if (body === undefined) {
         response.writeHead(404).end('not found');
@@ -90,6 +97,24 @@ export class UpdateFeedServer {
     this.files.delete(path);
   }
 
+  /** `path` answers 302 to `location` until `clearRedirects`. */
+  redirect(path: string, location: string): void {
+    this.redirects.set(path, location);
+  }
+
+  clearRedirects(): void {
+    this.redirects.clear();
+  }
+
+  /** The bytes served at `path`. */
+  file(path: string): Buffer | undefined {
+    return this.files.get(path);
+  }
+
+  serve(path: string, body: Buffer): void {
+    this.files.set(path, body);
+  }
+
   /** The next downloads of `path` send `afterBytes` bytes, then wait for the returned release. */
   stallAfter(path: string, afterBytes: number): () => void {
     let release = (): void => undefined;
@@ -101,6 +126,38 @@ export class UpdateFeedServer {
       this.hold = undefined;
       release();
     };
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => {
+        resolve();
+      });
+    });
+  }
+}
+
+/** A plain http server on 127.0.0.1, as a network attacker would answer: it records every request and serves `files`. */
+export class PlainHttpServer {
+  readonly requests: string[] = [];
+  readonly files = new Map<string, Buffer>();
+  private readonly server = createHttpServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    this.requests.push(path);
+    const body = this.files.get(path);
+    if (body === undefined) response.writeHead(404).end('not found');
+    else response.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+
+  static async start(): Promise<PlainHttpServer> {
+    const plain = new PlainHttpServer();
+    await new Promise<void>((resolve) => plain.server.listen(0, '127.0.0.1', resolve));
+    return plain;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/`;
   }
 
   async close(): Promise<void> {
