@@ -78,9 +78,23 @@ export function withoutWordBreaks(text: string): string {
 // every start of a long run of letters.
 const WORD_RUN = /[\p{L}\p{N}'\u2019\u2010\u2011-]+/gu;
 const JOINERS = /['\u2019\u2010\u2011-]/gu;
-const EDGE_JOINERS = /^['\u2019\u2010\u2011-]+|['\u2019\u2010\u2011-]+$/gu;
 const HAS_JOINER = /['\u2019\u2010\u2011-]/u;
 const HAS_VARIANT = /['\u2019\u2010\u2011ßẞ-]/u;
+
+const JOINER_CHARS = new Set(["'", '\u2019', '\u2010', '\u2011', '-']);
+
+/**
+ * The word without the joiners that open or close it. A loop, not `/^[…]+|[…]+$/`: the second
+ * alternative retries from every joiner of a run inside the word, which is quadratic on a mail
+ * that strings thousands of apostrophes between two letters.
+ */
+function withoutEdgeJoiners(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && JOINER_CHARS.has(word.charAt(start))) start += 1;
+  while (end > start && JOINER_CHARS.has(word.charAt(end - 1))) end -= 1;
+  return word.slice(start, end);
+}
 
 /** The lowercased form the folding brings a word to: no joiners, the sharp s as "ss". */
 export function foldWord(word: string): string {
@@ -95,7 +109,7 @@ export function variantTerms(text: string): string {
   if (!HAS_VARIANT.test(text)) return '';
   const terms = new Set<string>();
   for (const [run] of text.matchAll(WORD_RUN)) {
-    const word = run.replace(EDGE_JOINERS, '');
+    const word = withoutEdgeJoiners(run);
     if (HAS_JOINER.test(word) || word.includes('ß') || word.includes('ẞ')) {
       const folded = foldWord(word);
       if (folded !== '') terms.add(folded);

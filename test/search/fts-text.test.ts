@@ -23,6 +23,13 @@ describe('what the full-text table is given beside the text', () => {
     expect(variantTerms(`${'a'.repeat(32_000)}' ${'x-'.repeat(100)}`)).toBe('x'.repeat(100));
   });
 
+  it('folds a word of thousands of joiners between two letters in linear time', () => {
+    // Quadratic edge trimming took over a second on this one word; linear work takes well under 1 ms.
+    const started = performance.now();
+    expect(variantTerms(`a${"'".repeat(32_000)}b`)).toBe('ab');
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+
   it('cuts CJK runs into words and leaves other text as it is', () => {
     const segmented = segmentForIndex('Agenda: 明天的会议, 資料を送付 (Korean 회의 stays)');
     expect(segmented).toBe(
