@@ -1,93 +1,84 @@
 // A full bootstrap of a 10 000-message account from the local JMAP server: envelopes of the whole
-// window and the bodies of the body window; then one rebuild of the same account. Requests and
-// bytes per envelope are set beside the fewest requests the budgets allow. The server runs in a child process (this same file,
-// started with "--serve"), so the host's CPU time is measured apart from the server's. The floor
-// it is compared with is the store's own cost of writing the same number of envelopes.
-import { spawn } from 'node:child_process';
+// window and the bodies of the body window. Each bootstrap runs in a child process of its own, on
+// a fresh store, and reports the host's CPU time; the server runs in another child. With
+// BENCH_BASELINE=<git ref> the same bootstrap runs on that commit's code too, in alternating rounds
+// of the same run, and the host CPU is compared side by side (BENCH_ROUNDS sets the rounds, 5 by
+// default). The floor is the store's own cost of writing the same number of envelopes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerDirectKeyProvider } from '../src/keys/key-provider.js';
 import type { EnvelopeRow } from '../src/replica/records.js';
 import { ReplicaStore } from '../src/replica/store.js';
-import { STORE_DIR_ENV } from '../src/storage/paths.js';
-import type { HttpFetch } from '../src/base/http.js';
-import { BUDGET } from '../src/sync/cycle-context.js';
-import { syncAccount } from '../src/sync/cycle.js';
-import { fmt, timeMs } from './stats.js';
+import {
+  ACCOUNT_ID,
+  benchKey,
+  exportTree,
+  MAILBOXES,
+  MESSAGES,
+  ownRoot,
+  runChild,
+  runToCompletion,
+  serve,
+  SPACING_MS,
+  startServerChild,
+  type CycleReportLike,
+  type ServerAddress,
+} from './sync-harness.js';
+import { fmt, median, timeMs } from './stats.js';
 
-const MESSAGES = 10_000;
-const MAILBOXES = 10;
-/** Spread over most of the default 365-day envelope window. */
-const SPACING_MS = 45 * 60_000;
-const ACCOUNT_ID = 'bench@127.0.0.1';
-const key = (): Buffer => Buffer.alloc(32, 0x42);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const script = fileURLToPath(import.meta.url);
 
-interface ServerFigures {
-  userMicros: number;
-  systemMicros: number;
-  requests: number;
+interface HostFigures {
+  cpuMs: number;
+  wallMs: number;
+  cycles: number;
+  envelopes: number;
+  bodies: number;
 }
 
-/** The child: a populated server on loopback that reports its CPU time when asked on stdin. */
-async function serve(): Promise<void> {
-  const { startJmapServer } = await import('../test/support/jmap-server/index.js');
-  const server = await startJmapServer();
-  const account = server.account();
-  for (let m = 0; m < MAILBOXES; m += 1) {
-    account.addMailbox({ id: `mb${m}`, name: `Folder ${m}`, role: m === 0 ? 'inbox' : null });
-  }
-  const now = Date.now();
-  for (let n = 0; n < MESSAGES; n += 1) {
-    account.addEmail({
-      mailboxIds: [`mb${n % MAILBOXES}`],
-      receivedAt: new Date(now - 60_000 - n * SPACING_MS).toISOString(),
-      text: `Message ${n}. `.repeat(40),
-    });
-  }
-  const start = process.cpuUsage();
-  process.stdout.write(`${JSON.stringify({ url: server.url, authHeader: server.authHeader })}\n`);
-  for await (const line of createInterface({ input: process.stdin })) {
-    if (line !== 'figures') continue;
-    const used = process.cpuUsage(start);
-    const figures: ServerFigures = {
-      userMicros: used.user,
-      systemMicros: used.system,
-      requests: server.requests.count,
+/** The host child: one bootstrap on the code under `root`, against the server at `address`. */
+async function host(root: string, address: ServerAddress): Promise<void> {
+  const load = (path: string): Promise<unknown> => import(pathToFileURL(join(root, path)).href);
+  const { registerDirectKeyProvider } = (await load('src/keys/key-provider.ts')) as {
+    registerDirectKeyProvider: (provider: () => Buffer) => void;
+  };
+  const { STORE_DIR_ENV } = (await load('src/storage/paths.ts')) as { STORE_DIR_ENV: string };
+  const { syncAccount } = (await load('src/sync/cycle.ts')) as {
+    syncAccount: (session: object) => Promise<CycleReportLike>;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-sync-'));
+  process.env[STORE_DIR_ENV] = dir;
+  process.env.LOG_LEVEL = 'warn';
+  registerDirectKeyProvider(benchKey);
+  const session = {
+    serverUrl: address.url,
+    authHeader: address.authHeader,
+    username: 'bench@example.org',
+    slot: 0,
+    accountId: ACCOUNT_ID,
+  };
+  try {
+    const cpuBefore = process.cpuUsage();
+    const wallStart = process.hrtime.bigint();
+    const totals = await runToCompletion(() => syncAccount(session));
+    const cpu = process.cpuUsage(cpuBefore);
+    const figures: HostFigures = {
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      wallMs: Number(process.hrtime.bigint() - wallStart) / 1e6,
+      ...totals,
     };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
-  await server.close();
-}
-
-function startServerChild() {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const nextLine = async (): Promise<string> => {
-    const { value, done } = await lines.next();
-    if (done === true) throw new Error('the server child ended early');
-    return value;
-  };
-  return {
-    nextLine,
-    async figures(): Promise<ServerFigures> {
-      child.stdin.write('figures\n');
-      return JSON.parse(await nextLine()) as ServerFigures;
-    },
-    stop(): void {
-      child.stdin.end();
-      child.kill();
-    },
-  };
 }
 
 /** The store's own cost of writing as many envelopes, in pages of 200, one transaction each. */
-function storeFloorMs(dir: string): number {
-  const store = ReplicaStore.open(dir, 'floor@127.0.0.1', key());
+function storeFloorMs(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-floor-'));
+  const store = ReplicaStore.open(dir, 'floor@127.0.0.1', benchKey());
   try {
     const rows: EnvelopeRow[] = Array.from({ length: MESSAGES }, (_, n) => ({
       jmapAccountId: 'a1',
@@ -113,147 +104,89 @@ function storeFloorMs(dir: string): number {
     });
   } finally {
     store.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The HTTP client, counting what goes over the wire. */
-function countingFetch(): { http: HttpFetch; requests: number; bytesIn: number; bytesOut: number } {
-  const counter = {
-    requests: 0,
-    bytesIn: 0,
-    bytesOut: 0,
-    http: (async (input, init) => {
-      counter.requests += 1;
-      counter.bytesOut += typeof init?.body === 'string' ? Buffer.byteLength(init.body) : 0;
-      const response = await fetch(input, init);
-      const body = await response.arrayBuffer();
-      counter.bytesIn += body.byteLength;
-      return new Response(body.byteLength === 0 && response.status === 204 ? null : body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers: response.headers,
-      });
-    }) as HttpFetch,
-  };
-  return counter;
+interface Variant {
+  name: string;
+  root: string;
+  runs: HostFigures[];
+  requests: number[];
 }
 
-interface Phase {
-  cycles: number;
-  envelopes: number;
-  bodies: number;
-  requests: number;
-  bytesIn: number;
-  bytesOut: number;
-}
-
-async function runUntilDone(
-  session: Parameters<typeof syncAccount>[0],
-  counter: ReturnType<typeof countingFetch>,
-  forceResync: boolean,
-): Promise<Phase> {
-  const start = { requests: counter.requests, bytesIn: counter.bytesIn, bytesOut: counter.bytesOut };
-  const phase: Phase = { cycles: 0, envelopes: 0, bodies: 0, requests: 0, bytesIn: 0, bytesOut: 0 };
-  for (;;) {
-    const report = await syncAccount(session, {
-      forceResync: forceResync && phase.cycles === 0,
-      requestOptions: { http: counter.http },
-    });
-    phase.cycles += 1;
-    phase.envelopes += report.envelopesWritten;
-    phase.bodies += report.bodiesWritten;
-    if (!report.ok) throw new Error(`cycle ${phase.cycles} failed: ${report.error ?? ''}`);
-    if (!report.unfinishedWork && report.backlog === null) break;
-  }
-  phase.requests = counter.requests - start.requests;
-  phase.bytesIn = counter.bytesIn - start.bytesIn;
-  phase.bytesOut = counter.bytesOut - start.bytesOut;
-  return phase;
-}
-
-/**
- * The fewest requests the budgets allow for a walk of every message and the bodies stored: one
- * query and one get per page of 200 (a mailbox ends on a short page), one request per 10 bodies.
- */
-function minimumRequests(bodies: number): number {
-  const perMailbox = Math.floor(MESSAGES / MAILBOXES / BUDGET.coveragePageSize) + 1;
-  return 2 * MAILBOXES * perMailbox + Math.ceil(bodies / BUDGET.bodyFetchChunk);
-}
-
-function describePhase(name: string, phase: Phase, bodiesStored: number): void {
-  const minimum = minimumRequests(bodiesStored);
-  console.log(
-    `${name}: ${phase.cycles} cycles, envelopes written ${phase.envelopes}, bodies downloaded ${phase.bodies}; ` +
-      `requests ${phase.requests} = ${fmt(phase.requests / MESSAGES, 4)} per envelope ` +
-      `(minimum the budgets allow ${minimum}: ${fmt(phase.requests / minimum, 2)}x); ` +
-      `bytes in ${fmt(phase.bytesIn / MESSAGES, 0)} and out ${fmt(phase.bytesOut / MESSAGES, 0)} per envelope`,
-  );
-}
+const perEnvelopeUs = (ms: number): number => (ms * 1000) / MESSAGES;
 
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-sync-'));
-  const previousDir = process.env[STORE_DIR_ENV];
-  const previousLevel = process.env.LOG_LEVEL;
-  process.env[STORE_DIR_ENV] = dir;
-  process.env.LOG_LEVEL = 'warn';
-  registerDirectKeyProvider(key);
-  const server = startServerChild();
+  const baselineRef = process.env.BENCH_BASELINE;
+  const baselineRoot = baselineRef === undefined ? undefined : exportTree(baselineRef);
+  const server = await startServerChild(script);
+  const address = JSON.stringify(server.address);
+  const variants: Variant[] = [{ name: 'this tree', root: ownRoot, runs: [], requests: [] }];
+  if (baselineRoot !== undefined) {
+    variants.push({ name: `baseline ${baselineRef ?? ''}`, root: baselineRoot, runs: [], requests: [] });
+  }
   try {
-    const { url, authHeader } = JSON.parse(await server.nextLine()) as { url: string; authHeader: string };
-    const session = {
-      serverUrl: url,
-      authHeader,
-      username: 'bench@example.org',
-      slot: 0,
-      accountId: ACCOUNT_ID,
-    };
     const serverBefore = await server.figures();
-    const cpuBefore = process.cpuUsage();
-    const wallStart = process.hrtime.bigint();
-    const bootstrap = await runUntilDone(session, countingFetch(), false);
-    const { cycles, envelopes, bodies } = bootstrap;
-    const wallMs = Number(process.hrtime.bigint() - wallStart) / 1e6;
-    const cpu = process.cpuUsage(cpuBefore);
+    // Alternating rounds, so drift of the machine hits every variant alike.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const variant of variants) {
+        const before = await server.figures();
+        variant.runs.push(
+          await runChild<HostFigures>(script, ['--host', variant.root, address], variant.root),
+        );
+        variant.requests.push((await server.figures()).requests - before.requests);
+      }
+    }
     const serverAfter = await server.figures();
-    const hostCpuMs = (cpu.user + cpu.system) / 1000;
     const serverCpuMs =
       (serverAfter.userMicros -
         serverBefore.userMicros +
         serverAfter.systemMicros -
         serverBefore.systemMicros) /
-      1000;
-    const floorMs = storeFloorMs(dir);
-    const counter = countingFetch();
-    const rebuild = await runUntilDone(session, counter, true);
+      1000 /
+      (ROUNDS * variants.length);
+    const floorMs = storeFloorMs();
 
     console.log(
-      `messages ${MESSAGES} in ${MAILBOXES} mailboxes; envelopes written ${envelopes}, bodies ${bodies}`,
+      `messages ${MESSAGES} in ${MAILBOXES} mailboxes; ${ROUNDS} bootstraps per variant, alternating`,
     );
-    console.log(`cycles ${cycles}, HTTP requests ${serverAfter.requests - serverBefore.requests}`);
-    console.log(`wall ${fmt(wallMs, 0)} ms (${fmt(wallMs / cycles, 0)} ms per cycle)`);
+    for (const variant of variants) {
+      const first = variant.runs[0]!;
+      const cpu = variant.runs.map((figures) => perEnvelopeUs(figures.cpuMs));
+      console.log(
+        `${variant.name}: envelopes ${first.envelopes}, bodies ${first.bodies}, cycles ${first.cycles}, ` +
+          `HTTP requests ${median(variant.requests)}, wall median ${fmt(median(variant.runs.map((f) => f.wallMs)), 0)} ms`,
+      );
+      console.log(
+        `${variant.name}: host CPU per envelope median ${fmt(median(cpu), 1)} us ` +
+          `(runs ${cpu.map((value) => fmt(value, 0)).join(', ')})`,
+      );
+    }
+    const [own, baseline] = variants;
+    if (own !== undefined && baseline !== undefined) {
+      const ratio = median(own.runs.map((f) => f.cpuMs)) / median(baseline.runs.map((f) => f.cpuMs));
+      const pairs = own.runs.map((f, i) => f.cpuMs / (baseline.runs[i]?.cpuMs ?? Number.NaN));
+      console.log(
+        `host CPU this tree / baseline: ${fmt(ratio)}x of medians (goal <= 0.70x); ` +
+          `per round ${pairs.map((value) => fmt(value)).join(', ')}`,
+      );
+    } else {
+      console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code side by side');
+    }
+    console.log(`server CPU per bootstrap ${fmt(perEnvelopeUs(serverCpuMs), 1)} us per envelope`);
     console.log(
-      `host CPU ${fmt(hostCpuMs, 0)} ms = ${fmt((hostCpuMs * 1000) / MESSAGES, 1)} us per envelope`,
+      `store floor (upserts alone) ${fmt(perEnvelopeUs(floorMs), 1)} us per envelope; this tree's host CPU is ` +
+        `${fmt(median(own!.runs.map((f) => f.cpuMs)) / floorMs, 1)}x the floor`,
     );
-    console.log(
-      `server CPU ${fmt(serverCpuMs, 0)} ms = ${fmt((serverCpuMs * 1000) / MESSAGES, 1)} us per envelope`,
-    );
-    console.log(
-      `store floor (upserts alone) ${fmt((floorMs * 1000) / MESSAGES, 1)} us per envelope; ` +
-        `host CPU is ${fmt(hostCpuMs / floorMs, 1)}x the floor`,
-    );
-    describePhase('bootstrap', bootstrap, bodies);
-    // Every body is stored already: the rebuild needs none.
-    describePhase('rebuild', rebuild, 0);
   } finally {
     server.stop();
-    if (previousDir === undefined) delete process.env[STORE_DIR_ENV];
-    else process.env[STORE_DIR_ENV] = previousDir;
-    if (previousLevel === undefined) delete process.env.LOG_LEVEL;
-    else process.env.LOG_LEVEL = previousLevel;
-    rmSync(dir, { recursive: true, force: true });
+    if (baselineRoot !== undefined) rmSync(baselineRoot, { recursive: true, force: true });
   }
 }
 
-if (process.argv.includes('--serve') && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await serve();
+const main = import.meta.url === pathToFileURL(process.argv[1] ?? '').href;
+if (main && process.argv.includes('--serve')) await serve();
+if (main && process.argv[2] === '--host') {
+  await host(process.argv[3] ?? ownRoot, JSON.parse(process.argv[4] ?? '{}') as ServerAddress);
 }

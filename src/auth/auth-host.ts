@@ -145,8 +145,7 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
     persistStoredSession(value) {
       const merged = mergePersistedSession(value, sessions.load());
       if (merged === undefined) return false;
-      sessions.save(merged);
-      return true;
+      return sessions.save(merged);
     },
     startLogin: (request) => signIn.startLogin(request),
     tokenRefresh: (request) =>
@@ -170,20 +169,17 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
       if (username === '') return false;
       const session = sessions.load();
       if (session === undefined) return false;
-      sessions.save({ ...session, username });
-      return true;
+      return sessions.save({ ...session, username });
     },
     saveResolvedJmapUrl(url) {
       const text = bridgeText(url, 'url');
       if (text === '') return false;
-      serverAddress.saveResolvedJmapUrl(text);
-      return true;
+      return serverAddress.saveResolvedJmapUrl(text);
     },
     saveServerUrl(url) {
       const text = bridgeText(url, 'url');
       if (text === '') return false;
-      serverAddress.saveServerUrl(text);
-      return true;
+      return serverAddress.saveServerUrl(text);
     },
     getServerUrl: () => serverAddress.readServerUrl() ?? null,
     consumeEnroll: () => signIn.consumeEnroll() ?? null,

@@ -1,3 +1,4 @@
+import { readBoundedText } from '../base/bounded-text.js';
 import type { HttpFetch } from '../base/http.js';
 import { AuthResponseTooLargeError, AuthTimeoutError } from './errors.js';
 
@@ -48,19 +49,7 @@ export async function boundedRequest(
 }
 
 async function readText(response: Response): Promise<string> {
-  if (response.body === null) return '';
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new AuthResponseTooLargeError(MAX_ANSWER_BYTES);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const text = await readBoundedText(response, MAX_ANSWER_BYTES);
+  if (text === undefined) throw new AuthResponseTooLargeError(MAX_ANSWER_BYTES);
+  return text;
 }

@@ -30,10 +30,6 @@ export interface ProofContext {
   uuid(): string;
 }
 
-export function b64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64url');
-}
-
 export function publicJwkFromPrivate(privateJwk: PrivateJwk): PublicJwk {
   return { kty: privateJwk.kty, crv: privateJwk.crv, x: privateJwk.x };
 }
@@ -73,7 +69,7 @@ export function importPrivateJwk(value: unknown): { jwk: PrivateJwk; key: KeyObj
 }
 
 function encodeJson(value: unknown): string {
-  return b64url(Buffer.from(JSON.stringify(value), 'utf8'));
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 }
 
 /** A DPoP proof in compact JWS form. `key` saves importing the JWK again on every proof. */
@@ -94,5 +90,5 @@ export function signDpopProof(
   if (typeof options.ath === 'string' && options.ath !== '') payload.ath = options.ath;
   const signingInput = `${encodeJson(header)}.${encodeJson(payload)}`;
   const signature = sign(null, Buffer.from(signingInput, 'utf8'), key);
-  return `${signingInput}.${b64url(signature)}`;
+  return `${signingInput}.${signature.toString('base64url')}`;
 }

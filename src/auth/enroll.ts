@@ -1,3 +1,4 @@
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { ESTATE_DOMAINS } from './estate-domains.js';
 import { parseUrl } from './untrusted-input.js';
 
@@ -71,7 +72,7 @@ export function validateIssuer(input: unknown, policy: HostPolicy = {}): IssuerR
   if (url === undefined || url.protocol !== 'https:') return { ok: false };
   if (url.username !== '' || url.password !== '') return { ok: false };
   if (!isAllowedHost(url.hostname.toLowerCase(), policy)) return { ok: false };
-  return { ok: true, issuer: `${url.origin}${url.pathname}`.replace(/\/+$/, '') };
+  return { ok: true, issuer: withoutTrailingSlashes(`${url.origin}${url.pathname}`) };
 }
 
 export function normaliseBrand(brand: unknown): Brand | undefined {

@@ -1,3 +1,4 @@
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import type { AuthSession } from './session.js';
 
 /** What the host hands the page to sign it in; every member optional. */
@@ -18,7 +19,7 @@ export interface Handoff {
 }
 
 export function trimIssuer(issuer: string): string {
-  return issuer.replace(/\/+$/, '');
+  return withoutTrailingSlashes(issuer);
 }
 
 export function tokenEndpointOf(issuer: string): string {

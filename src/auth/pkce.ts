@@ -4,18 +4,14 @@ import { createHash } from 'node:crypto';
 
 export type RandomBytes = (size: number) => Buffer;
 
-export function base64urlEncode(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString('base64url');
-}
-
 export function generateCodeVerifierServer(randomBytes: RandomBytes): string {
-  return base64urlEncode(randomBytes(32));
+  return randomBytes(32).toString('base64url');
 }
 
 export function generateStateServer(randomBytes: RandomBytes): string {
-  return base64urlEncode(randomBytes(32));
+  return randomBytes(32).toString('base64url');
 }
 
 export function generateCodeChallengeServer(verifier: string): string {
-  return base64urlEncode(createHash('sha256').update(verifier, 'utf8').digest());
+  return createHash('sha256').update(verifier, 'utf8').digest('base64url');
 }

@@ -9,17 +9,21 @@ export const RESOLVED_JMAP_URL_FILE = 'resolved-jmap-url';
 /** The two plain-text files that remember the server addresses (no secrets, so not sealed). */
 export interface ServerAddressFiles {
   readServerUrl(): string | undefined;
-  saveServerUrl(url: string): void;
-  saveResolvedJmapUrl(url: string): void;
+  /** Answers whether the file was written. */
+  saveServerUrl(url: string): boolean;
+  /** Answers whether the file was written. */
+  saveResolvedJmapUrl(url: string): boolean;
 }
 
 export function createServerAddressFiles(dataDir: string, diagnostics: Diagnostics): ServerAddressFiles {
-  function write(name: string, text: string, failure: string): void {
+  function write(name: string, text: string, failure: string): boolean {
     try {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       writeFileSync(join(dataDir, name), text, { encoding: 'utf8', mode: 0o600 });
+      return true;
     } catch (error) {
       diagnostics(`${failure} ${messageOf(error)}`);
+      return false;
     }
   }
   return {
@@ -31,11 +35,7 @@ export function createServerAddressFiles(dataDir: string, diagnostics: Diagnosti
         return undefined;
       }
     },
-    saveServerUrl: (url) => {
-      write(SERVER_URL_FILE, url, 'failed to persist server URL:');
-    },
-    saveResolvedJmapUrl: (url) => {
-      write(RESOLVED_JMAP_URL_FILE, url, 'failed to persist resolved JMAP URL:');
-    },
+    saveServerUrl: (url) => write(SERVER_URL_FILE, url, 'failed to persist server URL:'),
+    saveResolvedJmapUrl: (url) => write(RESOLVED_JMAP_URL_FILE, url, 'failed to persist resolved JMAP URL:'),
   };
 }

@@ -2,7 +2,8 @@ import { messageOf } from '../base/error-message.js';
 import type { HttpFetch } from '../base/http.js';
 import { isJsonObject, type JsonObject } from '../base/json.js';
 import { boundedRequest, withDeadline } from './bounded-request.js';
-import { redactForLog, urlForLog, type Diagnostics } from './diagnostics.js';
+import { urlForLog } from '../base/url-for-log.js';
+import { redactForLog, type Diagnostics } from './diagnostics.js';
 import {
   isEstateHost,
   parseEnrollLink,

@@ -1,4 +1,5 @@
 import { JmapIndexError } from './errors.js';
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { fetchWithTimeout, retryAfterMs, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
 
@@ -31,7 +32,7 @@ export async function fetchJmapSession(
   authHeader: string,
   options: RequestOptions = {},
 ): Promise<JmapSession> {
-  const base = serverUrl.replace(/\/+$/, '');
+  const base = withoutTrailingSlashes(serverUrl);
   const homeOrigin = originOf(base);
   let url = `${base}/.well-known/jmap`;
   let response: Response | undefined;

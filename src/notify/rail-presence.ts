@@ -1,3 +1,4 @@
+import { readBoundedText } from '../base/bounded-text.js';
 import type { HttpFetch } from '../base/http.js';
 import { isJsonObject } from '../base/json.js';
 import type { Clock, Timers } from './timers.js';
@@ -12,7 +13,7 @@ export const RAIL_APP_ID = 'suite-notifications';
 export const PROBE_TIMEOUT_MS = 400;
 export const PRESENCE_TTL_MS = 5000;
 /** A health answer is a short JSON object. */
-const MAX_HEALTH_ANSWER_CHARS = 4096;
+const MAX_HEALTH_ANSWER_BYTES = 4096;
 
 export interface RailPresence {
   isPresent: () => Promise<boolean>;
@@ -74,8 +75,8 @@ export function createRailPresence(options: RailPresenceOptions): RailPresence {
         signal: abort.signal,
       });
       if (!response.ok) return false;
-      const text = await response.text();
-      if (text.length > MAX_HEALTH_ANSWER_CHARS) return false;
+      const text = await readBoundedText(response, MAX_HEALTH_ANSWER_BYTES);
+      if (text === undefined) return false;
       const body: unknown = JSON.parse(text);
       return isJsonObject(body) && body.app === RAIL_APP_ID;
     })().catch(() => false);

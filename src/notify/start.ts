@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import type { BridgeEvents, BridgeHandlers } from '../base/bridge.js';
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { logLine } from '../log/file-log.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { UpdateDriver } from '../updates/driver.js';
@@ -39,17 +40,17 @@ export interface NotifySubsystem {
   host: NotifyHost;
   /** Registered at load: showNotification, setUnread, getNotificationsPaused, notificationPermission. */
   bridgeHandlers: BridgeHandlers;
-  /** Ready step 8: the push transport when `NTFY_URL` names a server; its handlers, or undefined without one. */
+  /** The push transport when `NTFY_URL` names a server; its handlers, or undefined without one. */
   startPushTransport: (ntfyUrl: string | undefined) => BridgeHandlers | undefined;
-  /** Ready step 11. */
+  /** The stored pause state, applied without writing it back. */
   applyStoredNotificationPause: () => void;
-  /** Ready step 12. */
+  /** The tray icon with its menu. */
   setupTrayIcon: () => void;
-  /** Ready step 13. */
+  /** Loads the stored unread count, without painting. */
   ensureUnreadFloor: () => void;
-  /** Ready step 14. */
+  /** The first paint of the badge, dock and tray. */
   paintBadgeAtStartup: () => void;
-  /** Ready step 15. */
+  /** macOS: asks once per installation for notification authorization. */
   requestNotificationAuthorization: () => void;
   /** macOS: the application became active. */
   repaintOnActivation: () => void;
@@ -88,7 +89,7 @@ export function trayUpdateActions(
 
 /** Whether `NTFY_URL` names a server: something is left once the scheme and trailing slashes are gone. */
 export function ntfyConfigured(ntfyUrl: string | undefined): boolean {
-  return (ntfyUrl ?? '').replace(/^https?:\/\//i, '').replace(/\/+$/, '') !== '';
+  return withoutTrailingSlashes((ntfyUrl ?? '').replace(/^https?:\/\//i, '')) !== '';
 }
 
 export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsystem {

@@ -70,6 +70,8 @@ export function openReplicaConnection(
     REPLICA_VERSION_KEY,
     REPLICA_SCHEMA_OBJECTS,
     rescue,
+    // The replica's statements are fixed texts, issued once per row of every page.
+    { cacheStatements: true },
   );
   try {
     if (rescued !== undefined || schema.version !== REPLICA_SCHEMA_VERSION) {

@@ -3,13 +3,19 @@
 import type { ReplicaFlags } from './records.js';
 import type { CursorType } from './records.js';
 
-export const REPLICA_SCHEMA_VERSION = 4;
+export const REPLICA_SCHEMA_VERSION = 5;
 export const REPLICA_VERSION_KEY = 'replica_schema_version';
 
 /**
  * Every replica table and index, each created only when missing, as one multi-statement text
  * for `exec`. The outbox and the id map are here too: they are created like the others but
  * never dropped or emptied by a rebuild, because they hold the web UI's unsent work.
+ *
+ * Membership rows carry the envelope's received time so that a mailbox lists in date order from
+ * its own index. The table keeps its rowid: a row is appended, and only the two indexes take it
+ * in key order, which writes a bootstrap's pages markedly faster than a table keyed by email id.
+ * The date index covers every column, so lookups by email name `replica_email_mailbox_by_email`,
+ * or the planner would walk the whole account in the date index instead.
  */
 export const REPLICA_DDL = `
 CREATE TABLE IF NOT EXISTS replica_mailbox (
@@ -55,9 +61,10 @@ CREATE TABLE IF NOT EXISTS replica_email_mailbox (
   jmap_account_id TEXT NOT NULL,
   email_id TEXT NOT NULL,
   mailbox_id TEXT NOT NULL,
-  received_at TEXT NOT NULL,
-  PRIMARY KEY (jmap_account_id, email_id, mailbox_id)
-) WITHOUT ROWID;
+  received_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS replica_email_mailbox_by_email
+  ON replica_email_mailbox (jmap_account_id, email_id, mailbox_id);
 CREATE INDEX IF NOT EXISTS replica_email_mailbox_by_mailbox
   ON replica_email_mailbox (jmap_account_id, mailbox_id, received_at DESC, email_id DESC);
 CREATE TABLE IF NOT EXISTS replica_body (
@@ -173,7 +180,7 @@ END;
 
 /** Every table, index and trigger that `REPLICA_DDL` creates, by name. */
 export const REPLICA_SCHEMA_OBJECTS: readonly string[] = [
-  ...REPLICA_DDL.matchAll(/CREATE (?:TABLE|INDEX|TRIGGER) IF NOT EXISTS (\w+)/g),
+  ...REPLICA_DDL.matchAll(/CREATE (?:UNIQUE )?(?:TABLE|INDEX|TRIGGER) IF NOT EXISTS (\w+)/g),
 ].map((match) => match[1] ?? '');
 
 /**

@@ -18,9 +18,9 @@ export const ENVELOPE_UPSERT_SQL = `INSERT INTO replica_envelope (jmap_account_i
     has_attachment = excluded.has_attachment, keywords_json = excluded.keywords_json,
     headers_json = excluded.headers_json, cached_at = excluded.cached_at`;
 export const MEMBERSHIP_DELETE_SQL =
-  'DELETE FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
+  'DELETE FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_email WHERE jmap_account_id = ? AND email_id = ?';
 export const MEMBERSHIP_SELECT_SQL =
-  'SELECT mailbox_id, received_at FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
+  'SELECT mailbox_id, received_at FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_email WHERE jmap_account_id = ? AND email_id = ?';
 export const MEMBERSHIP_INSERT_SQL =
   'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id, received_at) VALUES (?, ?, ?, ?)';
 

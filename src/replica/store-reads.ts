@@ -61,7 +61,7 @@ export function getEnvelopeRaw(
 }
 
 const MEMBERSHIP_SQL =
-  'SELECT mailbox_id FROM replica_email_mailbox WHERE jmap_account_id = ? AND email_id = ?';
+  'SELECT mailbox_id FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_email WHERE jmap_account_id = ? AND email_id = ?';
 
 export function mailboxIdsFor(db: SqlcipherDatabase, jmapAccountId: string, emailId: string): string[] {
   return db.prepare(MEMBERSHIP_SQL, { pluck: true }).all([jmapAccountId, emailId]).map(String);

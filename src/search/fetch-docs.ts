@@ -12,6 +12,8 @@ import {
 import type { JmapAccountClient } from '../jmap/account.js';
 import type { JsonObject } from '../jmap/types.js';
 import { extractCalendarEvent, extractContact, extractFile, extractMail } from './extraction.js';
+import { prepareDoc, type PreparedDoc } from './index-store.js';
+import { createPacer, type Pacer } from './pacing.js';
 import type { ContentType, IndexDoc } from './types.js';
 import { catchUpCapFor, isoDaysFromNow, windowStartIso, type WindowDays } from './window.js';
 
@@ -36,8 +38,10 @@ export interface FetchDocsArgs {
   ids: readonly string[] | undefined;
   windowDays: WindowDays;
   now?: () => number;
-  /** Writes one batch of documents and gives the number written. */
-  write: (docs: IndexDoc[]) => number;
+  /** Writes documents in one transaction and gives the number written. */
+  write: (docs: PreparedDoc[]) => number;
+  /** When to give the event loop back between documents. */
+  pacer?: Pacer;
 }
 
 export interface FetchedDocs {
@@ -78,57 +82,68 @@ function queryIds(contentType: ContentType, args: FetchDocsArgs): Promise<string
   }
 }
 
-function extract(
+function extractOne(
   contentType: ContentType,
   jmapAccountId: string,
-  objects: readonly JsonObject[],
-): IndexDoc[] {
+  object: JsonObject,
+  paths: ReadonlyMap<string, string>,
+): IndexDoc {
   switch (contentType) {
     case 'mail':
-      return objects.map((email) => extractMail(jmapAccountId, email));
+      return extractMail(jmapAccountId, object);
     case 'calendar':
-      return objects.map((event) => extractCalendarEvent(jmapAccountId, event));
+      return extractCalendarEvent(jmapAccountId, object);
     case 'contact':
-      return objects.map((card) => extractContact(jmapAccountId, card));
-    case 'file': {
-      const paths = buildFilePaths(objects);
-      return objects.map((node) =>
-        extractFile(jmapAccountId, node, {
-          path: typeof node.id === 'string' ? paths.get(node.id) : undefined,
-        }),
-      );
-    }
+      return extractContact(jmapAccountId, object);
+    case 'file':
+      return extractFile(jmapAccountId, object, {
+        path: typeof object.id === 'string' ? paths.get(object.id) : undefined,
+      });
   }
 }
+
+const NO_PATHS: ReadonlyMap<string, string> = new Map();
 
 /**
  * Fetches the objects of one type, one get batch after the other, and writes each batch's
  * documents before the next is fetched, so that a pass holds one batch of mail bodies at a time.
  * File nodes are small and their folder paths need every node, so they are written together.
- * A failing batch fails the whole fetch; what earlier batches wrote stays written.
+ * Documents are extracted and prepared one at a time; when the pacer says the slice is used up,
+ * what is ready is written in one transaction and the event loop is given back, so no write spans
+ * a wait and no batch of large mails holds the loop for long.
+ * A failing batch fails the whole fetch; what was written before stays written.
  */
 export async function fetchDocs(contentType: ContentType, args: FetchDocsArgs): Promise<FetchedDocs> {
   const ids = args.ids ?? (await queryIds(contentType, args));
   const { client } = args;
+  const pacer = args.pacer ?? createPacer();
   const batch = getBatchSize(contentType, client);
   const fetchedIds: string[] = [];
   const files: JsonObject[] = [];
   let written = 0;
+
+  const writeAll = async (objects: readonly JsonObject[], paths: ReadonlyMap<string, string>) => {
+    let ready: PreparedDoc[] = [];
+    for (const object of objects) {
+      const doc = extractOne(contentType, client.accountId, object, paths);
+      ready.push(prepareDoc(doc));
+      fetchedIds.push(doc.id);
+      if (pacer.due()) {
+        written += args.write(ready);
+        ready = [];
+        await pacer.giveBack();
+      }
+    }
+    written += args.write(ready);
+  };
+
   for (let start = 0; start < ids.length; start += batch) {
     const page = ids.slice(start, start + batch);
     const objects = await GETTERS[contentType](client, page);
-    if (contentType === 'file') {
-      files.push(...objects);
-      continue;
-    }
-    const docs = extract(contentType, client.accountId, objects);
-    written += args.write(docs);
-    for (const doc of docs) fetchedIds.push(doc.id);
+    pacer.resumed();
+    if (contentType === 'file') files.push(...objects);
+    else await writeAll(objects, NO_PATHS);
   }
-  if (files.length > 0) {
-    const docs = extract(contentType, client.accountId, files);
-    written += args.write(docs);
-    for (const doc of docs) fetchedIds.push(doc.id);
-  }
+  if (files.length > 0) await writeAll(files, buildFilePaths(files));
   return { written, fetchedIds, queriedCount: args.ids === undefined ? ids.length : undefined };
 }

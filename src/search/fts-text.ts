@@ -17,11 +17,42 @@ const CJK_RUN = /[\u3005\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff
 
 const segmenter = new Intl.Segmenter('ja', { granularity: 'word' });
 
+// The segmenter's cost per character grows with the length of the text it is given: a run of
+// 32 000 characters without punctuation takes five times as long as the same run in pieces of a
+// thousand. So a long run is segmented piece by piece. Where a piece ends, the segmenter may
+// choose other words than it would with the text that follows, so the words of the piece's last
+// few characters are dropped and the next piece starts at the first of them.
+const PIECE_CHARS = 1024;
+const PIECE_OVERLAP_CHARS = 32;
+
+/**
+ * Adds the words of one piece of a run to `words` and gives how many of its characters they
+ * cover: all of the run's last piece, else up to the first word in the overlap (or the piece's
+ * last word when none starts there).
+ */
+function segmentPiece(piece: string, isLast: boolean, words: string[]): number {
+  // The segments' own records are not kept: holding them makes segmenting several times slower.
+  let lastStart = 0;
+  let wordsBeforeLast = words.length;
+  for (const { segment, index, isWordLike } of segmenter.segment(piece)) {
+    if (!isLast && index > 0) {
+      if (index >= piece.length - PIECE_OVERLAP_CHARS) return index;
+      lastStart = index;
+      wordsBeforeLast = words.length;
+    }
+    if (isWordLike === true) words.push(segment);
+  }
+  if (isLast || lastStart === 0) return piece.length;
+  words.length = wordsBeforeLast;
+  return lastStart;
+}
+
 /** The words of a run of CJK text, as the segmenter finds them. */
 export function cjkWords(run: string): string[] {
   const words: string[] = [];
-  for (const { segment, isWordLike } of segmenter.segment(run)) {
-    if (isWordLike === true) words.push(segment);
+  for (let start = 0; start < run.length;) {
+    const piece = run.slice(start, start + PIECE_CHARS);
+    start += segmentPiece(piece, start + piece.length >= run.length, words);
   }
   return words;
 }
@@ -47,9 +78,23 @@ export function withoutWordBreaks(text: string): string {
 // every start of a long run of letters.
 const WORD_RUN = /[\p{L}\p{N}'\u2019\u2010\u2011-]+/gu;
 const JOINERS = /['\u2019\u2010\u2011-]/gu;
-const EDGE_JOINERS = /^['\u2019\u2010\u2011-]+|['\u2019\u2010\u2011-]+$/gu;
 const HAS_JOINER = /['\u2019\u2010\u2011-]/u;
 const HAS_VARIANT = /['\u2019\u2010\u2011ßẞ-]/u;
+
+const JOINER_CHARS = new Set(["'", '\u2019', '\u2010', '\u2011', '-']);
+
+/**
+ * The word without the joiners that open or close it. A loop, not `/^[…]+|[…]+$/`: the second
+ * alternative retries from every joiner of a run inside the word, which is quadratic on a mail
+ * that strings thousands of apostrophes between two letters.
+ */
+function withoutEdgeJoiners(word: string): string {
+  let start = 0;
+  let end = word.length;
+  while (start < end && JOINER_CHARS.has(word.charAt(start))) start += 1;
+  while (end > start && JOINER_CHARS.has(word.charAt(end - 1))) end -= 1;
+  return word.slice(start, end);
+}
 
 /** The lowercased form the folding brings a word to: no joiners, the sharp s as "ss". */
 export function foldWord(word: string): string {
@@ -64,7 +109,7 @@ export function variantTerms(text: string): string {
   if (!HAS_VARIANT.test(text)) return '';
   const terms = new Set<string>();
   for (const [run] of text.matchAll(WORD_RUN)) {
-    const word = run.replace(EDGE_JOINERS, '');
+    const word = withoutEdgeJoiners(run);
     if (HAS_JOINER.test(word) || word.includes('ß') || word.includes('ẞ')) {
       const folded = foldWord(word);
       if (folded !== '') terms.add(folded);

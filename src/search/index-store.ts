@@ -16,17 +16,30 @@ function metadataJson(metadata: unknown): string {
   return isJsonObject(metadata) ? JSON.stringify(metadata) : '{}';
 }
 
-/** The full-text row of a document: its text as the tokenizer must see it, and the folded words. */
-function ftsRow(rowid: number, doc: IndexDoc): [number, string, string, string, string, string, string] {
-  return [
-    rowid,
-    segmentForIndex(doc.title),
-    segmentForIndex(doc.people),
-    segmentForIndex(doc.body),
-    variantTerms(doc.title),
-    variantTerms(doc.people),
-    variantTerms(doc.body),
-  ];
+type FtsText = [string, string, string, string, string, string];
+
+/**
+ * A document with its full-text columns worked out: its text as the tokenizer must see it, and the
+ * folded words. Segmenting is the slow part of a write, so it is done before, and outside, the
+ * write's transaction.
+ */
+export interface PreparedDoc {
+  doc: IndexDoc;
+  fts: FtsText;
+}
+
+export function prepareDoc(doc: IndexDoc): PreparedDoc {
+  return {
+    doc,
+    fts: [
+      segmentForIndex(doc.title),
+      segmentForIndex(doc.people),
+      segmentForIndex(doc.body),
+      variantTerms(doc.title),
+      variantTerms(doc.people),
+      variantTerms(doc.body),
+    ],
+  };
 }
 
 /** The local full-text index in the account database: one handle per operation. */
@@ -52,7 +65,12 @@ export class MailIndex {
   }
 
   upsert(docs: readonly IndexDoc[], now: () => number = Date.now): number {
-    if (docs.length === 0) return 0;
+    return this.write(docs.map(prepareDoc), now);
+  }
+
+  /** Writes prepared documents in one transaction; gives the number written. */
+  write(prepared: readonly PreparedDoc[], now: () => number = Date.now): number {
+    if (prepared.length === 0) return 0;
     const indexedAt = now();
     const writeDoc = this.db.prepare(
       `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
@@ -70,7 +88,7 @@ export class MailIndex {
     );
     return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
       let written = 0;
-      for (const doc of docs) {
+      for (const { doc, fts } of prepared) {
         const rowid = writeDoc.get([
           doc.jmapAccountId,
           doc.contentType,
@@ -84,7 +102,7 @@ export class MailIndex {
         ]);
         if (typeof rowid !== 'number') continue;
         dropText.run([rowid]);
-        writeText.run(ftsRow(rowid, doc));
+        writeText.run([rowid, ...fts]);
         written += 1;
       }
       return written;

@@ -9,6 +9,7 @@ import { logger } from '../log/logger.js';
 import { getStoreDir } from '../storage/paths.js';
 import { FILES_MAX, CONTACTS_MAX, fetchDocs } from './fetch-docs.js';
 import { MailIndex } from './index-store.js';
+import { createPacer, type Pacer, type PacingOptions } from './pacing.js';
 import { supportedTypes } from './supported-types.js';
 import type { ContentType } from './types.js';
 import {
@@ -55,6 +56,8 @@ export interface RunIndexOptions {
   now?: () => number;
   /** Options for every JMAP request of the pass, the session fetch included. */
   requestOptions?: RequestOptions;
+  /** How long the pass may hold the event loop at a time, and the clock that measures it. */
+  pacing?: PacingOptions;
 }
 
 // The stray rule compares against everything a full query returned; with that many or more the
@@ -89,6 +92,7 @@ interface TypePass {
   req: IndexRequest;
   windowDays: WindowDays;
   now: () => number;
+  pacer: Pacer;
 }
 
 /**
@@ -100,7 +104,7 @@ async function indexType(
   pass: TypePass,
   written: IndexPassResult['written'],
 ): Promise<void> {
-  const { index, jmapAccountId, req, windowDays, now } = pass;
+  const { index, jmapAccountId, req, windowDays, now, pacer } = pass;
   const removed = givenIds(req.removed, type);
   if (removed !== undefined) index.remove(jmapAccountId, type, removed);
 
@@ -110,7 +114,8 @@ async function indexType(
     ids,
     windowDays,
     now,
-    write: (docs) => index.upsert(docs, now),
+    write: (docs) => index.write(docs, now),
+    pacer,
   });
   written[type] = fetched.written;
 
@@ -165,6 +170,7 @@ export async function runIndex(
     accountIds.mail ?? '',
     options.requestOptions,
   );
+  const pacer = createPacer(options.pacing);
   const written: IndexPassResult['written'] = {};
   const errors: IndexPassError[] = [];
   await withIndexKey(indexSession.accountId, async (key) => {
@@ -173,14 +179,7 @@ export async function runIndex(
       for (const type of toIndex) {
         const jmapAccountId = accountIds[type];
         if (jmapAccountId === undefined) continue;
-        const pass = {
-          index,
-          client,
-          jmapAccountId,
-          req,
-          windowDays,
-          now,
-        };
+        const pass = { index, client, jmapAccountId, req, windowDays, now, pacer };
         try {
           await indexType(type, pass, written);
         } catch (error) {

@@ -11,7 +11,8 @@ import {
   type BridgeHandlers,
 } from '../base/bridge.js';
 import type { IpcPort, IpcSender, PlatformWebContents, PlatformWindow } from '../platform/platform.js';
-import { urlForLog, type Diagnostic } from './diagnostics.js';
+import { urlForLog } from '../base/url-for-log.js';
+import type { Diagnostic } from './diagnostics.js';
 import { BridgeCallError } from './errors.js';
 
 export interface BridgeRegistryOptions {

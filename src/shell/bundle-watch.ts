@@ -1,5 +1,6 @@
 // The watch for a web UI replaced under a running window: reload the window on the new build and
 // tell the server once, without waiting for it.
+import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appOutDir } from './app-location.js';
@@ -20,7 +21,7 @@ export function readBuildId(outDir: string): string | undefined {
 }
 
 function stripped(value: string | undefined): string {
-  return (value ?? '').trim().replace(/\/+$/, '');
+  return withoutTrailingSlashes((value ?? '').trim());
 }
 
 /** The first known base of the webmail's API: the variable, the stored session's server, the stored server address. */

@@ -1,5 +1,5 @@
 import { messageOf } from '../base/error-message.js';
-import { urlForLog } from './diagnostics.js';
+import { urlForLog } from '../base/url-for-log.js';
 import { isSafeExternalUrl } from './navigation.js';
 import type { ShellState } from './state.js';
 

@@ -6,7 +6,7 @@ import { messageOf } from '../base/error-message.js';
 import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
 import { appUrl } from './app-location.js';
 import { APP_SCHEME } from './app-scheme.js';
-import { urlForLog } from './diagnostics.js';
+import { urlForLog } from '../base/url-for-log.js';
 import { openExternalSafely } from './external.js';
 import { syncHiddenPushBlocker } from './power-rule.js';
 import {

@@ -20,6 +20,21 @@ export function bindingMissingMessage(): string {
 /** Builds the error raised when the binding reports no SQLCipher support. */
 export type CleartextRefusal = (file: string, rowsJson: string) => Error;
 
+export interface ConnectOptions {
+  /**
+   * Keep every prepared statement for the life of the connection, so a statement issued once per
+   * row is compiled once. Only for connections whose SQL texts form a small fixed set: the cache
+   * has no bound, and SQL built around a variable number of placeholders would grow it.
+   */
+  cacheStatements?: boolean;
+}
+
+/**
+ * For a statement that runs once per connection: a kept statement builds a row reader with the
+ * VM on its first row, which only pays off for statements that run again.
+ */
+const ONCE = { persistent: false } as const;
+
 /**
  * Opens the database file under the raw 32-byte key and proves that the binding encrypts.
  * A refusal closes the connection and changes no file.
@@ -29,16 +44,17 @@ export function connectEncrypted(
   key: Uint8Array,
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
+  { cacheStatements = false }: ConnectOptions = {},
 ): SqlcipherDatabase {
   ensureOwnerOnlyDirectory(dirname(dbPath));
   const [file, ...siblings] = dbSiblings(dbPath);
   ensureOwnerOnlyFile(file);
   for (const sibling of siblings) tightenFileIfPresent(sibling);
-  const db = new binding(dbPath);
+  const db = new binding(dbPath, { cacheStatements });
   let rows: unknown[];
   try {
     db.exec(`PRAGMA key = "x'${Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex')}'"`);
-    rows = db.prepare('PRAGMA cipher_version').all();
+    rows = db.prepare('PRAGMA cipher_version', ONCE).all();
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -80,8 +96,9 @@ export function connectAndReadSchema(
   versionKey: string,
   expectedObjects: readonly string[] = [],
   rescue: () => void = () => undefined,
+  connectOptions: ConnectOptions = {},
 ): { db: SqlcipherDatabase; schema: SchemaState } {
-  const db = connectEncrypted(dbPath, key, refusal, binding);
+  const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {
     applyConnectionSettings(db);
     return { db, schema: readSchemaState(db, versionKey, expectedObjects) };
@@ -91,7 +108,7 @@ export function connectAndReadSchema(
   }
   rescue();
   deleteDatabaseUnit(dbPath);
-  const fresh = connectEncrypted(dbPath, key, refusal, binding);
+  const fresh = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {
     applyConnectionSettings(fresh);
   } catch (error) {
@@ -113,11 +130,12 @@ function readSchemaState(
     .prepare(
       `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
               (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present`,
+      ONCE,
     )
     .get(expected);
   const complete = head?.present === expected.length;
   if (head?.meta !== 1) return { version: undefined, complete };
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get([versionKey]);
+  const row = db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey]);
   const text = row?.v;
   const value = Number(text);
   const version =

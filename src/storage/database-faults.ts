@@ -43,9 +43,9 @@ export function markDamaged(dbPath: string): void {
 }
 
 export function isMarkedDamaged(dbPath: string): boolean {
+  // Looked at on every open and almost always missing: no error is built for a missing mark.
   try {
-    statSync(damageMarkPath(dbPath));
-    return true;
+    return statSync(damageMarkPath(dbPath), { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }

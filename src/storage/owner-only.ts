@@ -35,12 +35,15 @@ export function ensureOwnerOnlyFile(path: string): void {
 
 /** Tightens `path` when it is looser than `mode`; returns whether it exists. */
 function tighten(path: string, mode: number): boolean {
-  let current: number;
+  // Every open looks at files that are usually missing (the write-ahead log, the shared memory):
+  // asked not to throw, the look costs a system call, not the building of an error.
+  let current: number | undefined;
   try {
-    current = statSync(path).mode;
+    current = statSync(path, { throwIfNoEntry: false })?.mode;
   } catch {
     return false;
   }
+  if (current === undefined) return false;
   if (process.platform === 'win32' || (current & GROUP_AND_OTHERS) === 0) return true;
   try {
     chmodSync(path, mode);

@@ -15,6 +15,14 @@ describe('redactForLog', () => {
       'zeltmailplus://auth/callback?code=c0de&state=st4te&x=1',
       'zeltmailplus://auth/callback?code=[redacted]&state=[redacted]&x=1',
     ],
+    [
+      '{"error":"invalid_client","client_secret":"cs1","Device_Token":"dt1","password":"pw1","token_type":"DPoP"}',
+      '{"error":"invalid_client","client_secret":"[redacted]","Device_Token":"[redacted]","password":"[redacted]","token_type":"[redacted]"}',
+    ],
+    [
+      'error=bad&Password=pw2&x_refresh_token_y=rt2&stated=kept',
+      'error=bad&Password=[redacted]&x_refresh_token_y=[redacted]&stated=kept',
+    ],
     ['Bearer eyJhbGciOi.eyJzdWIi.c2lnbmF0dXJl here', 'Bearer [redacted] here'],
     ['line one\n\tline two', 'line one line two'],
   ])('%s', (input, expected) => {
@@ -23,5 +31,21 @@ describe('redactForLog', () => {
 
   it('cuts long answers to 200 characters', () => {
     expect(redactForLog('x'.repeat(500))).toBe(`${'x'.repeat(200)}…`);
+  });
+});
+
+describe('redactForLog on hostile answers', () => {
+  // Every token and completion answer passes through here, up to the 1 MiB read limit. A pattern
+  // that fails after scanning a long run from each of many starts is quadratic: 240 KB of "eyJ-"
+  // held the event loop for 18 s. The bound is far above what the linear form takes.
+  it('takes linear time on many starts of a token that never completes', () => {
+    const hostile = `{"error":"x","error_description":"${'eyJ-'.repeat(100_000)}"}`;
+    const started = performance.now();
+    expect(redactForLog(hostile)).toBe('{"error":"x","error_description":"[redacted]"}');
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('redacts a JWT-looking value even when its dots are missing or cut', () => {
+    expect(redactForLog('token eyJhbGciOi.eyJzdWIi')).toBe('token [redacted]');
   });
 });

@@ -296,6 +296,21 @@ describe('webmail completion', () => {
     expect(h.auth.bridge.consumeHandoff()).toBeNull();
   });
 
+  it('keeps the secrets of refused sign-in addresses out of its diagnostics', () => {
+    const h = harness({ development: false });
+    const secrets = ['hunter2', 's3cr3t', 'ms-77', 'opaque-hint', 'at-99', 'cv-55'];
+    const query =
+      'mobile_redirect_uri=x&password=hunter2&client_secret=s3cr3t&mobile_state=ms-77' +
+      '&id_token_hint=opaque-hint&code_verifier=cv-55#access_token=at-99';
+    expect(h.auth.signIn.noteSignInNavigation(`https://alice:hunter2@evil.test/sso?${query}`)).toBe(false);
+    expect(h.auth.signIn.openAuthorizeUrl(`http://idp.evil.test/auth?${query}`)).toBe(false);
+    expect(h.lines).toHaveLength(2);
+    for (const line of h.lines) {
+      for (const secret of secrets) expect(line, line).not.toContain(secret);
+    }
+    expect(h.opened).toEqual([]);
+  });
+
   it('sends codes only to a checked origin', async () => {
     const h = harness({ development: false });
     atWebmail(h, `mail.${estate}/app/`);

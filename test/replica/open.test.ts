@@ -64,7 +64,7 @@ describe('replica open', () => {
 
     const second = open(storeDir, randomBytes(32));
     expect(second.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(0);
-    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe('4');
+    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe('5');
     second.close();
   });
 
@@ -147,26 +147,28 @@ describe('replica open', () => {
       count('replica_sync_state'),
     ]).toEqual([1, 1, 1, 0]);
     expect(reopened.prepare('SELECT k, v FROM meta ORDER BY k').all()).toEqual([
-      { k: 'replica_schema_version', v: '4' },
+      { k: 'replica_schema_version', v: '5' },
       { k: 'schema_version', v: '1' },
     ]);
     expect(tableNames(reopened)).toEqual(expect.arrayContaining([...REPLICA_TABLES]));
     reopened.close();
   });
 
-  it('recreates a replica table or index missing from a current-version file, dropping nothing', () => {
+  // The unique index is named by the store's lookups by email: without it they fail outright.
+  it.each([
+    ['an index', 'INDEX', 'replica_body_received'],
+    ['the unique index of membership by email', 'INDEX', 'replica_email_mailbox_by_email'],
+    ['a table', 'TABLE', 'replica_contact'],
+  ])('recreates %s missing from a current-version file, dropping nothing', (_, kind, name) => {
     const storeDir = tempDir();
     const key = randomBytes(32);
     const db = open(storeDir, key);
     insertOutbox(db, '{"op":1}');
-    db.exec('DROP INDEX replica_body_received; DROP TABLE replica_contact');
+    db.exec(`DROP ${kind} ${name}`);
     db.close();
 
     const reopened = open(storeDir, key);
-    const names = reopened
-      .prepare("SELECT name FROM sqlite_master WHERE name IN ('replica_body_received', 'replica_contact')")
-      .all();
-    expect(names).toHaveLength(2);
+    expect(reopened.prepare('SELECT name FROM sqlite_master WHERE name = ?').all([name])).toHaveLength(1);
     expect(reopened.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(1);
     reopened.close();
   });

@@ -73,7 +73,7 @@ describe('replica schema', () => {
     const version = rebuilt.db
       .prepare('SELECT v FROM meta WHERE k = ?', { pluck: true })
       .get([REPLICA_VERSION_KEY]);
-    expect(version).toBe('4');
+    expect(version).toBe('5');
   });
 
   // A file as the previous version left it: membership rows without their received-at, and no

@@ -308,3 +308,82 @@ describe('runIndex against a server that fails or limits', () => {
     });
   });
 });
+
+describe('runIndex over large CJK mail', () => {
+  const CLAUSES = [
+    '我们明天下午三点在会议室开会，讨论项目的进度和下个季度的预算安排。',
+    '明日の午後三時に会議室で打ち合わせを行います。資料の送付をお願いします。',
+  ];
+  const MAILS = 30;
+
+  async function serverWithCjkMail(): Promise<JmapTestServer> {
+    const server = await startServer();
+    const account = server.account();
+    account.addMailbox({ name: 'Inbox', role: 'inbox' });
+    for (let i = 0; i < MAILS; i += 1) {
+      const clause = CLAUSES[i % 2] ?? '';
+      account.addEmail({
+        id: `m${i}`,
+        subject: `周报 ${i}`,
+        receivedAt: `2025-05-${String(1 + (i % 28)).padStart(2, '0')}T08:00:00Z`,
+        text: clause.repeat(Math.ceil(6000 / clause.length)),
+      });
+    }
+    return server;
+  }
+
+  it('gives the event loop back within the slice budget plus one document, and finds every mail', async () => {
+    const server = await serverWithCjkMail();
+    const indexSession = sessionFor(server);
+    // The pass reads its clock once per document and once when a slice starts, so each reading
+    // stands for one document's work: a slice of three documents has run past a 25 ms budget.
+    const STEP_MS = 10;
+    const BUDGET_MS = 25;
+    let virtual = 0;
+    const clock = (): number => (virtual += STEP_MS);
+
+    // A second connection counts the documents written at every turn of the event loop in which
+    // the pass ran: a slice writes what it prepared before it gives the loop back.
+    const keys = createKeyService(new TestSecretStore());
+    const key = keys.getOrCreateKey(storeDir, indexSession.accountId);
+    const reader = MailIndex.open(storeDir, indexSession.accountId, key);
+    const count = reader.db.prepare('SELECT COUNT(*) FROM doc', { pluck: true });
+    const perSlice: number[] = [];
+    let seen = 0;
+    let lastClock = virtual;
+    let ticking = true;
+    const tally = (): void => {
+      const total = Number(count.get());
+      if (total !== seen) perSlice.push(total - seen);
+      seen = total;
+    };
+    const tick = (): void => {
+      if (!ticking) return;
+      if (virtual !== lastClock) {
+        lastClock = virtual;
+        tally();
+      }
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      const result = await runIndex(
+        indexSession,
+        { types: ['mail'] },
+        { now, pacing: { budgetMs: BUDGET_MS, now: clock } },
+      );
+      expect(result).toMatchObject({ written: { mail: MAILS }, errors: [] });
+      tally();
+    } finally {
+      ticking = false;
+      reader.close();
+    }
+    expect(Math.max(...perSlice)).toBe(Math.ceil(BUDGET_MS / STEP_MS));
+    expect(perSlice.reduce((sum, n) => sum + n, 0)).toBe(MAILS);
+
+    withIndex(indexSession, (index) => {
+      const hits = (query: string): number => index.search({ query, limit: 50 }).length;
+      expect([hits('会议'), hits('送付'), hits('预算 安排'), hits('打ち合わせ')]).toEqual([15, 15, 15, 15]);
+    });
+  });
+});

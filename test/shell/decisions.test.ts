@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isAppPageUrl } from '../../src/base/app-page.js';
 import { buildMacAppMenuTemplate, withTrayAppearanceItem } from '../../src/shell/app-menu.js';
 import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
-import { urlForLog } from '../../src/shell/diagnostics.js';
+import { urlForLog } from '../../src/base/url-for-log.js';
 import { editionName } from '../../src/shell/edition.js';
 import { baseLocale, pickEntryLocale } from '../../src/shell/locale.js';
 import {
@@ -221,6 +221,11 @@ describe('URLs in diagnostics', () => {
       'https://a.example/p?access_token=***&refresh%5Ftoken=***&Password=***&client_secret=***&q=1',
     ],
     ['https://a.example/p#frag', 'https://a.example/p'],
+    [
+      'https://alice:pw@a.example/sso?mobile_state=m&code_verifier=v&id_token_hint=h&login_hint=bob',
+      'https://***@a.example/sso?mobile_state=***&code_verifier=***&id_token_hint=***&login_hint=bob',
+    ],
+    ['https://a.example/p?next=https://b.example/@x', 'https://a.example/p?next=https://b.example/@x'],
     ['not a url ?code=1', 'not a url ?code=***'],
   ])('%s', (raw, shown) => {
     expect(urlForLog(raw)).toBe(shown);

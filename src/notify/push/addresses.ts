@@ -1,4 +1,5 @@
 // Where the push transport connects, derived from the configured server and the person id.
+import { withoutTrailingSlashes } from '../../base/trailing-slashes.js';
 
 /** ntfy's own rule for topic names; anything else would also let the id steer the URL. */
 const TOPIC_NAME = /^[-_A-Za-z0-9]{1,64}$/;
@@ -8,11 +9,12 @@ const TOPIC_NAME = /^[-_A-Za-z0-9]{1,64}$/;
  * scheme and without trailing slashes.
  */
 export function normalizeHost(url: string): string {
-  return url
-    .trim()
-    .replace(/^https?:\/\//i, '')
-    .replace(/^wss?:\/\//i, '')
-    .replace(/\/+$/, '');
+  return withoutTrailingSlashes(
+    url
+      .trim()
+      .replace(/^https?:\/\//i, '')
+      .replace(/^wss?:\/\//i, ''),
+  );
 }
 
 /** The topic of one person, or undefined when the id cannot form a valid topic name. */

@@ -1,10 +1,11 @@
+import { readBoundedText } from '../../base/bounded-text.js';
 import type { HttpFetch } from '../../base/http.js';
 import { isJsonObject } from '../../base/json.js';
 import type { Timers } from '../timers.js';
 
 export const MINT_TIMEOUT_MS = 12_000;
 /** A mint answer is a few short members; anything longer is not one. */
-const MAX_MINT_ANSWER_CHARS = 16_384;
+const MAX_MINT_ANSWER_BYTES = 16_384;
 
 /** The Authorization value a mint answer grants: Bearer for a token, Basic for a user and password, else empty. */
 export function mintedAuthHeader(answer: unknown): string {
@@ -50,8 +51,8 @@ export function createNtfyMinter(deps: {
         await response.body?.cancel();
         return '';
       }
-      const text = await response.text();
-      if (text.length > MAX_MINT_ANSWER_CHARS) return '';
+      const text = await readBoundedText(response, MAX_MINT_ANSWER_BYTES);
+      if (text === undefined) return '';
       const header = mintedAuthHeader(JSON.parse(text));
       if (header !== '') cache = { accessToken, header };
       return header;
