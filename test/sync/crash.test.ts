@@ -2,7 +2,7 @@
 // next cycle must resume from what was committed and converge, losing and doubling nothing.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { computeFloors, laterIso } from '../../src/sync/retention.js';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
 import { replicaMismatches } from './convergence-check.js';
@@ -10,11 +10,6 @@ import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycl
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 const CHILD = fileURLToPath(new URL('./crash-cycle-child.ts', import.meta.url));
 
 /** `perMailbox` messages in each of three mailboxes, `spacingMs` apart, the newest a minute old. */

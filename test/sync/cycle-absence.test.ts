@@ -1,7 +1,7 @@
 // Days between cycles are the normal life of a desktop app. The device clock is checked against
 // the server's own clock; only a disagreement holds the retention floor back, and never for longer
 // than the disagreement lasts.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { computeFloors } from '../../src/sync/retention.js';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
@@ -17,11 +17,6 @@ import {
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 const POLICY = { envelopeDays: 30, bodyDays: 2, maxBodyMB: 250 };
 const SUPPRESSED = 'offline-replica: retention floor suppressed';
 

@@ -1,6 +1,6 @@
 // Bodies are the heavy part of the replica: each is downloaded once, and not at all when the cap
 // leaves no room for it.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
 import {
   cycle,
@@ -13,11 +13,6 @@ import {
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 const bodyFetches = (server: JmapTestServer) =>
   server.requests.callsOf('Email/get').filter((args) => args.fetchTextBodyValues === true);
 

@@ -1,15 +1,10 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, DAY_MS, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 const MAILBOXES = 10;
 const MESSAGES = 2000;
 const SPACING_MS = 2 * 3_600_000;

@@ -1,15 +1,10 @@
 // A bootstrap must finish while the change stream is failing, and settle once it recovers.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it('finishes a bootstrap of more than the check can list while Email/changes keeps failing', async () => {
   const server = await startServer();
   const account = server.account();

@@ -1,15 +1,10 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { computeFloors } from '../../src/sync/retention.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it('evicts below a narrower floor that arrived while a rebuild was running', async () => {
   const server = await startServer();
   const account = server.account();

@@ -1,16 +1,11 @@
 // A mailbox the server keeps refusing must not hold back the mailboxes after it.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it.each([
   ['forbidden', 'Email/query'],
   ['serverFail', 'Email/query'],

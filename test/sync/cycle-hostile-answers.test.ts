@@ -1,17 +1,12 @@
 // Answers that do not add up, and a server that sends too much: nothing is written from them as
 // if they were whole, and the cursor stays where the replica still matches.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { syncAccount } from '../../src/sync/cycle.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 const held = () =>
   withStore(storeDir(), (store) =>
     store

@@ -1,6 +1,6 @@
 // The mailbox list that an enumeration starts from is taken for every mailbox there is: walked,
 // and used to prune rows the server no longer has. Part of a list must never pass for all of it.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
 import {
   cycle,
@@ -13,11 +13,6 @@ import {
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 async function manyMailboxes(): Promise<JmapTestServer> {
   const server = await startServer({ maxObjectsInGet: 10 });
   const account = server.account();

@@ -1,16 +1,11 @@
 // A purge is the user's word that the offline copy must go: a cycle that was running when it came
 // must not write anything back afterwards.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it.each(['Email/get', 'Email/query', 'Mailbox/changes'])(
   'a purge while the cycle waits on %s sticks',
   async (method) => {

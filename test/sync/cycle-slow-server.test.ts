@@ -1,17 +1,12 @@
 // A slow server must not stretch a cycle far past its deadline: each request is cut at the time
 // the cycle has left.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { BUDGET } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it('cuts a request that would outlast the cycle, and leaves the late phases for the next cycle', async () => {
   const server = await startServer();
   const account = server.account();

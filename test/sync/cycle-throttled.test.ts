@@ -1,15 +1,10 @@
 // A rebuild held back by the daily budget must not hold new mail back with it.
-import { beforeEach, expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 it('brings the newest mail and its flags while the rebuild is throttled, and says work is left', async () => {
   const server = await startServer();
   const account = server.account();

@@ -1,18 +1,13 @@
 // A report that says nothing is unfinished must be right: work a failed step left for a later retry
 // (a body on its backoff, a change page that failed, a calendar refresh that failed) keeps the
 // report unfinished, and carries a time to retry at, so the caller neither stops nor spins.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
 import { cycle, DAY_MS, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-beforeEach(() => {
-  vi.stubEnv('LOG_LEVEL', 'error');
-  return () => vi.unstubAllEnvs();
-});
-
 /** Requests are cut at this; a delayed answer is well past it. */
 const SHORT = { requestOptions: { timeoutMs: 100 } };
 const LATE = { kind: 'delay', ms: 400 } as const;
