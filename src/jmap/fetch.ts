@@ -30,19 +30,23 @@ export function requestTimeoutMs(options: RequestOptions): number {
   return Math.min(own, Math.max(left, MIN_REQUEST_MS));
 }
 
-/** Statuses whose response may not carry a body. */
-const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+/** An HTTP answer whose body has been read in full, within the time-out and the size cap. */
+export interface FetchedAnswer {
+  readonly status: number;
+  readonly headers: Headers;
+  /** The body decoded as UTF-8 (a byte-order mark dropped, bad sequences replaced). */
+  readonly text: string;
+}
 
 /**
  * One HTTP exchange that never follows redirects and is aborted after the time-out. The body is read
- * inside the time-out too, so a server that sends headers and then stalls cannot hang the caller; the
- * returned response holds the whole body.
+ * inside the time-out too, so a server that sends headers and then stalls cannot hang the caller.
  */
 export async function fetchWithTimeout(
   url: string,
   init: RequestInit,
   options: RequestOptions = {},
-): Promise<Response> {
+): Promise<FetchedAnswer> {
   refuseCredentialsOutOfPlace(url, init);
   const controller = new AbortController();
   const timer = setTimeout(() => {
@@ -53,11 +57,7 @@ export async function fetchWithTimeout(
     const http = options.http ?? fetch;
     const response = await http(url, { ...init, redirect: 'manual', signal: controller.signal });
     const body = await readCapped(response, options.maxResponseBytes ?? MAX_RESPONSE_BYTES, controller);
-    return new Response(NULL_BODY_STATUSES.has(response.status) ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+    return { status: response.status, headers: response.headers, text: utf8.decode(body) };
   } catch (error) {
     if (error instanceof JmapIndexError) throw error;
     if (controller.signal.aborted) throw new JmapIndexError('JMAP request timed out', 504);
@@ -67,38 +67,34 @@ export async function fetchWithTimeout(
   }
 }
 
+const utf8 = new TextDecoder();
+
 /**
  * The whole body, read chunk by chunk and given up (the connection aborted) as soon as it passes
- * `limit`: a hostile or broken server cannot make the host hold an answer of any size.
+ * `limit`: a hostile or broken server cannot make the host hold an answer of any size. The stream's
+ * own reader is used: its async iterator costs a promise chain more per chunk.
  */
-async function readCapped(
-  response: Response,
-  limit: number,
-  controller: AbortController,
-): Promise<Uint8Array> {
+async function readCapped(response: Response, limit: number, controller: AbortController): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (declared > limit) {
     controller.abort();
     throw tooLarge(limit);
   }
-  if (response.body === null) return new Uint8Array();
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
     if (total > limit) {
       controller.abort();
       throw tooLarge(limit);
     }
-    chunks.push(chunk);
+    chunks.push(value);
   }
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return Buffer.concat(chunks, total);
 }
 
 function tooLarge(limit: number): JmapIndexError {
@@ -153,7 +149,7 @@ function describe(error: unknown): string {
  * The Retry-After of an answer in milliseconds: delay seconds, or an HTTP date measured against
  * the answer's own Date header (so the device clock plays no part); absent when unusable.
  */
-export function retryAfterMs(response: Response): number | undefined {
+export function retryAfterMs(response: { readonly headers: Headers }): number | undefined {
   const value = response.headers.get('retry-after')?.trim();
   if (value === undefined || value === '') return undefined;
   if (/^\d+$/.test(value)) return Number(value) * 1000;

@@ -33,7 +33,7 @@ export async function jmapRequest(
 
   let envelope: unknown;
   try {
-    envelope = JSON.parse(await response.text()) as unknown;
+    envelope = JSON.parse(response.text) as unknown;
   } catch {
     throw new JmapIndexError('Invalid JMAP response envelope');
   }

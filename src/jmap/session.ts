@@ -1,6 +1,6 @@
 import { JmapIndexError } from './errors.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
-import { fetchWithTimeout, retryAfterMs, type RequestOptions } from './fetch.js';
+import { fetchWithTimeout, retryAfterMs, type FetchedAnswer, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
 
 export const MAX_REDIRECTS = 3;
@@ -35,7 +35,7 @@ export async function fetchJmapSession(
   const base = withoutTrailingSlashes(serverUrl);
   const homeOrigin = originOf(base);
   let url = `${base}/.well-known/jmap`;
-  let response: Response | undefined;
+  let response: FetchedAnswer | undefined;
   for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
     response = await fetchWithTimeout(
       url,
@@ -59,7 +59,7 @@ export async function fetchJmapSession(
 
   let raw: unknown;
   try {
-    raw = JSON.parse(await response.text()) as unknown;
+    raw = JSON.parse(response.text) as unknown;
   } catch {
     throw new JmapIndexError('Invalid JMAP session response');
   }
@@ -81,7 +81,7 @@ export async function fetchJmapSession(
   return session;
 }
 
-function judge(response: Response): void {
+function judge(response: FetchedAnswer): void {
   const { status } = response;
   const details = { serverStatus: status, retryAfterMs: retryAfterMs(response) };
   if (status === 401 || status === 403) throw new JmapIndexError('JMAP authentication failed', 401, details);
