@@ -135,6 +135,11 @@ CREATE TABLE IF NOT EXISTS replica_contact (
   json TEXT NOT NULL,
   PRIMARY KEY (jmap_account_id, id)
 );
+CREATE TABLE IF NOT EXISTS replica_unverified_coverage (
+  jmap_account_id TEXT NOT NULL,
+  email_id TEXT NOT NULL,
+  PRIMARY KEY (jmap_account_id, email_id)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS replica_mailbox_tally (
   jmap_account_id TEXT NOT NULL,
   mailbox_id TEXT NOT NULL,
@@ -201,6 +206,7 @@ export const REPLICA_TABLES = [
   'replica_contact',
   'replica_mailbox_tally',
   'replica_account_tally',
+  'replica_unverified_coverage',
   'replica_sync_state',
 ] as const;
 

@@ -18,7 +18,6 @@ import {
   type MailCursor,
   type ReplicaFlags,
   type ReplicaPolicy,
-  type UnverifiedCoverage,
 } from './records.js';
 import {
   backlogKey,
@@ -29,7 +28,6 @@ import {
   FLAGS_KEY,
   mailboxProgressKey,
   POLICY_KEY,
-  unverifiedCoverageKey,
 } from './schema.js';
 import {
   asChangesState,
@@ -218,42 +216,6 @@ export function clearBacklog(db: SqlcipherDatabase, jmapAccountId: string): void
 
 export function getBacklog(db: SqlcipherDatabase, jmapAccountId: string): BacklogRecord | undefined {
   return readRecord(db, backlogKey(jmapAccountId)) as BacklogRecord | undefined;
-}
-
-// Coverage writes awaiting their check against the server.
-
-/** The unverified ids, or undefined when coverage has written nothing since the last check. */
-export function getUnverifiedCoverage(db: SqlcipherDatabase, jmapAccountId: string): string[] | undefined {
-  const record = readRecord(db, unverifiedCoverageKey(jmapAccountId)) as
-    Partial<UnverifiedCoverage> | undefined;
-  if (record === undefined) return undefined;
-  return Array.isArray(record.ids) ? record.ids.filter((id) => typeof id === 'string') : [];
-}
-
-/** Adds ids to the record, creating it even for none: the record itself marks a coverage write. */
-export function addUnverifiedCoverage(
-  db: SqlcipherDatabase,
-  jmapAccountId: string,
-  ids: readonly string[],
-): void {
-  const held = getUnverifiedCoverage(db, jmapAccountId) ?? [];
-  const record: UnverifiedCoverage = { jmapAccountId, ids: [...new Set([...held, ...ids])] };
-  writeState(db, unverifiedCoverageKey(jmapAccountId), record);
-}
-
-/** Removes checked ids; the record goes once none is left. */
-export function settleUnverifiedCoverage(
-  db: SqlcipherDatabase,
-  jmapAccountId: string,
-  ids: readonly string[],
-): void {
-  const held = getUnverifiedCoverage(db, jmapAccountId);
-  if (held === undefined) return;
-  const settled = new Set(ids);
-  const rest = held.filter((id) => !settled.has(id));
-  const record: UnverifiedCoverage = { jmapAccountId, ids: rest };
-  if (rest.length === 0) deleteState(db, unverifiedCoverageKey(jmapAccountId));
-  else writeState(db, unverifiedCoverageKey(jmapAccountId), record);
 }
 
 // Calendar event cursor: its own row, so that it can never overwrite the mail coverage record.

@@ -47,6 +47,7 @@ import * as reads from './store-reads.js';
 import * as snapshots from './store-snapshots.js';
 import * as state from './store-state.js';
 import type { Clock } from './store-state.js';
+import * as unverified from './store-unverified.js';
 import * as wipes from './store-wipes.js';
 
 export type { Clock } from './store-state.js';
@@ -236,17 +237,21 @@ export class ReplicaStore {
   // Coverage writes awaiting their check against the server.
 
   getUnverifiedCoverage(jmapAccountId: string): string[] | undefined {
-    return state.getUnverifiedCoverage(this.db, jmapAccountId);
+    return unverified.getUnverifiedCoverage(this.db, jmapAccountId);
+  }
+
+  countUnverifiedCoverage(jmapAccountId: string): number {
+    return unverified.countUnverifiedCoverage(this.db, jmapAccountId);
   }
 
   addUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
     this.#requireWrite('addUnverifiedCoverage');
-    state.addUnverifiedCoverage(this.db, jmapAccountId, ids);
+    unverified.addUnverifiedCoverage(this.db, jmapAccountId, ids);
   }
 
   settleUnverifiedCoverage(jmapAccountId: string, ids: readonly string[]): void {
     this.#requireWrite('settleUnverifiedCoverage');
-    state.settleUnverifiedCoverage(this.db, jmapAccountId, ids);
+    unverified.settleUnverifiedCoverage(this.db, jmapAccountId, ids);
   }
 
   // Calendar event cursor and snapshot stamps.

@@ -167,7 +167,7 @@ export async function runCoverage(
         report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
         enqueueNewBodies(ctx, store, rows, bodyFrom);
         const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
-        const waiting = store.getUnverifiedCoverage(jmapAccountId)?.length ?? 0;
+        const waiting = store.countUnverifiedCoverage(jmapAccountId);
         // The walk goes on however far the change stream is behind: past the bound, the writes are
         // no longer listed one by one, and a rebuild settles them once the stream has caught up.
         if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)

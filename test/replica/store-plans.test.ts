@@ -107,6 +107,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.getMailboxProgress('u1');
   store.getBacklog('u1');
   store.getUnverifiedCoverage('u1');
+  store.countUnverifiedCoverage('u1');
   store.getCalendarCursor('c1');
   store.getCalendarSyncedAt();
   store.getContactsSyncedAt();

@@ -1,7 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CoverageState } from '../../src/replica/records.js';
-import { coverageStateKey, cursorStateKey, FLAGS_KEY } from '../../src/replica/schema.js';
+import {
+  coverageStateKey,
+  cursorStateKey,
+  FLAGS_KEY,
+  unverifiedCoverageKey,
+} from '../../src/replica/schema.js';
 import {
   asChangesState,
   asSnapshotState,
@@ -70,6 +75,7 @@ describe('transaction', () => {
     'getMailboxProgress',
     'getBacklog',
     'getUnverifiedCoverage',
+    'countUnverifiedCoverage',
     'getCalendarCursor',
     'getCalendarSyncedAt',
     'getContactsSyncedAt',
@@ -462,6 +468,56 @@ describe('mailbox progress ledger and backlog', () => {
   });
 });
 
+describe('coverage writes awaiting their check', () => {
+  it('keeps a record from the first write until the last id is settled, per account', () => {
+    const store = openStore();
+    expect([store.getUnverifiedCoverage('u1'), store.countUnverifiedCoverage('u1')]).toEqual([undefined, 0]);
+    store.transaction(() => {
+      store.addUnverifiedCoverage('u1', []);
+      store.addUnverifiedCoverage('u2', ['x']);
+    });
+    // A write that added nothing still leaves the record: the check after the next drain is due.
+    expect(store.getUnverifiedCoverage('u1')).toEqual([]);
+    store.transaction(() => {
+      store.addUnverifiedCoverage('u1', ['b', 'a']);
+      store.addUnverifiedCoverage('u1', ['a', 'c']);
+    });
+    expect(store.getUnverifiedCoverage('u1')?.sort()).toEqual(['a', 'b', 'c']);
+    expect(store.countUnverifiedCoverage('u1')).toBe(3);
+    store.transaction(() => {
+      store.settleUnverifiedCoverage('u1', ['a', 'b', 'not-held']);
+    });
+    expect(store.getUnverifiedCoverage('u1')).toEqual(['c']);
+    store.transaction(() => {
+      store.settleUnverifiedCoverage('u1', ['c']);
+    });
+    expect(store.getUnverifiedCoverage('u1')).toBeUndefined();
+    expect(store.getUnverifiedCoverage('u2')).toEqual(['x']);
+  });
+
+  it('counts the ids of a record written as a list, and moves them to the table on the next write', () => {
+    const store = openStore();
+    const key = unverifiedCoverageKey('u1');
+    store.transaction(() => {
+      store.db
+        .prepare('INSERT INTO replica_sync_state (k, v) VALUES (?, ?)')
+        .run([key, JSON.stringify({ jmapAccountId: 'u1', ids: ['old-1', 'old-2', 7] })]);
+    });
+    expect(store.getUnverifiedCoverage('u1')).toEqual(['old-1', 'old-2']);
+    expect(store.countUnverifiedCoverage('u1')).toBe(2);
+    store.transaction(() => {
+      store.settleUnverifiedCoverage('u1', ['old-1']);
+    });
+    expect(store.getUnverifiedCoverage('u1')).toEqual(['old-2']);
+    expect(store.readState(key)).toEqual({ jmapAccountId: 'u1', ids: [] });
+    store.transaction(() => {
+      store.addUnverifiedCoverage('u1', ['new']);
+      store.settleUnverifiedCoverage('u1', ['old-2', 'new']);
+    });
+    expect(store.getUnverifiedCoverage('u1')).toBeUndefined();
+  });
+});
+
 describe('calendar event cursor and snapshot stamps', () => {
   it('lives in its own row and never touches the mail coverage', () => {
     let clock = 100;
@@ -564,6 +620,7 @@ describe('accounts and wipes', () => {
       store.setContactsSyncedAt(1);
       store.replaceOutbox(['{"op":1}', '{"op":2}']);
       store.setIdMap('client-1', 'server-1');
+      store.addUnverifiedCoverage('u1', ['e1']);
     });
   }
 
@@ -620,7 +677,13 @@ describe('accounts and wipes', () => {
     store.transaction(() => {
       store.purgeAll();
     });
-    for (const table of ['replica_envelope', 'replica_body', 'replica_body_queue', 'replica_email_mailbox']) {
+    for (const table of [
+      'replica_envelope',
+      'replica_body',
+      'replica_body_queue',
+      'replica_email_mailbox',
+      'replica_unverified_coverage',
+    ]) {
       expect(countRows(store, table)).toBe(0);
     }
     expect(stateKeys(store)).toEqual([]);
@@ -639,6 +702,7 @@ describe('accounts and wipes', () => {
     });
     expect(store.knownJmapAccountIds()).toEqual([]);
     expect(countRows(store, 'replica_body_queue')).toBe(0);
+    expect(countRows(store, 'replica_unverified_coverage')).toBe(0);
     expect(stateKeys(store)).toEqual([
       'BACKLOG:looks-alike',
       coverageStateKey('u1'),
