@@ -42,6 +42,33 @@ export function enqueueNewBodies(
   );
 }
 
+/**
+ * Answers held back to be written together: one commit for a drain's bodies instead of one per
+ * chunk, which rewrites the same envelope, index and queue pages once rather than six times. The
+ * held answers are bounded, so a drain of large bodies still commits as it goes.
+ */
+const MAX_HELD_ANSWER_CHARS = 8 * 1_048_576;
+
+/** A chunk's answer as it will be written: the bodies serialised, by email id. */
+interface HeldChunk {
+  chunk: readonly QueuedBody[];
+  bodies: ReadonlyMap<string, string>;
+  notFound: ReadonlySet<string>;
+  chars: number;
+}
+
+function heldChunk(chunk: readonly QueuedBody[], answer: EmailsResult): HeldChunk {
+  const bodies = new Map<string, string>();
+  let chars = 0;
+  for (const email of answer.list) {
+    if (typeof email.id !== 'string') continue;
+    const json = serialiseBody(email);
+    bodies.set(email.id, json);
+    chars += json.length;
+  }
+  return { chunk, bodies, notFound: new Set(answer.notFound), chars };
+}
+
 /** Fetches due bodies within the cycle's budget and deadline; returns the number stored. */
 export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Promise<number> {
   const { store, jmapAccountId } = ctx;
@@ -58,6 +85,13 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     return 0;
   }
   let stored = 0;
+  let held: HeldChunk[] = [];
+  const writeHeld = (): void => {
+    const written = store.transaction(() => held.reduce((sum, one) => sum + applyChunk(ctx, one), 0));
+    stored += written;
+    report.bodiesWritten += written;
+    held = [];
+  };
   const chunkSize = bodyChunkSize(ctx.jmap.limits.maxObjectsInGet);
   for (let start = 0; start < rows.length; start += chunkSize) {
     if (pastDeadline(ctx)) {
@@ -78,10 +112,11 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
       report.unfinishedWork = true;
       break;
     }
-    const written = store.transaction(() => applyChunk(ctx, chunk, answer));
-    stored += written;
-    report.bodiesWritten += written;
+    held.push(heldChunk(chunk, answer));
+    if (held.reduce((sum, one) => sum + one.chars, 0) >= MAX_HELD_ANSWER_CHARS) writeHeld();
   }
+  // What was fetched before a failure or the deadline is kept all the same.
+  if (held.length > 0) writeHeld();
   return stored;
 }
 
@@ -102,22 +137,17 @@ function recordChunkFailure(ctx: CycleContext, chunk: readonly QueuedBody[], mes
 }
 
 /** Writes one chunk's answer; runs inside a transaction and returns the bodies stored. */
-function applyChunk(ctx: CycleContext, chunk: readonly QueuedBody[], answer: EmailsResult): number {
+function applyChunk(ctx: CycleContext, { chunk, bodies, notFound }: HeldChunk): number {
   const { store, jmapAccountId } = ctx;
-  const byId = new Map<string, Readonly<Record<string, unknown>>>();
-  for (const email of answer.list) {
-    if (typeof email.id === 'string') byId.set(email.id, email);
-  }
-  const notFound = new Set(answer.notFound);
   const now = ctx.clock();
   const delivered: string[] = [];
   const giveUps: BodyGiveUp[] = [];
   let stored = 0;
   for (const row of chunk) {
-    const email = byId.get(row.emailId);
-    if (email !== undefined) {
+    const body = bodies.get(row.emailId);
+    if (body !== undefined) {
       // An envelope deleted earlier in this cycle gets no body, so no orphan can arise here.
-      if (store.putBodyIfEnvelopeExists(jmapAccountId, row.emailId, serialiseBody(email))) stored += 1;
+      if (store.putBodyIfEnvelopeExists(jmapAccountId, row.emailId, body)) stored += 1;
       delivered.push(row.emailId);
     } else if (notFound.has(row.emailId)) {
       giveUps.push({ emailId: row.emailId, receivedAt: row.receivedAt, reason: 'notFound' });
