@@ -2,6 +2,7 @@
 // as it takes. Each page commits together with its mailbox's progress and the scan pointer, so a
 // cycle that ends anywhere resumes from its last committed page; writing a page twice is harmless.
 import { logger } from '../log/logger.js';
+import type { JsonObject } from '../jmap/types.js';
 import type {
   CoverageState,
   EnvelopeRow,
@@ -30,7 +31,7 @@ import {
 import { enqueueNewBodies } from './body-tier.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
-import { getEmails, queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
+import { queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
 
 export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
@@ -46,6 +47,8 @@ export interface CoverageResult {
 export interface CoveragePage {
   /** The page's email ids, newest first. */
   ids: string[];
+  /** Their envelopes, as the server answered them. */
+  list: JsonObject[];
   /** The anchor was refused and the page was asked for by value instead. */
   anchorDropped: boolean;
 }
@@ -119,7 +122,7 @@ export async function runCoverage(
       let rows: EnvelopeRow[];
       try {
         page = await fetchCoveragePage(ctx, request);
-        rows = await fetchEnvelopes(ctx, page.ids);
+        rows = envelopeRowsInOrder(ctx, page);
       } catch (error) {
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
           // The server refused this mailbox's page alone: it waits, the others go on.
@@ -225,14 +228,14 @@ function mailboxFailed(
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
   try {
-    const { ids } = await queryCoverageDescending(ctx.jmap, request);
-    return { ids, anchorDropped: false };
+    const { ids, list } = await queryCoverageDescending(ctx.jmap, request);
+    return { ids, list, anchorDropped: false };
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids } = await queryCoverageDescending(ctx.jmap, byValue);
-    return { ids, anchorDropped: true };
+    const { ids, list } = await queryCoverageDescending(ctx.jmap, byValue);
+    return { ids, list, anchorDropped: true };
   }
 }
 
@@ -296,9 +299,7 @@ export function persistScanPointer(
 }
 
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
-async function fetchEnvelopes(ctx: CycleContext, ids: readonly string[]): Promise<EnvelopeRow[]> {
-  if (ids.length === 0) return [];
-  const { list } = await getEmails(ctx.jmap, [...ids], 'envelope', true);
+function envelopeRowsInOrder(ctx: CycleContext, { ids, list }: CoveragePage): EnvelopeRow[] {
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
     (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),

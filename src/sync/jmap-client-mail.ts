@@ -146,7 +146,11 @@ export async function getEmails(
   if (ids.length === 0) return { list: [], notFound: [] };
   const args = { accountId: jmap.accountId, ids, ...tierArguments(tier) };
   const responses = await call(jmap, [['Email/get', args, 'g']]);
-  const answer = answerOf(responses, 'g', 'Email/get');
+  return emailsAnswered(answerOf(responses, 'g', 'Email/get'), ids, requireAll);
+}
+
+/** The emails of an `Email/get` answer for `ids`, checked as `getEmails` describes. */
+function emailsAnswered(answer: JsonObject, ids: readonly string[], requireAll: boolean): EmailsResult {
   if (!Array.isArray(answer.list)) {
     throw new ReplicaSyncError('Email/get answered without its list', 'ServerTransient');
   }
@@ -180,11 +184,15 @@ export interface CoverageQueryResult {
   ids: string[];
   /** The `before` that was asked for. */
   requestedBefore: string | null;
+  /** The envelopes of `ids` (every one of them answered, as a row or as not found). */
+  list: JsonObject[];
 }
 
 /**
- * One page of a mailbox, newest first. A refused anchor raises `AnchorNotFoundError`, so the caller can
- * resume by value; every other failure is a `ReplicaSyncError`.
+ * One page of a mailbox, newest first, with the page's envelopes: the query and the get go in one
+ * request, the get taking the query's ids by reference, so a page costs one round trip. A refused
+ * anchor raises `AnchorNotFoundError`, so the caller can resume by value; every other failure is a
+ * `ReplicaSyncError`.
  */
 export async function queryCoverageDescending(
   jmap: JmapAccountClient,
@@ -204,11 +212,21 @@ export async function queryCoverageDescending(
     args.anchor = query.anchor.anchor;
     args.anchorOffset = query.anchor.anchorOffset;
   }
-  const responses = await call(jmap, [['Email/query', args, 'q']]);
+  const envelopes = {
+    accountId,
+    '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' },
+    ...tierArguments('envelope'),
+  };
+  const responses = await call(jmap, [
+    ['Email/query', args, 'q'],
+    ['Email/get', envelopes, 'g'],
+  ]);
   const found = findResponse(responses, 'q');
   if (found?.name === 'error' && found.args.type === 'anchorNotFound') throw new AnchorNotFoundError();
   if (found === undefined || found.name === 'error') raiseMethodError(found?.args ?? {}, 'Email/query');
-  return { ids: idsOf(found.args), requestedBefore: query.before };
+  const ids = idsOf(found.args);
+  const { list } = emailsAnswered(answerOf(responses, 'g', 'Email/get'), ids, true);
+  return { ids, requestedBefore: query.before, list };
 }
 
 /** How many emails arrived at or after `after`, or absent when the server does not say (never fails). */

@@ -6,7 +6,7 @@ import { messageOf } from '../base/error-message.js';
 import { enqueueNewBodies } from './body-tier.js';
 import { orderMailboxes } from './coverage-plan.js';
 import { addWarning, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
-import { getEmails, queryCoverageDescending } from './jmap-client.js';
+import { queryCoverageDescending } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
 
 /** Mailboxes looked at per cycle, most important first, and messages per mailbox. */
@@ -25,13 +25,12 @@ export async function refreshNewest(
   for (const mailboxId of order) {
     if (pastDeadline(ctx)) return;
     try {
-      const { ids } = await queryCoverageDescending(ctx.jmap, {
+      const { list } = await queryCoverageDescending(ctx.jmap, {
         mailboxId,
         after: envelopeFrom,
         before: null,
         limit: NEWEST_REFRESH_MESSAGES,
       });
-      const { list } = await getEmails(ctx.jmap, ids, 'envelope', true);
       const rows = toEnvelopeRows(jmapAccountId, list);
       store.transaction(() => {
         report.envelopesWritten += store.upsertEnvelopes(rows, ctx.now);

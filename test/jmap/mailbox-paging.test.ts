@@ -76,7 +76,7 @@ describe('fetchAllMailboxesPaged', () => {
           'Mailbox/get',
           { kind: 'methodError', type: 'forbidden' },
           {
-            when: (args) => args['#ids'] !== undefined,
+            when: (args) => Array.isArray(args.ids) && args.ids.includes('mb3'),
           },
         );
       },

@@ -319,15 +319,21 @@ describe('queryCoverageDescending', () => {
     return fixture;
   }
 
-  it('queries one mailbox newest first between after and an optional before', async () => {
+  it('queries one mailbox newest first between after and an optional before, with the envelopes', async () => {
     const { server, jmap, id } = await withTimeline();
+    const before = server.requests.count;
     const open = await queryCoverageDescending(jmap, {
       mailboxId: 'inbox',
       after: '2025-05-02T00:00:00Z',
       before: null,
       limit: 10,
     });
-    expect(open).toEqual({ ids: ['e4', 'e3', 'e2'], requestedBefore: null });
+    expect([open.ids, open.requestedBefore, open.list.map((email) => email.id)]).toEqual([
+      ['e4', 'e3', 'e2'],
+      null,
+      ['e4', 'e3', 'e2'],
+    ]);
+    expect(open.list[0]).toMatchObject({ receivedAt: '2025-05-04T10:00:00Z', mailboxIds: { inbox: true } });
 
     const bounded = await queryCoverageDescending(jmap, {
       mailboxId: 'inbox',
@@ -335,7 +341,7 @@ describe('queryCoverageDescending', () => {
       before: '2025-05-03T10:00:00Z',
       limit: 1,
     });
-    expect(bounded).toEqual({ ids: ['e2'], requestedBefore: '2025-05-03T10:00:00Z' });
+    expect([bounded.ids, bounded.requestedBefore]).toEqual([['e2'], '2025-05-03T10:00:00Z']);
     expect(server.requests.callsOf('Email/query')).toEqual([
       {
         accountId: id,
@@ -352,6 +358,45 @@ describe('queryCoverageDescending', () => {
         calculateTotal: false,
       },
     ]);
+    // One round trip per page: the get takes the query's ids by reference.
+    expect(server.requests.count - before).toBe(2);
+    expect(server.requests.callsOf('Email/get')[0]).toMatchObject({
+      '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' },
+      properties: ENVELOPE_PROPERTIES,
+    });
+  });
+
+  it.each<[string, (server: Awaited<ReturnType<typeof mailServer>>['server']) => void, string]>([
+    [
+      'its get is refused',
+      (s) => {
+        s.faults.onMethod('Email/get', { kind: 'methodError', type: 'serverFail' });
+      },
+      'Email/get failed: serverFail',
+    ],
+    [
+      'its get leaves an id unanswered',
+      (s) => {
+        s.faults.onMethod('Email/get', {
+          kind: 'rewrite',
+          fn: (answer) => ({ ...answer, list: (answer.list as unknown[]).slice(1) }),
+        });
+      },
+      'Email/get left 1 requested id(s) unanswered',
+    ],
+  ])('fails the page as a whole when %s', async (_case, fault, message) => {
+    const { server, jmap } = await withTimeline();
+    fault(server);
+    const error = await failureOf(
+      queryCoverageDescending(jmap, {
+        mailboxId: 'inbox',
+        after: '2025-01-01T00:00:00Z',
+        before: null,
+        limit: 4,
+      }),
+    );
+    expect(error).toBeInstanceOf(ReplicaSyncError);
+    expect(error).toMatchObject({ message });
   });
 
   it('resumes after an anchor', async () => {

@@ -47,7 +47,16 @@ export function dispatch(
 ): MethodResponse[] {
   const responses: MethodResponse[] = [];
   for (const [name, rawArgs, callId] of calls) {
-    const fault = ctx.faults.takeCallFault(name, rawArgs);
+    let args: JsonObject;
+    try {
+      args = resolveReferences(rawArgs, responses);
+    } catch (error) {
+      if (!(error instanceof MethodError)) throw error;
+      responses.push(['error', methodErrorAnswer(error), callId]);
+      continue;
+    }
+    // Faults see the arguments as the method will, with result references resolved.
+    const fault = ctx.faults.takeCallFault(name, args);
     if (fault?.kind === 'omitResponse') continue;
     if (fault?.kind === 'methodError') {
       const error: JsonObject = { type: fault.type, ...fault.extra };
@@ -56,7 +65,6 @@ export function dispatch(
       continue;
     }
     try {
-      let args = resolveReferences(rawArgs, responses);
       if (fault?.kind === 'ignorePosition') {
         const { position: _ignored, ...rest } = args;
         args = rest;
@@ -66,12 +74,16 @@ export function dispatch(
       responses.push(fault?.kind === 'noCallId' ? [name, answer] : [name, answer, callId]);
     } catch (error) {
       if (!(error instanceof MethodError)) throw error;
-      const answer: JsonObject = { type: error.type };
-      if (error.description !== undefined) answer.description = error.description;
-      responses.push(['error', answer, callId]);
+      responses.push(['error', methodErrorAnswer(error), callId]);
     }
   }
   return responses;
+}
+
+function methodErrorAnswer(error: MethodError): JsonObject {
+  const answer: JsonObject = { type: error.type };
+  if (error.description !== undefined) answer.description = error.description;
+  return answer;
 }
 
 function runMethod(
