@@ -167,9 +167,10 @@ export async function run(): Promise<void> {
     if (own !== undefined && baseline !== undefined) {
       const ratio = median(own.runs.map((f) => f.cpuMs)) / median(baseline.runs.map((f) => f.cpuMs));
       const pairs = own.runs.map((f, i) => f.cpuMs / (baseline.runs[i]?.cpuMs ?? Number.NaN));
+      // The rounds are paired: the machine's drift moves both runs of a round alike.
       console.log(
-        `host CPU this tree / baseline: ${fmt(ratio)}x of medians (goal <= 0.70x); ` +
-          `per round ${pairs.map((value) => fmt(value)).join(', ')}`,
+        `host CPU this tree / baseline: ${fmt(median(pairs))}x median of the rounds' ratios, ` +
+          `${fmt(ratio)}x of medians (goal <= 0.70x); per round ${pairs.map((value) => fmt(value)).join(', ')}`,
       );
     } else {
       console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code side by side');
