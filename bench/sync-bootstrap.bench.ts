@@ -1,9 +1,9 @@
 // A full bootstrap of a 10 000-message account from the local JMAP server: envelopes of the whole
 // window and the bodies of the body window. Each bootstrap runs in a child process of its own, on
 // a fresh store, and reports the host's CPU time; the server runs in another child. With
-// BENCH_BASELINE=<git ref> the same bootstrap runs on that commit's code too, in alternating rounds
-// of the same run, and the host CPU is compared side by side (BENCH_ROUNDS sets the rounds, 5 by
-// default). The floor is the store's own cost of writing the same number of envelopes.
+// BENCH_BASELINE=<git ref> the same bootstrap runs on that commit's code too, at the same time as
+// this tree's in every round, each against a server of its own, and the host CPU is compared side
+// by side (BENCH_ROUNDS sets the rounds, 5 by default). The floor is the store's own cost of writing the same number of envelopes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,30 +120,36 @@ const perEnvelopeUs = (ms: number): number => (ms * 1000) / MESSAGES;
 export async function run(): Promise<void> {
   const baselineRef = process.env.BENCH_BASELINE;
   const baselineRoot = baselineRef === undefined ? undefined : exportTree(baselineRef);
-  const server = await startServerChild(script);
-  const address = JSON.stringify(server.address);
   const variants: Variant[] = [{ name: 'this tree', root: ownRoot, runs: [], requests: [] }];
   if (baselineRoot !== undefined) {
     variants.push({ name: `baseline ${baselineRef ?? ''}`, root: baselineRoot, runs: [], requests: [] });
   }
+  // A server of its own for each variant, so that the variants of a round can run at once.
+  const servers = await Promise.all(variants.map(() => startServerChild(script)));
   try {
-    const serverBefore = await server.figures();
-    // Alternating rounds, so drift of the machine hits every variant alike.
+    const serversBefore = await Promise.all(servers.map((server) => server.figures()));
+    // The variants of a round run side by side on idle cores: the machine's drift (runs of one
+    // variant range over 1.5x within minutes here) then hits both runs of a round alike.
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const variant of variants) {
-        const before = await server.figures();
-        variant.runs.push(
-          await runChild<HostFigures>(script, ['--host', variant.root, address], variant.root),
-        );
-        variant.requests.push((await server.figures()).requests - before.requests);
-      }
+      await Promise.all(
+        variants.map(async (variant, v) => {
+          const server = servers[v]!;
+          const before = await server.figures();
+          const address = JSON.stringify(server.address);
+          variant.runs.push(
+            await runChild<HostFigures>(script, ['--host', variant.root, address], variant.root),
+          );
+          variant.requests.push((await server.figures()).requests - before.requests);
+        }),
+      );
     }
-    const serverAfter = await server.figures();
+    const serversAfter = await Promise.all(servers.map((server) => server.figures()));
     const serverCpuMs =
-      (serverAfter.userMicros -
-        serverBefore.userMicros +
-        serverAfter.systemMicros -
-        serverBefore.systemMicros) /
+      servers.reduce((sum, _server, v) => {
+        const before = serversBefore[v]!;
+        const after = serversAfter[v]!;
+        return sum + after.userMicros - before.userMicros + after.systemMicros - before.systemMicros;
+      }, 0) /
       1000 /
       (ROUNDS * variants.length);
     const floorMs = storeFloorMs();
@@ -181,7 +187,7 @@ export async function run(): Promise<void> {
         `${fmt(median(own!.runs.map((f) => f.cpuMs)) / floorMs, 1)}x the floor`,
     );
   } finally {
-    server.stop();
+    for (const server of servers) server.stop();
     if (baselineRoot !== undefined) rmSync(baselineRoot, { recursive: true, force: true });
   }
 }
