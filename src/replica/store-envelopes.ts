@@ -190,9 +190,13 @@ export function accountTally(
   return scalar(db, `SELECT ${column} FROM replica_account_tally WHERE jmap_account_id = ?`, [jmapAccountId]);
 }
 
+// The kept count less the few envelopes below the floor: counting those at or above it would read
+// the whole date index of the window on every cycle.
 export function countEnvelopesFrom(db: SqlcipherDatabase, jmapAccountId: string, from: string): number {
-  return scalar(db, 'SELECT COUNT(*) FROM replica_envelope WHERE jmap_account_id = ? AND received_at >= ?', [
-    jmapAccountId,
-    from,
-  ]);
+  return scalar(
+    db,
+    `SELECT (SELECT envelopes FROM replica_account_tally WHERE jmap_account_id = ?)
+          - (SELECT COUNT(*) FROM replica_envelope WHERE jmap_account_id = ? AND received_at < ?)`,
+    [jmapAccountId, jmapAccountId, from],
+  );
 }

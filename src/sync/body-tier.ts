@@ -30,16 +30,13 @@ export function enqueueNewBodies(
   bodyFrom: string,
 ): void {
   if (computeFloors(ctx.policy, ctx.now).maxBodyBytes === 0) return;
+  const wanted = bodyQueueEntries(rows, bodyFrom);
+  if (wanted.length === 0) return;
   const stored = store.whichBodiesExist(
     ctx.jmapAccountId,
-    rows.map((row) => row.id),
+    wanted.map((entry) => entry.emailId),
   );
-  store.enqueueBodies(
-    bodyQueueEntries(
-      rows.filter((row) => !stored.has(row.id)),
-      bodyFrom,
-    ),
-  );
+  store.enqueueBodies(wanted.filter((entry) => !stored.has(entry.emailId)));
 }
 
 /**

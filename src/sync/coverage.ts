@@ -49,6 +49,8 @@ export interface CoveragePage {
   ids: string[];
   /** Their envelopes, as the server answered them. */
   list: JsonObject[];
+  /** The server's Email state when it answered, when it gave one. */
+  emailState?: string;
   /** The anchor was refused and the page was asked for by value instead. */
   anchorDropped: boolean;
 }
@@ -161,21 +163,26 @@ export async function runCoverage(
       walk.seen += rows.length;
 
       store.transaction(() => {
-        // What the page brings that the replica did not hold may be younger than the Email cursor's
-        // state; it stays unverified until the cursor has drained past this write.
-        const held = store.whichEnvelopesExist(
-          jmapAccountId,
-          rows.map((row) => row.id),
-        );
-        report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
-        enqueueNewBodies(ctx, store, rows, bodyFrom);
-        const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
-        const waiting = store.countUnverifiedCoverage(jmapAccountId);
-        // The walk goes on however far the change stream is behind: past the bound, the writes are
-        // no longer listed one by one, and a rebuild settles them once the stream has caught up.
-        if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)
-          store.addUnverifiedCoverage(jmapAccountId, added);
-        else store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
+        if (readAtCursorState(store, jmapAccountId, page)) {
+          report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
+          enqueueNewBodies(ctx, store, rows, bodyFrom);
+        } else {
+          // What the page brings that the replica did not hold may be younger than the Email
+          // cursor's state; it stays unverified until the cursor has drained past this write.
+          const held = store.whichEnvelopesExist(
+            jmapAccountId,
+            rows.map((row) => row.id),
+          );
+          report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
+          enqueueNewBodies(ctx, store, rows, bodyFrom);
+          const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
+          const waiting = store.countUnverifiedCoverage(jmapAccountId);
+          // The walk goes on however far the change stream is behind: past the bound, the writes are
+          // no longer listed one by one, and a rebuild settles them once the stream has caught up.
+          if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)
+            store.addUnverifiedCoverage(jmapAccountId, added);
+          else store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
+        }
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
           scanCursor: walk.scanCursor,
@@ -228,14 +235,12 @@ function mailboxFailed(
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
   try {
-    const { ids, list } = await queryCoverageDescending(ctx.jmap, request);
-    return { ids, list, anchorDropped: false };
+    return { ...(await queryCoverageDescending(ctx.jmap, request)), anchorDropped: false };
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    const { ids, list } = await queryCoverageDescending(ctx.jmap, byValue);
-    return { ids, list, anchorDropped: true };
+    return { ...(await queryCoverageDescending(ctx.jmap, byValue)), anchorDropped: true };
   }
 }
 
@@ -299,6 +304,16 @@ export function persistScanPointer(
 }
 
 /** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
+/**
+ * Whether the page was read at the very state the Email cursor has reached. Then every email on it
+ * existed at that state, and a later destroy of any of them reaches the cursor as a destroy: the
+ * page needs no check. Bootstraps of a quiet account write nothing to check.
+ */
+function readAtCursorState(store: ReplicaStore, jmapAccountId: string, page: CoveragePage): boolean {
+  const cursor = store.getCursor({ jmapAccountId, type: 'Email' });
+  return page.emailState !== undefined && cursor?.state === page.emailState;
+}
+
 function envelopeRowsInOrder(ctx: CycleContext, { ids, list }: CoveragePage): EnvelopeRow[] {
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(

@@ -186,6 +186,8 @@ export interface CoverageQueryResult {
   requestedBefore: string | null;
   /** The envelopes of `ids` (every one of them answered, as a row or as not found). */
   list: JsonObject[];
+  /** The server's Email state when it answered the get, when it gave one. */
+  emailState?: string;
 }
 
 /**
@@ -225,8 +227,11 @@ export async function queryCoverageDescending(
   if (found?.name === 'error' && found.args.type === 'anchorNotFound') throw new AnchorNotFoundError();
   if (found === undefined || found.name === 'error') raiseMethodError(found?.args ?? {}, 'Email/query');
   const ids = idsOf(found.args);
-  const { list } = emailsAnswered(answerOf(responses, 'g', 'Email/get'), ids, true);
-  return { ids, requestedBefore: query.before, list };
+  const got = answerOf(responses, 'g', 'Email/get');
+  const { list } = emailsAnswered(got, ids, true);
+  const result: CoverageQueryResult = { ids, requestedBefore: query.before, list };
+  if (typeof got.state === 'string' && got.state !== '') result.emailState = got.state;
+  return result;
 }
 
 /** How many emails arrived at or after `after`, or absent when the server does not say (never fails). */

@@ -181,7 +181,8 @@ describe('envelopes', () => {
       ['above-fresh', 'at-floor-fresh'],
     );
     expect(store.countEnvelopes('u2')).toBe(1);
-    expect(store.countEnvelopesFrom('u1', DAY(6))).toBe(1);
+    expect([DAY(6), DAY(5), DAY(1)].map((from) => store.countEnvelopesFrom('u1', from))).toEqual([1, 2, 2]);
+    expect(store.countEnvelopesFrom('not-held', DAY(1))).toBe(0);
   });
 });
 

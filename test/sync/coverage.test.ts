@@ -303,6 +303,8 @@ describe('runCoverage', () => {
     const inbox = account.addMailbox({ id: 'inbox', role: 'inbox' });
     for (const id of ['held', 'added']) account.addEmail({ id, mailboxIds: [inbox.id] });
     await fixture.bootstrap();
+    // The server moves on past the Email cursor's state, so what the walk reads needs the check.
+    account.flagEmail('held', '$seen');
     const waiting = Array.from({ length: MAX_UNVERIFIED_COVERAGE }, (_, n) => `w${n}`);
     store.transaction(() => {
       // As the change stream would have brought it: not in need of a check.
@@ -328,6 +330,29 @@ describe('runCoverage', () => {
     expect(store.getUnverifiedCoverage('a1') ?? []).toEqual([]);
     expect(store.getCoverage('a1')).not.toHaveProperty('unverifiedOverflow');
   });
+});
+
+it("checks nothing a page read at the Email cursor's own state brings, but every newer page", async () => {
+  const fixture = await start();
+  const { store, account } = fixture;
+  const inbox = account.addMailbox({ id: 'inbox', role: 'inbox' });
+  for (const id of ['a', 'b']) account.addEmail({ id, mailboxIds: [inbox.id] });
+  await fixture.bootstrap();
+
+  await cover(fixture);
+  expect(heldIds(store, 'a1')).toEqual(['a', 'b']);
+  expect(store.getUnverifiedCoverage('a1')).toBeUndefined();
+
+  // Created after the state the cursor holds: destroyed before the cursor passes it, it could be
+  // missing from the changes, so the walk's write of it waits for the check.
+  store.transaction(() => {
+    store.patchCoverage('a1', { phase: 'scanning' });
+    store.resetMailboxProgress('a1');
+  });
+  account.addEmail({ id: 'c', mailboxIds: [inbox.id] });
+  await cover(fixture);
+  expect(heldIds(store, 'a1')).toEqual(['a', 'b', 'c']);
+  expect(store.getUnverifiedCoverage('a1')).toEqual(['c']);
 });
 
 describe('coverage failures', () => {
