@@ -60,6 +60,7 @@ describe('transaction', () => {
     'constructor',
     'close',
     'pinPurgeGeneration',
+    'noteFailure',
     'whichBodiesExist',
     'transaction',
     'readState',
