@@ -129,12 +129,19 @@ export class ReplicaStore {
         return result;
       });
     } catch (error) {
-      // Damage found by a write, a sync cycle's included, is repaired by the next open.
-      if (isUnreadableDatabaseError(error)) markDamaged(this.dbPath);
+      this.noteFailure(error);
       throw error;
     } finally {
       this.#inTransaction = false;
     }
+  }
+
+  /**
+   * Marks the file for repair at the next open when `error` shows it damaged. Writes do so by
+   * themselves; a caller that met a failure outside a transaction (a read) hands it here.
+   */
+  noteFailure(error: unknown): void {
+    if (isUnreadableDatabaseError(error)) markDamaged(this.dbPath);
   }
 
   // Every write goes through a transaction: a write in autocommit would commit half of a

@@ -25,8 +25,8 @@ const refuseCleartext = (file: string, rows: string): Error =>
 
 /**
  * Opens the account database for the index and brings the index tables to the current schema.
- * A file the key cannot read, or a damaged one, is replaced by an empty one; any other failure
- * (a lock, an I/O error, a full disk) propagates and leaves the file as it was.
+ * Every failure leaves the file as it was: one the key cannot read, or a damaged one, is replaced
+ * by the replica's open, which keeps what can still be read of the unsent work.
  */
 export function openIndexConnection(
   storeDir: string,
@@ -46,6 +46,11 @@ export function openIndexConnection(
     binding,
     SCHEMA_VERSION_KEY,
     INDEX_OBJECTS,
+    // The file also holds the unsent outbox and the id map, which the index cannot carry over:
+    // the failure goes to the caller, and the replica's open, which keeps them, replaces the file.
+    (failure) => {
+      throw failure;
+    },
   );
   try {
     if (schema.version !== SCHEMA_VERSION || !schema.complete) rebuild(db, schema.version);

@@ -85,8 +85,8 @@ const NO_SCHEMA: SchemaState = { version: undefined, complete: false };
 /**
  * Connects, applies the settings and reads the schema state. A file the key cannot open, or a
  * damaged one, is deleted with its siblings and started afresh (no version), after `rescue` has
- * had the chance to read what must outlive the file; any other failure propagates and deletes
- * nothing.
+ * had the chance to read what must outlive the file; a `rescue` that throws keeps the file, and
+ * its failure is the open's. Any other failure propagates and deletes nothing.
  */
 export function connectAndReadSchema(
   dbPath: string,
@@ -95,7 +95,7 @@ export function connectAndReadSchema(
   binding: SqlcipherBinding,
   versionKey: string,
   expectedObjects: readonly string[] = [],
-  rescue: () => void = () => undefined,
+  rescue: (failure: unknown) => void = () => undefined,
   connectOptions: ConnectOptions = {},
 ): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
@@ -105,8 +105,8 @@ export function connectAndReadSchema(
   } catch (error) {
     closeQuietly(db);
     if (!isUnreadableDatabaseError(error)) throw error;
+    rescue(error);
   }
-  rescue();
   deleteDatabaseUnit(dbPath);
   const fresh = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {

@@ -12,6 +12,7 @@ import { logger } from '../log/logger.js';
 import type { ReplicaFlags, ReplicaPolicy } from '../replica/records.js';
 import { CURSOR_TYPES } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
+import { isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { requeryCalendarWindow, syncCalendarData } from './calendar-sync.js';
@@ -327,7 +328,12 @@ function cursorLost(ctx: CycleContext): boolean {
  */
 function recordFailure(ctx: CycleContext, error: unknown, report: CycleReport): void {
   report.ok = false;
-  if (error instanceof ReplicaSyncError) {
+  ctx.store.noteFailure(error);
+  if (isUnreadableDatabaseError(error)) {
+    // The next cycle's open replaces the file and walks the account again.
+    report.error = messageOf(error);
+    report.unfinishedWork = true;
+  } else if (error instanceof ReplicaSyncError) {
     report.errorClass = error.cls;
     report.error = error.message;
     if (error.retryAfterMs !== undefined) report.retryAfterMs = error.retryAfterMs;

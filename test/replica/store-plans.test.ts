@@ -177,7 +177,7 @@ describe('statement plans', () => {
     const called = new Set<string>();
     const proto = Object.getPrototypeOf(store) as Record<string, unknown>;
     const operations = Object.getOwnPropertyNames(proto).filter(
-      (name) => !['constructor', 'close', 'transaction'].includes(name),
+      (name) => !['constructor', 'close', 'transaction', 'noteFailure'].includes(name),
     );
     const spied = store as unknown as Record<string, (...args: unknown[]) => unknown>;
     for (const name of operations) {

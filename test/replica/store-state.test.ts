@@ -65,6 +65,7 @@ describe('transaction', () => {
     'constructor',
     'close',
     'pinPurgeGeneration',
+    'noteFailure',
     'whichBodiesExist',
     'transaction',
     'readState',

@@ -120,18 +120,18 @@ describe('opening the index', () => {
       },
       TEST_KEY,
     ],
-  ])('replaces a file %s by an empty one', (_, spoil, key) => {
+  ])('leaves a file %s as it is and fails as the file does', (_, spoil, key) => {
     const first = store.open();
-    first.upsert([doc({ id: 'm1', title: 'lost' })]);
+    first.upsert([doc({ id: 'm1', title: 'kept' })]);
     first.close();
     spoil();
-    const index = MailIndex.open(store.storeDir(), ACCOUNT, key);
-    try {
-      expect(index.stats()).toEqual([]);
-      expect(meta(index.db)).toEqual({ schema_version: '2' });
-    } finally {
-      index.close();
-    }
+    const before = readFileSync(dbPath());
+    // The outbox and the id map live in the same file: only the replica's open, which carries
+    // them over, may replace it.
+    expect(() => MailIndex.open(store.storeDir(), ACCOUNT, key)).toThrow(
+      expect.objectContaining({ code: expect.stringMatching(/^SQLITE_(NOTADB|CORRUPT)/) as unknown }),
+    );
+    expect(readFileSync(dbPath()).equals(before)).toBe(true);
   });
 
   it('keeps the file when it cannot be opened for another reason, such as a lock', () => {
