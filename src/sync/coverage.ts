@@ -31,7 +31,7 @@ import {
 import { enqueueNewBodies } from './body-tier.js';
 import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
-import { queryCoverageDescending, type CoverageQuery } from './jmap-client.js';
+import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
 
 export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
@@ -163,26 +163,18 @@ export async function runCoverage(
       walk.seen += rows.length;
 
       store.transaction(() => {
-        if (readAtCursorState(store, jmapAccountId, page)) {
-          report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
-          enqueueNewBodies(ctx, store, rows, bodyFrom);
-        } else {
-          // What the page brings that the replica did not hold may be younger than the Email
-          // cursor's state; it stays unverified until the cursor has drained past this write.
-          const held = store.whichEnvelopesExist(
-            jmapAccountId,
-            rows.map((row) => row.id),
-          );
-          report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
-          enqueueNewBodies(ctx, store, rows, bodyFrom);
-          const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
-          const waiting = store.countUnverifiedCoverage(jmapAccountId);
-          // The walk goes on however far the change stream is behind: past the bound, the writes are
-          // no longer listed one by one, and a rebuild settles them once the stream has caught up.
-          if (waiting + added.length <= MAX_UNVERIFIED_COVERAGE)
-            store.addUnverifiedCoverage(jmapAccountId, added);
-          else store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
-        }
+        // What the page brings that the replica did not hold may be younger than the Email cursor's
+        // state; unless the page was read at that very state, it stays unverified until the cursor
+        // has drained past this write.
+        const held = readAtCursorState(store, jmapAccountId, page)
+          ? undefined
+          : store.whichEnvelopesExist(
+              jmapAccountId,
+              rows.map((row) => row.id),
+            );
+        report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
+        enqueueNewBodies(ctx, store, rows, bodyFrom);
+        if (held !== undefined) recordUnverified(store, jmapAccountId, rows, held);
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
           scanCursor: walk.scanCursor,
@@ -235,12 +227,12 @@ function mailboxFailed(
  */
 export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
   try {
-    return { ...(await queryCoverageDescending(ctx.jmap, request)), anchorDropped: false };
+    return pageOf(await queryCoverageDescending(ctx.jmap, request), false);
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
     logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
-    return { ...(await queryCoverageDescending(ctx.jmap, byValue)), anchorDropped: true };
+    return pageOf(await queryCoverageDescending(ctx.jmap, byValue), true);
   }
 }
 
@@ -303,7 +295,25 @@ export function persistScanPointer(
   });
 }
 
-/** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
+/**
+ * Lists the page's new envelopes for the check. The walk goes on however far the change stream is
+ * behind: past the bound, the writes are no longer listed one by one, and a rebuild settles them
+ * once the stream has caught up.
+ */
+function recordUnverified(
+  store: ReplicaStore,
+  jmapAccountId: string,
+  rows: readonly EnvelopeRow[],
+  held: ReadonlySet<string>,
+): void {
+  const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
+  if (store.countUnverifiedCoverage(jmapAccountId) + added.length <= MAX_UNVERIFIED_COVERAGE) {
+    store.addUnverifiedCoverage(jmapAccountId, added);
+  } else {
+    store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
+  }
+}
+
 /**
  * Whether the page was read at the very state the Email cursor has reached. Then every email on it
  * existed at that state, and a later destroy of any of them reaches the cursor as a destroy: the
@@ -314,6 +324,11 @@ function readAtCursorState(store: ReplicaStore, jmapAccountId: string, page: Cov
   return page.emailState !== undefined && cursor?.state === page.emailState;
 }
 
+function pageOf({ ids, list, emailState }: CoverageQueryResult, anchorDropped: boolean): CoveragePage {
+  return emailState === undefined ? { ids, list, anchorDropped } : { ids, list, emailState, anchorDropped };
+}
+
+/** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
 function envelopeRowsInOrder(ctx: CycleContext, { ids, list }: CoveragePage): EnvelopeRow[] {
   const position = new Map(ids.map((id, index) => [id, index]));
   return toEnvelopeRows(ctx.jmapAccountId, list).sort(
