@@ -106,6 +106,7 @@ export interface BacklogRecord {
  */
 export interface UnverifiedCoverage {
   jmapAccountId: string;
+  /** Empty: the ids are rows of their own table. A record written before that table lists them. */
   ids: string[];
 }
 
