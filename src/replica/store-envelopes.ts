@@ -28,6 +28,8 @@ interface MembershipStatements {
   select: ReturnType<SqlcipherDatabase['prepare']>;
   remove: ReturnType<SqlcipherDatabase['prepare']>;
   insert: ReturnType<SqlcipherDatabase['prepare']>;
+  /** For an envelope just inserted; a row left behind by anything else is kept, not doubled. */
+  insertNew: ReturnType<SqlcipherDatabase['prepare']>;
 }
 
 function prepareMembership(db: SqlcipherDatabase): MembershipStatements {
@@ -35,6 +37,7 @@ function prepareMembership(db: SqlcipherDatabase): MembershipStatements {
     select: db.prepare(MEMBERSHIP_SELECT_SQL),
     remove: db.prepare(MEMBERSHIP_DELETE_SQL),
     insert: db.prepare(MEMBERSHIP_INSERT_SQL),
+    insertNew: db.prepare(MEMBERSHIP_INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO')),
   };
 }
 
@@ -66,6 +69,7 @@ export function upsertEnvelopes(
   if (rows.length === 0) return 0;
   const upsert = db.prepare(ENVELOPE_UPSERT_SQL);
   const membership = prepareMembership(db);
+  const held = heldEnvelopeKeys(db, rows);
   for (const row of rows) {
     upsert.run([
       row.jmapAccountId,
@@ -84,9 +88,41 @@ export function upsertEnvelopes(
       row.headersJson,
       cachedAt,
     ]);
-    replaceMembership(membership, row.jmapAccountId, row.id, row.receivedAt, row.mailboxIds);
+    const key = envelopeKey(row.jmapAccountId, row.id);
+    if (held.has(key)) {
+      replaceMembership(membership, row.jmapAccountId, row.id, row.receivedAt, row.mailboxIds);
+    } else {
+      // A new envelope has no membership yet: nothing to read or remove first.
+      for (const mailboxId of uniqueIds(row.mailboxIds)) {
+        membership.insertNew.run([row.jmapAccountId, row.id, mailboxId, row.receivedAt]);
+      }
+      held.add(key);
+    }
   }
   return rows.length;
+}
+
+const envelopeKey = (jmapAccountId: string, id: string): string => `${jmapAccountId}\u0000${id}`;
+
+/** The envelopes of `rows` the replica holds already, looked up in one statement per account. */
+function heldEnvelopeKeys(db: SqlcipherDatabase, rows: readonly EnvelopeRow[]): Set<string> {
+  const idsByAccount = new Map<string, string[]>();
+  for (const row of rows) {
+    const ids = idsByAccount.get(row.jmapAccountId);
+    if (ids === undefined) idsByAccount.set(row.jmapAccountId, [row.id]);
+    else ids.push(row.id);
+  }
+  const held = new Set<string>();
+  const lookup = db.prepare(
+    'SELECT id FROM replica_envelope WHERE jmap_account_id = ? AND id IN (SELECT value FROM json_each(?))',
+    { pluck: true },
+  );
+  for (const [jmapAccountId, ids] of idsByAccount) {
+    for (const id of lookup.all([jmapAccountId, JSON.stringify(ids)])) {
+      held.add(envelopeKey(jmapAccountId, String(id)));
+    }
+  }
+  return held;
 }
 
 export function patchEnvelopeMutable(

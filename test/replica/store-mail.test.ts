@@ -117,6 +117,33 @@ describe('envelopes', () => {
     expect(store.maxEnvelopeCachedAt('nobody')).toBe(0);
   });
 
+  it('gives a page that names one email twice, or mixes accounts, the membership of the last copy', () => {
+    const store = openStore();
+    store.transaction(() => {
+      store.upsertEnvelopes([envelope('held', DAY(1), { mailboxIds: ['inbox'] })], 1);
+    });
+    store.transaction(() =>
+      store.upsertEnvelopes(
+        [
+          envelope('new', DAY(2), { mailboxIds: ['inbox', 'work'] }),
+          envelope('held', DAY(1), { mailboxIds: ['work'] }),
+          envelope('new', DAY(3), { mailboxIds: ['archive'] }),
+          envelope('new', DAY(4), { jmapAccountId: 'u2', mailboxIds: ['inbox'] }),
+        ],
+        2,
+      ),
+    );
+    expect(
+      [
+        ['u1', 'new'],
+        ['u1', 'held'],
+        ['u2', 'new'],
+      ].map(([account, id]) => store.mailboxIdsFor(account!, id!)),
+    ).toEqual([['archive'], ['work'], ['inbox']]);
+    expect(store.listEnvelopes('u1', 'archive', 10, 0).rows.map((row) => row.received_at)).toEqual([DAY(3)]);
+    expect([store.countEnvelopes('u1'), store.countEnvelopes('u2')]).toEqual([2, 1]);
+  });
+
   it('patches keywords and membership only of envelopes it holds', () => {
     const store = openStore();
     store.transaction(() => store.upsertEnvelopes([envelope('e1', DAY(1))], 1));
