@@ -2,6 +2,7 @@ import {
   REPLICA_DDL,
   REPLICA_SCHEMA_OBJECTS,
   REPLICA_SCHEMA_VERSION,
+  RETIRED_SINCE_VERSION_5,
   REPLICA_TABLES,
   REPLICA_VERSION_KEY,
 } from './schema.js';
@@ -74,7 +75,9 @@ export function openReplicaConnection(
     { cacheStatements: true },
   );
   try {
-    if (rescued !== undefined || schema.version !== REPLICA_SCHEMA_VERSION) {
+    if (rescued === undefined && schema.version === RETIRED_SINCE_VERSION_5.version) {
+      upgradeFromVersion5(db);
+    } else if (rescued !== undefined || schema.version !== REPLICA_SCHEMA_VERSION) {
       rebuildReplicaTables(db, rescued);
     } else if (!schema.complete) db.exec(REPLICA_DDL);
   } catch (error) {
@@ -113,6 +116,15 @@ function readUnsentWork(dbPath: string, key: Uint8Array, binding: SqlcipherBindi
     outbox: rows('SELECT seq, op_json FROM replica_outbox ORDER BY seq'),
     idMap: rows('SELECT client_id, server_id FROM replica_idmap'),
   };
+}
+
+// Version 6 differs from 5 only in what keeps two of the tallies: the file keeps its mail.
+function upgradeFromVersion5(db: SqlcipherDatabase): void {
+  inTransaction(db, 'BEGIN IMMEDIATE', () => {
+    for (const trigger of RETIRED_SINCE_VERSION_5.triggers) db.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+    db.exec(REPLICA_DDL);
+    writeMetaVersion(db, REPLICA_VERSION_KEY, REPLICA_SCHEMA_VERSION);
+  });
 }
 
 // The outbox and the id map are not replica tables: they survive every rebuild, and what could

@@ -3,7 +3,17 @@
 import type { ReplicaFlags } from './records.js';
 import type { CursorType } from './records.js';
 
-export const REPLICA_SCHEMA_VERSION = 5;
+export const REPLICA_SCHEMA_VERSION = 6;
+
+/**
+ * What version 5 had that this one drops: triggers that counted every inserted envelope and
+ * membership row one statement at a time. The envelope write path counts its inserts itself.
+ * A version-5 file loses only these; its rows and tallies stay as they are.
+ */
+export const RETIRED_SINCE_VERSION_5 = {
+  version: 5,
+  triggers: ['replica_email_mailbox_added', 'replica_envelope_added'],
+} as const;
 export const REPLICA_VERSION_KEY = 'replica_schema_version';
 
 /**
@@ -152,18 +162,9 @@ CREATE TABLE IF NOT EXISTS replica_account_tally (
   bodies INTEGER NOT NULL DEFAULT 0,
   body_bytes INTEGER NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS replica_email_mailbox_added AFTER INSERT ON replica_email_mailbox BEGIN
-  INSERT INTO replica_mailbox_tally (jmap_account_id, mailbox_id, members)
-    VALUES (NEW.jmap_account_id, NEW.mailbox_id, 1)
-    ON CONFLICT (jmap_account_id, mailbox_id) DO UPDATE SET members = members + 1;
-END;
 CREATE TRIGGER IF NOT EXISTS replica_email_mailbox_removed AFTER DELETE ON replica_email_mailbox BEGIN
   UPDATE replica_mailbox_tally SET members = members - 1
     WHERE jmap_account_id = OLD.jmap_account_id AND mailbox_id = OLD.mailbox_id;
-END;
-CREATE TRIGGER IF NOT EXISTS replica_envelope_added AFTER INSERT ON replica_envelope BEGIN
-  INSERT INTO replica_account_tally (jmap_account_id, envelopes) VALUES (NEW.jmap_account_id, 1)
-    ON CONFLICT (jmap_account_id) DO UPDATE SET envelopes = envelopes + 1;
 END;
 CREATE TRIGGER IF NOT EXISTS replica_envelope_removed AFTER DELETE ON replica_envelope BEGIN
   UPDATE replica_account_tally SET envelopes = envelopes - 1 WHERE jmap_account_id = OLD.jmap_account_id;
@@ -190,8 +191,10 @@ export const REPLICA_SCHEMA_OBJECTS: readonly string[] = [
 
 /**
  * Tables that a version rebuild drops and `purgeAll` empties, in the order they are walked. The
- * tallies are counts that triggers keep with the rows (members per mailbox; envelopes, bodies and
- * body bytes per account), so that a listing or the status never counts rows on each request.
+ * tallies are counts kept with the rows (members per mailbox; envelopes, bodies and body bytes per
+ * account), so that a listing or the status never counts rows on each request: triggers keep
+ * them for every deletion and for bodies, the envelope write path for the envelopes and the
+ * membership it inserts.
  */
 export const REPLICA_TABLES = [
   'replica_envelope',

@@ -21,44 +21,94 @@ export const MEMBERSHIP_DELETE_SQL =
   'DELETE FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_email WHERE jmap_account_id = ? AND email_id = ?';
 export const MEMBERSHIP_SELECT_SQL =
   'SELECT mailbox_id, received_at FROM replica_email_mailbox INDEXED BY replica_email_mailbox_by_email WHERE jmap_account_id = ? AND email_id = ?';
+// Every held envelope of the list, once per mailbox it is in (once with nulls when in none).
+const HELD_EMAILS_SQL = `SELECT e.id, m.mailbox_id, m.received_at
+  FROM replica_envelope e
+  LEFT JOIN replica_email_mailbox m INDEXED BY replica_email_mailbox_by_email
+    ON m.jmap_account_id = e.jmap_account_id AND m.email_id = e.id
+  WHERE e.jmap_account_id = ? AND e.id IN (SELECT value FROM json_each(?))`;
 export const MEMBERSHIP_INSERT_SQL =
   'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id, received_at) VALUES (?, ?, ?, ?)';
 
 interface MembershipStatements {
-  select: ReturnType<SqlcipherDatabase['prepare']>;
+  db: SqlcipherDatabase;
   remove: ReturnType<SqlcipherDatabase['prepare']>;
   insert: ReturnType<SqlcipherDatabase['prepare']>;
-  /** For an envelope just inserted; a row left behind by anything else is kept, not doubled. */
-  insertNew: ReturnType<SqlcipherDatabase['prepare']>;
 }
 
 function prepareMembership(db: SqlcipherDatabase): MembershipStatements {
-  return {
-    select: db.prepare(MEMBERSHIP_SELECT_SQL),
-    remove: db.prepare(MEMBERSHIP_DELETE_SQL),
-    insert: db.prepare(MEMBERSHIP_INSERT_SQL),
-    insertNew: db.prepare(MEMBERSHIP_INSERT_SQL.replace('INSERT INTO', 'INSERT OR IGNORE INTO')),
-  };
+  return { db, remove: db.prepare(MEMBERSHIP_DELETE_SQL), insert: db.prepare(MEMBERSHIP_INSERT_SQL) };
+}
+
+interface HeldMembership {
+  mailboxId: string;
+  receivedAt: string;
+}
+
+/**
+ * Counts of rows a write inserted, applied to the tallies once at its end. Inserts are counted
+ * here, where the one write path of envelopes and membership knows them, in one statement per
+ * account and mailbox; deletions, which many paths make, are counted by triggers.
+ */
+class InsertedRows {
+  readonly #envelopes = new Map<string, number>();
+  readonly #members = new Map<string, { jmapAccountId: string; mailboxId: string; count: number }>();
+
+  envelope(jmapAccountId: string): void {
+    this.#envelopes.set(jmapAccountId, (this.#envelopes.get(jmapAccountId) ?? 0) + 1);
+  }
+
+  member(jmapAccountId: string, mailboxId: string): void {
+    const key = emailKey(jmapAccountId, mailboxId);
+    const entry = this.#members.get(key);
+    if (entry === undefined) this.#members.set(key, { jmapAccountId, mailboxId, count: 1 });
+    else entry.count += 1;
+  }
+
+  /** Applies the counts and starts again from none. */
+  applyTo(db: SqlcipherDatabase): void {
+    const envelopes = db.prepare(
+      `INSERT INTO replica_account_tally (jmap_account_id, envelopes) VALUES (?, ?)
+       ON CONFLICT (jmap_account_id) DO UPDATE SET envelopes = envelopes + excluded.envelopes`,
+    );
+    for (const [jmapAccountId, count] of this.#envelopes) envelopes.run([jmapAccountId, count]);
+    const members = db.prepare(
+      `INSERT INTO replica_mailbox_tally (jmap_account_id, mailbox_id, members) VALUES (?, ?, ?)
+       ON CONFLICT (jmap_account_id, mailbox_id) DO UPDATE SET members = members + excluded.members`,
+    );
+    for (const { jmapAccountId, mailboxId, count } of this.#members.values()) {
+      members.run([jmapAccountId, mailboxId, count]);
+    }
+    this.#envelopes.clear();
+    this.#members.clear();
+  }
 }
 
 // Membership rows carry the envelope's received-at so that a mailbox lists in date order from its
 // own index. Rows are rewritten only when they change: a replayed page leaves them alone, which
-// keeps re-upserts as cheap as before and spares the tally triggers.
+// keeps re-upserts as cheap as before and leaves the tallies alone. Returns what is held after.
 function replaceMembership(
   statements: MembershipStatements,
-  jmapAccountId: string,
-  emailId: string,
-  receivedAt: string,
-  mailboxIds: readonly string[],
-): void {
-  const wanted = uniqueIds(mailboxIds);
-  const held = statements.select.all([jmapAccountId, emailId]);
+  inserted: InsertedRows,
+  email: { jmapAccountId: string; id: string; receivedAt: string; mailboxIds: readonly string[] },
+  held: readonly HeldMembership[],
+): HeldMembership[] {
+  const { jmapAccountId, id, receivedAt } = email;
+  const wanted = uniqueIds(email.mailboxIds);
   const unchanged =
     held.length === wanted.length &&
-    held.every((row) => row.received_at === receivedAt && wanted.includes(String(row.mailbox_id)));
-  if (unchanged) return;
-  if (held.length > 0) statements.remove.run([jmapAccountId, emailId]);
-  for (const mailboxId of wanted) statements.insert.run([jmapAccountId, emailId, mailboxId, receivedAt]);
+    held.every((row) => row.receivedAt === receivedAt && wanted.includes(row.mailboxId));
+  if (unchanged) return [...held];
+  if (held.length > 0) {
+    // The deletion's trigger counts down a tally that must already hold this write's inserts.
+    inserted.applyTo(statements.db);
+    statements.remove.run([jmapAccountId, id]);
+  }
+  for (const mailboxId of wanted) {
+    statements.insert.run([jmapAccountId, id, mailboxId, receivedAt]);
+    inserted.member(jmapAccountId, mailboxId);
+  }
+  return wanted.map((mailboxId) => ({ mailboxId, receivedAt }));
 }
 
 export function upsertEnvelopes(
@@ -69,7 +119,8 @@ export function upsertEnvelopes(
   if (rows.length === 0) return 0;
   const upsert = db.prepare(ENVELOPE_UPSERT_SQL);
   const membership = prepareMembership(db);
-  const held = heldEnvelopeKeys(db, rows);
+  const held = heldEmails(db, rows);
+  const inserted = new InsertedRows();
   for (const row of rows) {
     upsert.run([
       row.jmapAccountId,
@@ -88,38 +139,39 @@ export function upsertEnvelopes(
       row.headersJson,
       cachedAt,
     ]);
-    const key = envelopeKey(row.jmapAccountId, row.id);
-    if (held.has(key)) {
-      replaceMembership(membership, row.jmapAccountId, row.id, row.receivedAt, row.mailboxIds);
-    } else {
-      // A new envelope has no membership yet: nothing to read or remove first.
-      for (const mailboxId of uniqueIds(row.mailboxIds)) {
-        membership.insertNew.run([row.jmapAccountId, row.id, mailboxId, row.receivedAt]);
-      }
-      held.add(key);
-    }
+    const key = emailKey(row.jmapAccountId, row.id);
+    const before = held.get(key);
+    if (before === undefined) inserted.envelope(row.jmapAccountId);
+    // Kept up to date, so that a page naming one email twice compares against its own first write.
+    held.set(key, replaceMembership(membership, inserted, row, before ?? []));
   }
+  inserted.applyTo(db);
   return rows.length;
 }
 
-const envelopeKey = (jmapAccountId: string, id: string): string => `${jmapAccountId}\u0000${id}`;
+const emailKey = (jmapAccountId: string, id: string): string => `${jmapAccountId}\u0000${id}`;
 
-/** The envelopes of `rows` the replica holds already, looked up in one statement per account. */
-function heldEnvelopeKeys(db: SqlcipherDatabase, rows: readonly EnvelopeRow[]): Set<string> {
+/**
+ * The emails of `rows` the replica holds, each with its membership, read in one statement per
+ * account: a lookup per email would be a statement per row of every page, new emails included.
+ */
+function heldEmails(db: SqlcipherDatabase, rows: readonly EnvelopeRow[]): Map<string, HeldMembership[]> {
   const idsByAccount = new Map<string, string[]>();
   for (const row of rows) {
     const ids = idsByAccount.get(row.jmapAccountId);
     if (ids === undefined) idsByAccount.set(row.jmapAccountId, [row.id]);
     else ids.push(row.id);
   }
-  const held = new Set<string>();
-  const lookup = db.prepare(
-    'SELECT id FROM replica_envelope WHERE jmap_account_id = ? AND id IN (SELECT value FROM json_each(?))',
-    { pluck: true },
-  );
+  const held = new Map<string, HeldMembership[]>();
+  const lookup = db.prepare(HELD_EMAILS_SQL);
   for (const [jmapAccountId, ids] of idsByAccount) {
-    for (const id of lookup.all([jmapAccountId, JSON.stringify(ids)])) {
-      held.add(envelopeKey(jmapAccountId, String(id)));
+    for (const row of lookup.all([jmapAccountId, JSON.stringify(ids)])) {
+      const key = emailKey(jmapAccountId, String(row.id));
+      const list = held.get(key) ?? [];
+      if (row.mailbox_id !== null) {
+        list.push({ mailboxId: String(row.mailbox_id), receivedAt: String(row.received_at) });
+      }
+      held.set(key, list);
     }
   }
   return held;
@@ -139,7 +191,18 @@ export function patchEnvelopeMutable(
     .get([patch.keywordsJson, jmapAccountId, id]);
   // Never give membership to an envelope that is not held.
   if (typeof receivedAt !== 'string') return false;
-  replaceMembership(prepareMembership(db), jmapAccountId, id, receivedAt, patch.mailboxIds);
+  const held = db
+    .prepare(MEMBERSHIP_SELECT_SQL)
+    .all([jmapAccountId, id])
+    .map((row) => ({ mailboxId: String(row.mailbox_id), receivedAt: String(row.received_at) }));
+  const inserted = new InsertedRows();
+  replaceMembership(
+    prepareMembership(db),
+    inserted,
+    { jmapAccountId, id, receivedAt, mailboxIds: patch.mailboxIds },
+    held,
+  );
+  inserted.applyTo(db);
   return true;
 }
 

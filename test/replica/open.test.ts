@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
-import { REPLICA_TABLES } from '../../src/replica/schema.js';
+import { REPLICA_SCHEMA_VERSION, REPLICA_TABLES } from '../../src/replica/schema.js';
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../../src/storage/binding.js';
 import { dbSiblings, indexDbPath } from '../../src/storage/paths.js';
 import { openReplicaConnection } from '../../src/replica/open.js';
@@ -64,7 +64,9 @@ describe('replica open', () => {
 
     const second = open(storeDir, randomBytes(32));
     expect(second.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(0);
-    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe('5');
+    expect(second.prepare("SELECT v FROM meta WHERE k = 'replica_schema_version'").get()?.v).toBe(
+      String(REPLICA_SCHEMA_VERSION),
+    );
     second.close();
   });
 
@@ -147,7 +149,7 @@ describe('replica open', () => {
       count('replica_sync_state'),
     ]).toEqual([1, 1, 1, 0]);
     expect(reopened.prepare('SELECT k, v FROM meta ORDER BY k').all()).toEqual([
-      { k: 'replica_schema_version', v: '5' },
+      { k: 'replica_schema_version', v: String(REPLICA_SCHEMA_VERSION) },
       { k: 'schema_version', v: '1' },
     ]);
     expect(tableNames(reopened)).toEqual(expect.arrayContaining([...REPLICA_TABLES]));

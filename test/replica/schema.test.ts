@@ -8,6 +8,7 @@ import {
   mailboxProgressKey,
   REPLICA_DDL,
   REPLICA_RECORD_TABLES,
+  REPLICA_SCHEMA_VERSION,
   REPLICA_TABLES,
   REPLICA_VERSION_KEY,
 } from '../../src/replica/schema.js';
@@ -73,7 +74,46 @@ describe('replica schema', () => {
     const version = rebuilt.db
       .prepare('SELECT v FROM meta WHERE k = ?', { pluck: true })
       .get([REPLICA_VERSION_KEY]);
-    expect(version).toBe('5');
+    expect(version).toBe(String(REPLICA_SCHEMA_VERSION));
+  });
+
+  // Version 5 counted inserted envelopes and membership rows with triggers; kept, they would now
+  // count every insert twice. The upgrade drops them and keeps the mail and the counts.
+  it('upgrades a version 5 file in place: the mail and its counts stay, and inserts count once', () => {
+    const store = openStore();
+    store.transaction(() => {
+      store.upsertEnvelopes([envelope('e1', '2024-01-01T00:00:00Z', { mailboxIds: ['inbox'] })], 1);
+      store.replaceOutbox(['{"send":1}']);
+    });
+    store.db.exec(`
+      CREATE TRIGGER replica_email_mailbox_added AFTER INSERT ON replica_email_mailbox BEGIN
+        INSERT INTO replica_mailbox_tally (jmap_account_id, mailbox_id, members)
+          VALUES (NEW.jmap_account_id, NEW.mailbox_id, 1)
+          ON CONFLICT (jmap_account_id, mailbox_id) DO UPDATE SET members = members + 1;
+      END;
+      CREATE TRIGGER replica_envelope_added AFTER INSERT ON replica_envelope BEGIN
+        INSERT INTO replica_account_tally (jmap_account_id, envelopes) VALUES (NEW.jmap_account_id, 1)
+          ON CONFLICT (jmap_account_id) DO UPDATE SET envelopes = envelopes + 1;
+      END;
+      DROP TABLE replica_unverified_coverage;
+      UPDATE meta SET v = '5' WHERE k = '${REPLICA_VERSION_KEY}';
+    `);
+    store.close();
+
+    const upgraded = store.handle.reopen();
+    expect(upgraded.listOutbox()).toEqual(['{"send":1}']);
+    expect(upgraded.listEnvelopes('u1', 'inbox', 10, 0).total).toBe(1);
+    upgraded.transaction(() => {
+      upgraded.upsertEnvelopes([envelope('e2', '2024-01-02T00:00:00Z', { mailboxIds: ['inbox'] })], 1);
+      upgraded.addUnverifiedCoverage('u1', ['e2']);
+    });
+    expect([upgraded.listEnvelopes('u1', 'inbox', 10, 0).total, upgraded.countEnvelopes('u1')]).toEqual([
+      2, 2,
+    ]);
+    const version = upgraded.db
+      .prepare('SELECT v FROM meta WHERE k = ?', { pluck: true })
+      .get([REPLICA_VERSION_KEY]);
+    expect(version).toBe(String(REPLICA_SCHEMA_VERSION));
   });
 
   // A file as the previous version left it: membership rows without their received-at, and no
