@@ -59,7 +59,7 @@ class InsertedRows {
   }
 
   member(jmapAccountId: string, mailboxId: string): void {
-    const key = emailKey(jmapAccountId, mailboxId);
+    const key = accountKey(jmapAccountId, mailboxId);
     const entry = this.#members.get(key);
     if (entry === undefined) this.#members.set(key, { jmapAccountId, mailboxId, count: 1 });
     else entry.count += 1;
@@ -139,7 +139,7 @@ export function upsertEnvelopes(
       row.headersJson,
       cachedAt,
     ]);
-    const key = emailKey(row.jmapAccountId, row.id);
+    const key = accountKey(row.jmapAccountId, row.id);
     const before = held.get(key);
     if (before === undefined) inserted.envelope(row.jmapAccountId);
     // Kept up to date, so that a page naming one email twice compares against its own first write.
@@ -149,7 +149,8 @@ export function upsertEnvelopes(
   return rows.length;
 }
 
-const emailKey = (jmapAccountId: string, id: string): string => `${jmapAccountId}\u0000${id}`;
+/** One key for an id within its account (an email or a mailbox). */
+const accountKey = (jmapAccountId: string, id: string): string => `${jmapAccountId}\u0000${id}`;
 
 /**
  * The emails of `rows` the replica holds, each with its membership, read in one statement per
@@ -166,7 +167,7 @@ function heldEmails(db: SqlcipherDatabase, rows: readonly EnvelopeRow[]): Map<st
   const lookup = db.prepare(HELD_EMAILS_SQL);
   for (const [jmapAccountId, ids] of idsByAccount) {
     for (const row of lookup.all([jmapAccountId, JSON.stringify(ids)])) {
-      const key = emailKey(jmapAccountId, String(row.id));
+      const key = accountKey(jmapAccountId, String(row.id));
       const list = held.get(key) ?? [];
       if (row.mailbox_id !== null) {
         list.push({ mailboxId: String(row.mailbox_id), receivedAt: String(row.received_at) });
