@@ -1,3 +1,4 @@
+import { readBoundedBytes } from '../base/bounded-text.js';
 import type { HttpFetch } from '../base/http.js';
 import { JmapIndexError } from './errors.js';
 
@@ -70,31 +71,17 @@ export async function fetchWithTimeout(
 const utf8 = new TextDecoder();
 
 /**
- * The whole body, read chunk by chunk and given up (the connection aborted) as soon as it passes
- * `limit`: a hostile or broken server cannot make the host hold an answer of any size. The stream's
- * own reader is used: its async iterator costs a promise chain more per chunk.
+ * The whole body, given up (the connection aborted) as soon as it passes `limit`: a hostile or
+ * broken server cannot make the host hold an answer of any size.
  */
 async function readCapped(response: Response, limit: number, controller: AbortController): Promise<Buffer> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (declared > limit) {
+  const body = declared > limit ? undefined : await readBoundedBytes(response, limit);
+  if (body === undefined) {
     controller.abort();
     throw tooLarge(limit);
   }
-  if (response.body === null) return Buffer.alloc(0);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      controller.abort();
-      throw tooLarge(limit);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+  return body;
 }
 
 function tooLarge(limit: number): JmapIndexError {
