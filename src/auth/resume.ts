@@ -10,7 +10,7 @@ import {
 } from './handoff.js';
 import { isDpopBound, type AuthSession } from './session.js';
 import type { SessionStore } from './session-store.js';
-import { expiresAtFrom, requestTokens, type TokenProofSigner } from './token-request.js';
+import { expiresAtFrom, refreshGrantForm, requestTokens, type TokenProofSigner } from './token-request.js';
 
 export const RESUME_REFRESH_TIMEOUT_MS = 5000;
 
@@ -65,11 +65,7 @@ export async function resumeFromStoredSession(deps: ResumeDeps): Promise<ResumeO
     outcome = await requestTokens({
       http: deps.http,
       tokenEndpoint,
-      form: [
-        ['grant_type', 'refresh_token'],
-        ['refresh_token', session.refreshToken],
-        ['client_id', session.clientId],
-      ],
+      form: refreshGrantForm(session.refreshToken, session.clientId),
       timeoutMs: deps.timeoutMs ?? RESUME_REFRESH_TIMEOUT_MS,
       ...(isDpopBound(session) ? { proof: deps.tokenProof(tokenEndpoint) } : {}),
     });

@@ -6,7 +6,13 @@ import { AuthTimeoutError } from './errors.js';
 import { tokenEndpointOf, trimIssuer } from './handoff.js';
 import { isDpopBound, type AuthSession } from './session.js';
 import type { SessionStore } from './session-store.js';
-import { expiresAtFrom, requestTokens, type TokenOutcome, type TokenProofSigner } from './token-request.js';
+import {
+  expiresAtFrom,
+  refreshGrantForm,
+  requestTokens,
+  type TokenOutcome,
+  type TokenProofSigner,
+} from './token-request.js';
 import { trimmedText } from './untrusted-input.js';
 
 export type TokenRefreshAnswer =
@@ -52,11 +58,7 @@ export async function refreshForPage(deps: PageRefreshDeps, request: unknown): P
     outcome = await requestTokens({
       http: deps.http,
       tokenEndpoint,
-      form: [
-        ['grant_type', 'refresh_token'],
-        ['refresh_token', refreshToken],
-        ['client_id', clientId],
-      ],
+      form: refreshGrantForm(refreshToken, clientId),
       timeoutMs: deps.timeoutMs,
       ...(bound ? { proof: deps.tokenProof(tokenEndpoint) } : {}),
     });

@@ -40,6 +40,15 @@ export interface TokenRequest {
   proof?: TokenProofSigner;
 }
 
+/** The form of a refresh-token grant. */
+export function refreshGrantForm(refreshToken: string, clientId: string): [string, string][] {
+  return [
+    ['grant_type', 'refresh_token'],
+    ['refresh_token', refreshToken],
+    ['client_id', clientId],
+  ];
+}
+
 /**
  * POSTs a form to the token endpoint and sorts the answer. A DPoP nonce challenge is answered once
  * with a proof carrying the server's nonce. Network failures, the deadline and a proof that cannot
