@@ -11,7 +11,7 @@ import { rowToEnvelope } from '../src/replica/read/email-object.js';
 import { readEnvelopePage } from '../src/replica/read/read-path.js';
 import type { EnvelopeRow, RawEnvelopeRow } from '../src/replica/records.js';
 import { REPLICA_DDL } from '../src/replica/schema.js';
-import { ENVELOPE_UPSERT_SQL } from '../src/replica/store-envelopes.js';
+import { ENVELOPE_UPSERT_SQL, envelopeUpsertParams } from '../src/replica/store-envelopes.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js';
 import { applyConnectionSettings, connectEncrypted, META_DDL } from '../src/storage/connection.js';
@@ -86,23 +86,7 @@ function oldUpsert(db: SqlcipherDatabase, rows: readonly EnvelopeRow[]): void {
     'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id) VALUES (?, ?, ?)',
   );
   for (const row of rows) {
-    upsert.run([
-      row.jmapAccountId,
-      row.id,
-      row.threadId,
-      row.receivedAt,
-      row.size,
-      row.subject,
-      row.preview,
-      row.fromJson,
-      row.toJson,
-      row.ccJson,
-      row.blobId,
-      row.hasAttachment ? 1 : 0,
-      row.keywordsJson,
-      row.headersJson,
-      1,
-    ]);
+    upsert.run(envelopeUpsertParams(row, 1));
     remove.run([row.jmapAccountId, row.id]);
     for (const mailboxId of new Set(row.mailboxIds)) insert.run([row.jmapAccountId, row.id, mailboxId]);
   }

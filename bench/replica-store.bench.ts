@@ -8,6 +8,7 @@ import type { EnvelopeRow } from '../src/replica/records.js';
 import { REPLICA_DDL } from '../src/replica/schema.js';
 import {
   ENVELOPE_UPSERT_SQL,
+  envelopeUpsertParams,
   MEMBERSHIP_DELETE_SQL,
   MEMBERSHIP_INSERT_SQL,
   MEMBERSHIP_SELECT_SQL,
@@ -85,7 +86,7 @@ function makeEnvelope(n: number): EnvelopeRow {
   };
 }
 
-/** The statements of `upsertEnvelopes`, bound by hand: the floor the store is measured against. */
+/** An envelope write's statements, one per row, bound by hand: the floor the store is measured against. */
 function rawUpsertPage(db: SqlcipherDatabase, rows: readonly EnvelopeRow[], cachedAt: number): void {
   db.exec('BEGIN IMMEDIATE');
   const upsert = db.prepare(ENVELOPE_UPSERT_SQL);
@@ -93,23 +94,7 @@ function rawUpsertPage(db: SqlcipherDatabase, rows: readonly EnvelopeRow[], cach
   const removeMembership = db.prepare(MEMBERSHIP_DELETE_SQL);
   const insertMembership = db.prepare(MEMBERSHIP_INSERT_SQL);
   for (const row of rows) {
-    upsert.run([
-      row.jmapAccountId,
-      row.id,
-      row.threadId,
-      row.receivedAt,
-      row.size,
-      row.subject,
-      row.preview,
-      row.fromJson,
-      row.toJson,
-      row.ccJson,
-      row.blobId,
-      row.hasAttachment ? 1 : 0,
-      row.keywordsJson,
-      row.headersJson,
-      cachedAt,
-    ]);
+    upsert.run(envelopeUpsertParams(row, cachedAt));
     const wanted = [...new Set(row.mailboxIds)];
     const held = heldMembership.all([row.jmapAccountId, row.id]);
     const unchanged =

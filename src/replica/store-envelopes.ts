@@ -30,6 +30,27 @@ const HELD_EMAILS_SQL = `SELECT e.id, m.mailbox_id, m.received_at
 export const MEMBERSHIP_INSERT_SQL =
   'INSERT INTO replica_email_mailbox (jmap_account_id, email_id, mailbox_id, received_at) VALUES (?, ?, ?, ?)';
 
+/** The parameters of `ENVELOPE_UPSERT_SQL` for one row. */
+export function envelopeUpsertParams(row: EnvelopeRow, cachedAt: number): (string | number | null)[] {
+  return [
+    row.jmapAccountId,
+    row.id,
+    row.threadId,
+    row.receivedAt,
+    row.size,
+    row.subject,
+    row.preview,
+    row.fromJson,
+    row.toJson,
+    row.ccJson,
+    row.blobId,
+    row.hasAttachment ? 1 : 0,
+    row.keywordsJson,
+    row.headersJson,
+    cachedAt,
+  ];
+}
+
 interface MembershipStatements {
   db: SqlcipherDatabase;
   remove: ReturnType<SqlcipherDatabase['prepare']>;
@@ -122,23 +143,7 @@ export function upsertEnvelopes(
   const held = heldEmails(db, rows);
   const inserted = new InsertedRows();
   for (const row of rows) {
-    upsert.run([
-      row.jmapAccountId,
-      row.id,
-      row.threadId,
-      row.receivedAt,
-      row.size,
-      row.subject,
-      row.preview,
-      row.fromJson,
-      row.toJson,
-      row.ccJson,
-      row.blobId,
-      row.hasAttachment ? 1 : 0,
-      row.keywordsJson,
-      row.headersJson,
-      cachedAt,
-    ]);
+    upsert.run(envelopeUpsertParams(row, cachedAt));
     const key = accountKey(row.jmapAccountId, row.id);
     const before = held.get(key);
     if (before === undefined) inserted.envelope(row.jmapAccountId);
