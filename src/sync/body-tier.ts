@@ -83,11 +83,13 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   }
   let stored = 0;
   let held: HeldChunk[] = [];
+  let heldChars = 0;
   const writeHeld = (): void => {
     const written = store.transaction(() => held.reduce((sum, one) => sum + applyChunk(ctx, one), 0));
     stored += written;
     report.bodiesWritten += written;
     held = [];
+    heldChars = 0;
   };
   const chunkSize = bodyChunkSize(ctx.jmap.limits.maxObjectsInGet);
   for (let start = 0; start < rows.length; start += chunkSize) {
@@ -109,8 +111,10 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
       report.unfinishedWork = true;
       break;
     }
-    held.push(heldChunk(chunk, answer));
-    if (held.reduce((sum, one) => sum + one.chars, 0) >= MAX_HELD_ANSWER_CHARS) writeHeld();
+    const one = heldChunk(chunk, answer);
+    held.push(one);
+    heldChars += one.chars;
+    if (heldChars >= MAX_HELD_ANSWER_CHARS) writeHeld();
   }
   // What was fetched before a failure or the deadline is kept all the same.
   if (held.length > 0) writeHeld();

@@ -27,7 +27,7 @@ interface Fixture {
  * `count` messages on the server, e1 the newest, with envelopes in the replica and queue rows for
  * all of them; `onlyInReplica` ids have an envelope and a queue row but are unknown to the server.
  */
-async function fixture(count: number, onlyInReplica: string[] = []): Promise<Fixture> {
+async function fixture(count: number, onlyInReplica: string[] = [], text?: string): Promise<Fixture> {
   const server = await startServer();
   const account = server.account();
   account.addMailbox({ id: 'inbox', role: 'inbox' });
@@ -36,6 +36,7 @@ async function fixture(count: number, onlyInReplica: string[] = []): Promise<Fix
       id: `e${String(n + 1).padStart(2, '0')}`,
       mailboxIds: ['inbox'],
       receivedAt: new Date(START - (n + 1) * 60_000).toISOString(),
+      ...(text === undefined ? {} : { text }),
     }),
   );
   const clock = manualClock();
@@ -112,6 +113,26 @@ describe('drainBodyQueue', () => {
       gave_up_reason: 'attempts',
       last_error: 'gave up after 5 attempts',
     });
+  });
+
+  it('writes the held bodies once they pass 8 MiB, and the rest at the end of the drain', async () => {
+    const { server, ctx } = await fixture(30, [], 'Large body text. '.repeat(27_000));
+    const storedWhenAsked: number[] = [];
+    server.faults.onMethod(
+      'Email/get',
+      { kind: 'rewrite', fn: (answer) => answer },
+      {
+        times: Infinity,
+        when: () => {
+          storedWhenAsked.push(store.countBodies(ACCT));
+          return false;
+        },
+      },
+    );
+    expect(await drainBodyQueue(ctx, newCycleReport())).toBe(30);
+    // Two chunks of ten 459 KB bodies pass the bound: the third chunk is asked for with them stored.
+    expect(storedWhenAsked).toEqual([0, 0, 20]);
+    expect(store.countBodies(ACCT)).toBe(30);
   });
 
   it('backs off a failed chunk and leaves the later chunks alone', async () => {
