@@ -151,6 +151,7 @@ export async function runCoverage(
         pageSize,
         ctx.now,
         page.ids.length,
+        page.anchorDropped ? (request.anchor?.anchor ?? undefined) : undefined,
       );
       if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
       walk.ledger = { ...walk.ledger, [mailboxId]: progress };

@@ -207,6 +207,37 @@ describe('runCoverage', () => {
     },
   );
 
+  it.each([
+    ['exclusive', false],
+    ['inclusive', true],
+  ])(
+    'reads a group sharing one time whole when the server refuses one anchor inside it, with a %s before',
+    async (_form, inclusiveBefore) => {
+      const fixture = await start({ maxObjectsInGet: 10, quirks: { inclusiveBefore } });
+      fixture.server.faults.onMethod(
+        'Email/query',
+        { kind: 'methodError', type: 'anchorNotFound' },
+        { when: (args) => 'anchor' in args },
+      );
+      const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+      fixture.account.addEmail({ id: 'newest', mailboxIds: [inbox.id], receivedAt: '2025-04-02T00:00:00Z' });
+      for (let n = 0; n < 35; n += 1) {
+        fixture.account.addEmail({
+          id: `t${String(n).padStart(3, '0')}`,
+          mailboxIds: [inbox.id],
+          receivedAt: '2025-04-01T10:00:00Z',
+        });
+      }
+      fixture.account.addEmail({ id: 'oldest', mailboxIds: [inbox.id], receivedAt: '2025-03-01T00:00:00Z' });
+      await fixture.bootstrap();
+
+      const { report } = await cover(fixture);
+      expect(report.warnings).toEqual([]);
+      expect(heldIds(fixture.store, 'a1')).toHaveLength(37);
+      expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+    },
+  );
+
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.
     const fixture = await start({ maxObjectsInGet: 4 });
