@@ -190,6 +190,11 @@ export async function runCoverage(
     }
     if (fetchedInPass === 0) break;
   }
+  // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
+  // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
+  if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
+  }
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
 }
 

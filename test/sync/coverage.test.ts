@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoverageState, GapMarker } from '../../src/replica/records.js';
 import { runCoverage } from '../../src/sync/coverage.js';
 import { MAX_UNVERIFIED_COVERAGE } from '../../src/sync/coverage-plan.js';
-import type { CycleContext, CycleReport } from '../../src/sync/cycle-context.js';
+import { BUDGET, type CycleContext, type CycleReport } from '../../src/sync/cycle-context.js';
 import type { JsonObject } from '../support/jmap-server/index.js';
 import { envelopeRow, FLOOR, heldIds, useSyncFixture, type SyncFixture } from './coverage-harness.js';
 
@@ -41,6 +41,20 @@ describe('runCoverage', () => {
     });
     expect(report.envelopesWritten).toBe(3);
     expect(fixture.store.countWantedBodies('a1', fixture.clock())).toBe(3);
+  });
+
+  it('finishes the enumeration in the run whose last page of the budget covers the last mailbox', async () => {
+    const fixture = await start();
+    for (let n = 1; n <= BUDGET.coveragePages; n += 1) {
+      fixture.account.addMailbox({ id: `m${n}`, role: n === 1 ? 'inbox' : null });
+      fixture.account.addEmail({ mailboxIds: [`m${n}`] });
+    }
+    await fixture.bootstrap();
+
+    const { unfinished } = await cover(fixture);
+    expect(queries(fixture)).toHaveLength(BUDGET.coveragePages);
+    expect(unfinished).toBe(false);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete', coveredFrom: FLOOR });
   });
 
   it('gives one page to each of the first 12 mailboxes: focus, inbox, then the smallest', async () => {
