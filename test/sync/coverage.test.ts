@@ -133,7 +133,7 @@ describe('runCoverage', () => {
     expect(heldIds(fixture.store, 'a1')).not.toContain('below');
   });
 
-  it('on a server that refuses anchors, steps over a tie cluster that fills a page, with a marker and a warning, keeping the last 32 markers', async () => {
+  it('on a server that refuses anchors, steps over a tie cluster that fills a page at the third refusal, with a marker and a warning, keeping the last 32 markers', async () => {
     const fixture = await start({ maxObjectsInGet: 5 });
     fixture.server.faults.onMethod(
       'Email/query',
@@ -174,6 +174,13 @@ describe('runCoverage', () => {
       fixture.store.patchCoverage('a1', { gapMarkers: earlier });
     });
 
+    // The refusal is taken for one of the moment twice, the mailbox waiting each time.
+    for (let run = 0; run < 2; run += 1) {
+      const { report } = await cover(fixture);
+      expect(report.warnings.join('\n')).toContain('refused the anchor inside a group sharing one time');
+      expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
+      fixture.clock.advance(3_600_000);
+    }
     const { report } = await cover(fixture);
     const markers = fixture.store.getCoverage('a1')?.gapMarkers ?? [];
     expect(markers).toHaveLength(32);
@@ -251,6 +258,34 @@ describe('runCoverage', () => {
       expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
     },
   );
+
+  it('asks again with an anchor refused once where the group fills the page before it, and reads the group whole', async () => {
+    const fixture = await start({ maxObjectsInGet: 10 });
+    fixture.server.faults.onMethod(
+      'Email/query',
+      { kind: 'methodError', type: 'anchorNotFound' },
+      { when: (args) => 'anchor' in args },
+    );
+    const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    for (let n = 0; n < 25; n += 1) {
+      fixture.account.addEmail({
+        id: `t${String(n).padStart(3, '0')}`,
+        mailboxIds: [inbox.id],
+        receivedAt: '2025-04-01T10:00:00Z',
+      });
+    }
+    await fixture.bootstrap();
+
+    const first = await cover(fixture);
+    expect(first.unfinished).toBe(false);
+    expect(fixture.store.getMailboxProgress('a1').inbox).toMatchObject({ failures: 1, cursorId: 't015' });
+    fixture.clock.advance(3_600_000);
+    const { report } = await cover(fixture);
+    expect(report.warnings).toEqual([]);
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(25);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete' });
+    expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+  });
 
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.
