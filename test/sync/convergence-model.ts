@@ -48,6 +48,10 @@ const MAX_SETTLED_MAIL_REQUESTS = 2;
 /** The page's own schedule when a report asks for nothing sooner. */
 const PAGE_INTERVAL_MS = 16 * MINUTE;
 
+/** The warnings of a failed mail request: a change page, a body chunk, a check, a walk page. */
+const MAIL_FAILURE =
+  /^(Email|Mailbox)\/changes (?!reported)|^body fetch failed|^checking the envelopes|^coverage (failed|passed over)/;
+
 const nothingLeft = (report: CycleReport): boolean =>
   report.ok && !report.unfinishedWork && report.backlog === null;
 
@@ -197,7 +201,8 @@ class Run {
     if (report.ok && !report.unfinishedWork && problems.length > 0) {
       expect(saysWhen, `${at}: nothing to do now and no time to come back, yet ${problems[0]}`).toBe(true);
     }
-    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && report.warnings.length > 0) {
+    const mailFailed = !report.ok || report.warnings.some((warning) => MAIL_FAILURE.test(warning));
+    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && mailFailed) {
       expect(saysWhen, `${at}: unfinished after a failure without a time to come back`).toBe(true);
     }
     if (report.ok) {
