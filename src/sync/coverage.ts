@@ -112,7 +112,8 @@ export async function runCoverage(
     // A mailbox waiting on its own retry time is passed over; the others go on.
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
     let fetchedInPass = 0;
-    for (const mailboxId of order) {
+    let ahead: PageInFlight[] = [];
+    for (const [index, mailboxId] of order.entries()) {
       if (fetched >= BUDGET.coveragePages) break;
       if (pastDeadline(ctx)) {
         persist();
@@ -121,12 +122,19 @@ export async function runCoverage(
       const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
       const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
       if (request === undefined) continue;
+      const inFlight = ahead.find((one) => one.mailboxId === mailboxId) ?? sendPage(ctx, mailboxId, request);
+      ahead = ahead.filter((one) => one !== inFlight);
 
       let page: CoveragePage;
       let rows: EnvelopeRow[];
       try {
-        page = await fetchCoveragePage(ctx, request);
+        page = await inFlight.page;
         rows = envelopeRowsInOrder(ctx, page);
+        // The next mailboxes' pages travel while this one is written (and the server answers them
+        // side by side). Each request depends on its own mailbox's ledger entry only, which this
+        // page does not touch.
+        const budgetLeft = BUDGET.coveragePages - fetched - 1;
+        ahead = topUp(ctx, ahead, order.slice(index + 1), walk, floor, pageSize, budgetLeft);
       } catch (error) {
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
           // The server refused this mailbox's page alone: it waits, the others go on.
@@ -208,6 +216,47 @@ export async function runCoverage(
     return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
   }
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
+interface PageInFlight {
+  mailboxId: string;
+  page: Promise<CoveragePage>;
+}
+
+function sendPage(ctx: CycleContext, mailboxId: string, request: CoverageQuery): PageInFlight {
+  const page = fetchCoveragePage(ctx, request);
+  // Read or not (the walk may stop first), a failure must not surface as unhandled.
+  page.catch(() => undefined);
+  return { mailboxId, page };
+}
+
+/** At most this many pages wait ahead of the one being written, within the server's limit. */
+const PAGES_AHEAD = 2;
+
+/**
+ * The pages in flight, topped up from `rest` in order to `PAGES_AHEAD` (one request of the
+ * server's concurrent allowance stays free) and to what the budget has left.
+ */
+function topUp(
+  ctx: CycleContext,
+  ahead: readonly PageInFlight[],
+  rest: readonly string[],
+  walk: WalkState,
+  floor: string,
+  pageSize: number,
+  budgetLeft: number,
+): PageInFlight[] {
+  const allowed = Math.min(PAGES_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1, budgetLeft);
+  const next = [...ahead];
+  for (const mailboxId of rest) {
+    if (next.length >= allowed) break;
+    if (next.some((one) => one.mailboxId === mailboxId)) continue;
+    const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+    const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+    if (request !== undefined) next.push(sendPage(ctx, mailboxId, request));
+  }
+  return next;
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */
