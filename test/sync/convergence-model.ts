@@ -12,10 +12,9 @@ import type { ReplicaStore } from '../../src/replica/store.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
 import { NEWEST_REFRESH_MESSAGES } from '../../src/sync/newest-refresh.js';
-import { calendarWindow, computeFloors, laterIso } from '../../src/sync/retention.js';
 import type { JmapTestServer, JsonObject } from '../support/jmap-server/index.js';
 import { orphanBodies, purgeLeftovers, replicaMismatches, type Windows } from './convergence-check.js';
-import { cycle, manualClock, openStore, withStore } from './cycle-harness.js';
+import { cycle, DAY_MS, manualClock, openStore, withStore } from './cycle-harness.js';
 import {
   chance,
   clockStep,
@@ -87,6 +86,33 @@ function bodiesFetched(server: JmapTestServer, from: number): string[] {
     );
 }
 
+const iso = (ms: number): string => new Date(Math.max(0, ms)).toISOString();
+const local = (ms: number): string => iso(ms).slice(0, 19);
+const CALENDAR_REACH_MS = 400 * DAY_MS;
+
+/**
+ * What a policy asks the replica to hold at `now`, worked out here rather than by the engine, so
+ * that a fault in its own arithmetic cannot move the judges with it. A day count of 0 is no
+ * limit; bodies reach no further back than envelopes; the calendar reaches 400 days each way,
+ * not below the envelope window.
+ */
+function policyWindows(
+  policy: ReplicaPolicy,
+  now: number,
+): Windows & { calendar: { after: string; before: string } } {
+  const envelopeMs = policy.envelopeDays > 0 ? now - policy.envelopeDays * DAY_MS : 0;
+  const bodyMs = Math.max(envelopeMs, policy.bodyDays > 0 ? now - policy.bodyDays * DAY_MS : 0);
+  return {
+    envelopeFrom: iso(envelopeMs),
+    bodyFrom: iso(bodyMs),
+    maxBodyBytes: Math.floor(policy.maxBodyMB * 1_048_576),
+    calendar: {
+      after: local(Math.max(envelopeMs, now - CALENDAR_REACH_MS)),
+      before: local(now + CALENDAR_REACH_MS),
+    },
+  };
+}
+
 const isMailRequest = (calls: readonly [string, JsonObject, string][]): boolean =>
   calls.some(([name]) => name.startsWith('Email/') || name.startsWith('Mailbox/'));
 
@@ -140,17 +166,15 @@ class Run {
     const offset = lasting.serverOffsetMs;
     // With a usable server clock the floors follow it; without one, the device's.
     const now = offset === undefined || Number.isNaN(offset) ? this.clock() : this.clock() + offset;
-    const floors = computeFloors(this.policy, now);
+    const floors = policyWindows(this.policy, now);
     const exempt = {
       ...(lasting.failingBodyId === undefined ? {} : { bodyId: lasting.failingBodyId }),
       ...(lasting.refusedMailboxId === undefined ? {} : { mailboxId: lasting.refusedMailboxId }),
       ...(offset === undefined ? {} : { floorSlackMs: Number.isNaN(offset) ? MINUTE : Math.abs(offset) }),
     };
     return {
-      envelopeFrom: floors.envelopeFrom,
-      bodyFrom: laterIso(floors.bodyFrom, floors.envelopeFrom),
-      maxBodyBytes: floors.maxBodyBytes,
-      ...(calendar ? { calendar: calendarWindow(now, floors.envelopeFrom) } : {}),
+      ...floors,
+      ...(calendar ? {} : { calendar: undefined }),
       calendarByOverlap: this.features.has('calendarSeries'),
       exempt,
       allowBelowWindow: this.steppedBack && !this.features.has('floorAfterBackStep'),
