@@ -16,7 +16,7 @@ import { buildMacAppMenuTemplate } from './app-menu.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { watchForReplacedBundle as startBundleWatch } from './bundle-watch.js';
-import { DEEPLINK_SCHEME, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
+import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
 import { decidePermission } from './permissions.js';
@@ -62,16 +62,19 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
-  const state = loadHost(platform, { ...options, hooks: { ...signInHooks, ...options.hooks } });
+  const { state, earlyLinks } = loadHost(platform, {
+    ...options,
+    hooks: { ...signInHooks, ...options.hooks },
+  });
   auth = startSignIn(state);
   const host: Host = { state, auth, offlineHost: undefined };
   await platform.whenReady();
-  await runReadySequence(host);
+  await runReadySequence(host, earlyLinks);
   return host;
 }
 
 /** Before the platform is ready, in this order. */
-function loadHost(platform: Platform, options: ShellOptions): ShellState {
+function loadHost(platform: Platform, options: ShellOptions): { state: ShellState; earlyLinks: EarlyLinks } {
   // The bridge and the WebSocket bridge are made by `registerBridge` below; nothing reads them before.
   const state = createShellState(platform, options) as ShellState;
   setLogDirectorySource(() => platform.logDir());
@@ -79,7 +82,7 @@ function loadHost(platform: Platform, options: ShellOptions): ShellState {
   takeSingleInstanceLock(state);
   registerPrivilegedSchemes(state);
   registerAsDeepLinkHandler(state);
-  routeLinksOpenedByTheSystem(state);
+  const earlyLinks = routeLinksOpenedByTheSystem(state);
   if (!state.hasSingleInstanceLock) {
     platform.app.quit();
   } else {
@@ -88,15 +91,16 @@ function loadHost(platform: Platform, options: ShellOptions): ShellState {
   registerBridge(state, options);
   startNetworkPoll(state);
   installLifecycleHandlers(state);
-  return state;
+  return { state, earlyLinks };
 }
 
 /** Once, when the platform is ready. Only the stored-session resume is waited for. */
-async function runReadySequence(host: Host): Promise<void> {
+async function runReadySequence(host: Host, earlyLinks: EarlyLinks): Promise<void> {
   const { state } = host;
   if (!state.hasSingleInstanceLock) return;
+  installPermissionHandlers(state);
   installMacAppMenu(state);
-  routeColdDeepLink(state);
+  routeColdDeepLinks(state, earlyLinks);
   applyDevIcon(state);
   registerAppProtocol(state);
   host.offlineHost = startOfflineRequestHost(state);
@@ -148,10 +152,15 @@ function registerAsDeepLinkHandler(state: ShellState): void {
   ]);
 }
 
-function routeLinksOpenedByTheSystem(state: ShellState): void {
-  state.platform.app.onOpenUrl((url) => {
+/** Held until the ready sequence routes them: the hand-over needs the runtime's network. */
+function routeLinksOpenedByTheSystem(state: ShellState): EarlyLinks {
+  const links = new EarlyLinks((url) => {
     routeDeepLink(state, url);
   });
+  state.platform.app.onOpenUrl((url) => {
+    links.deliver(url);
+  });
+  return links;
 }
 
 function routeDeepLink(state: ShellState, url: string): void {
@@ -223,9 +232,6 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
     scriptDir: state.scriptDir,
   });
   state.bridge.register(state.notify.bridgeHandlers);
-  platform.permissions.setHandlers((request) =>
-    decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
-  );
 }
 
 /** Only the main frame of the main window, on one of the application's own pages. */
@@ -263,6 +269,13 @@ function installLifecycleHandlers(state: ShellState): void {
 
 // Ready-sequence steps.
 
+/** The session exists only from readiness on; the handlers must be in place before any page loads. */
+function installPermissionHandlers(state: ShellState): void {
+  state.platform.permissions.setHandlers((request) =>
+    decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
+  );
+}
+
 function installMacAppMenu(state: ShellState): void {
   if (state.platform.app.os !== 'darwin') return;
   state.platform.menus.setApplicationMenu(
@@ -297,9 +310,11 @@ function startSignIn(state: ShellState): AuthHost {
   return auth;
 }
 
-function routeColdDeepLink(state: ShellState): void {
+/** The launch arguments' link, then those the system delivered while the runtime was starting. */
+function routeColdDeepLinks(state: ShellState, earlyLinks: EarlyLinks): void {
   const link = findDeepLinkInArgv(state.platform.app.argv);
   if (link !== undefined) routeDeepLink(state, link);
+  earlyLinks.release();
 }
 
 function applyDevIcon(state: ShellState): void {

@@ -7,7 +7,7 @@ import { bootShell } from './shell-harness.js';
 const tempDir = useTempDir();
 
 describe('load time and the ready sequence', () => {
-  it('names the edition, takes the lock and registers schemes before readiness; then menu, scheme, window in order', async () => {
+  it('names the edition, takes the lock and registers schemes before readiness; then permissions, menu, scheme, window in order', async () => {
     const booted = await bootShell(tempDir, { app: { os: 'darwin', name: 'KVARMAIL ' }, deferReady: true });
     const { platform } = booted;
     expect(platform.calls).toEqual([
@@ -30,6 +30,7 @@ describe('load time and the ready sequence', () => {
     platform.fireReady();
     await booted.started;
     expect(platform.calls.slice(4)).toEqual([
+      'session.setPermissionHandlers',
       'menus.setApplicationMenu',
       'schemes.handle:zeltapp',
       'windows.create',
@@ -66,13 +67,34 @@ describe('load time and the ready sequence', () => {
     const { platform, handoffs } = await bootShell(tempDir, {
       app: { argv: ['/opt/app/zeltmail', 'zeltmailplus://enroll?s=1', 'zeltmailplus://second'] },
     });
-    expect(handoffs).toEqual([{ url: 'zeltmailplus://enroll?s=1', windowExisted: false }]);
+    expect(handoffs).toEqual([{ url: 'zeltmailplus://enroll?s=1', windowExisted: false, ready: true }]);
     platform.app.openUrl.fire('kvarmail://enroll?x');
     platform.app.openUrl.fire('zeltmailplus://server?u=https%3A%2F%2Fmail');
     expect(handoffs.map((h) => h.url)).toEqual([
       'zeltmailplus://enroll?s=1',
       'zeltmailplus://server?u=https%3A%2F%2Fmail',
     ]);
+  });
+
+  it('holds links the system delivers during the launch until the ready sequence, after the launch argument’s', async () => {
+    const booted = await bootShell(tempDir, {
+      app: { os: 'darwin', argv: ['/opt/app/zeltmail', 'zeltmailplus://enroll?s=1'] },
+      deferReady: true,
+    });
+    const { platform, handoffs } = booted;
+    platform.app.openUrl.fire('zeltmailplus://auth/callback?code=1');
+    platform.app.openUrl.fire('zeltmailplus://server?u=x');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handoffs).toEqual([]);
+    platform.fireReady();
+    await booted.started;
+    expect(handoffs).toEqual(
+      ['zeltmailplus://enroll?s=1', 'zeltmailplus://auth/callback?code=1', 'zeltmailplus://server?u=x'].map(
+        (url) => ({ url, windowExisted: false, ready: true }),
+      ),
+    );
+    platform.app.openUrl.fire('zeltmailplus://later');
+    expect(handoffs.at(-1)).toEqual({ url: 'zeltmailplus://later', windowExisted: true, ready: true });
   });
 
   it.each([

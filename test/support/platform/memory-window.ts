@@ -98,10 +98,14 @@ export class MemoryWebContents implements PlatformWebContents {
     this.openHandler = handler;
   }
 
-  /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
+  /**
+   * The page navigates itself (a click, a script); answers whether the navigation went ahead. As in
+   * the runtime, `will-navigate` is the main frame's only: a subframe's navigation goes ahead unasked.
+   */
   navigate(url: string, isMainFrame = true): boolean {
-    if (!this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
-    if (isMainFrame) this.commitNavigation(url);
+    if (!isMainFrame) return true;
+    if (!this.fireCancellable(this.willNavigate, url, true)) return false;
+    this.commitNavigation(url);
     return true;
   }
 
