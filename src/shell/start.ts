@@ -62,19 +62,26 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
-  const { state, earlyLinks } = loadHost(platform, {
+  const { state, startup } = loadHost(platform, {
     ...options,
     hooks: { ...signInHooks, ...options.hooks },
   });
   auth = startSignIn(state);
   const host: Host = { state, auth, offlineHost: undefined };
   await platform.whenReady();
-  await runReadySequence(host, earlyLinks);
+  await runReadySequence(host, startup);
   return host;
 }
 
+/** What the load-time handlers hand over to the ready sequence. */
+interface Startup {
+  readonly earlyLinks: EarlyLinks;
+  /** Until the ready sequence opened the first window, re-activation opens none. */
+  firstWindowOpened: boolean;
+}
+
 /** Before the platform is ready, in this order. */
-function loadHost(platform: Platform, options: ShellOptions): { state: ShellState; earlyLinks: EarlyLinks } {
+function loadHost(platform: Platform, options: ShellOptions): { state: ShellState; startup: Startup } {
   // The bridge and the WebSocket bridge are made by `registerBridge` below; nothing reads them before.
   const state = createShellState(platform, options) as ShellState;
   setLogDirectorySource(() => platform.logDir());
@@ -82,7 +89,7 @@ function loadHost(platform: Platform, options: ShellOptions): { state: ShellStat
   takeSingleInstanceLock(state);
   registerPrivilegedSchemes(state);
   registerAsDeepLinkHandler(state);
-  const earlyLinks = routeLinksOpenedByTheSystem(state);
+  const startup: Startup = { earlyLinks: routeLinksOpenedByTheSystem(state), firstWindowOpened: false };
   if (!state.hasSingleInstanceLock) {
     platform.app.quit();
   } else {
@@ -90,17 +97,17 @@ function loadHost(platform: Platform, options: ShellOptions): { state: ShellStat
   }
   registerBridge(state, options);
   startNetworkPoll(state);
-  installLifecycleHandlers(state);
-  return { state, earlyLinks };
+  installLifecycleHandlers(state, startup);
+  return { state, startup };
 }
 
 /** Once, when the platform is ready. Only the stored-session resume is waited for. */
-async function runReadySequence(host: Host, earlyLinks: EarlyLinks): Promise<void> {
+async function runReadySequence(host: Host, startup: Startup): Promise<void> {
   const { state } = host;
   if (!state.hasSingleInstanceLock) return;
   installPermissionHandlers(state);
   installMacAppMenu(state);
-  routeColdDeepLinks(state, earlyLinks);
+  routeColdDeepLinks(state, startup.earlyLinks);
   applyDevIcon(state);
   registerAppProtocol(state);
   host.offlineHost = startOfflineRequestHost(state);
@@ -108,6 +115,7 @@ async function runReadySequence(host: Host, earlyLinks: EarlyLinks): Promise<voi
   startPushTransport(state);
   writeStartLine(state);
   createMainWindow(state);
+  startup.firstWindowOpened = true;
   applyStoredNotificationPause(state);
   setupTrayIcon(state);
   ensureUnreadFloor(state);
@@ -245,7 +253,7 @@ function isTrustedSender(state: ShellState, sender: IpcSender): boolean {
   );
 }
 
-function installLifecycleHandlers(state: ShellState): void {
+function installLifecycleHandlers(state: ShellState, startup: Startup): void {
   const { app, power } = state.platform;
   app.onWindowAllClosed(() => {
     if (app.os !== 'darwin') app.quit();
@@ -262,6 +270,8 @@ function installLifecycleHandlers(state: ShellState): void {
   });
   app.onActivate(() => {
     if (!state.hasSingleInstanceLock) return;
+    // A dock click during start-up (the stored-session resume) must not open a second main window.
+    if (!startup.firstWindowOpened) return;
     if (state.platform.windows.all().length === 0) createMainWindow(state);
     else focusMainWindow(state);
   });

@@ -219,6 +219,22 @@ describe('main window', () => {
     expect(platform.windows.created[1]!.focusCount).toBe(1);
   });
 
+  it('a dock click before the ready sequence opened the first window opens none (before readiness, during the resume)', async () => {
+    const booted = await bootShell(tempDir, { app: { os: 'darwin' }, deferReady: true });
+    const { platform } = booted;
+    platform.app.activate.fire();
+    platform.fireReady();
+    // Clicks at every step of the ready sequence until it opened its window.
+    for (let step = 0; step < 1000 && platform.windows.created.length === 0; step += 1) {
+      platform.app.activate.fire();
+      await Promise.resolve();
+    }
+    await booted.started;
+    expect(platform.windows.created).toHaveLength(1);
+    platform.app.activate.fire();
+    expect([platform.windows.created.length, booted.window().focusCount]).toEqual([1, 1]);
+  });
+
   it('sends the appearance request once, after the first load, when asked while loading', async () => {
     const booted = await bootShell(tempDir, { app: { os: 'darwin' } });
     const { platform, events } = booted;
