@@ -392,6 +392,10 @@ function setupAutoUpdater(state: ShellState): void {
     },
   });
   if (updates === undefined) return;
+  // macOS closes every window before the quit's notice: the close-to-tray rule must already know.
+  updates.onQuitForUpdate(() => {
+    state.isQuitting = true;
+  });
   state.updatePrompt = updates;
   state.bridge.register(updates.handlers);
   state.hooks.checkForUpdates = () => {
