@@ -84,6 +84,8 @@ export interface AppPort {
   exit(code: number): void;
   /** macOS only; elsewhere nothing happens. */
   setDockIcon(path: string): void;
+  /** Windows: the id under which the taskbar groups the application and its notifications go out. */
+  setAppUserModelId(id: string): void;
 }
 
 export interface SchemePrivileges {

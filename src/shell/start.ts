@@ -17,6 +17,7 @@ import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app
 import { createBridgeRegistry } from './bridge-registry.js';
 import { watchForReplacedBundle as startBundleWatch } from './bundle-watch.js';
 import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
+import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
 import { decidePermission } from './permissions.js';
@@ -86,6 +87,7 @@ function loadHost(platform: Platform, options: ShellOptions): { state: ShellStat
   const state = createShellState(platform, options) as ShellState;
   setLogDirectorySource(() => platform.logDir());
   applyEditionName(state);
+  applyWindowsAppId(state);
   takeSingleInstanceLock(state);
   registerPrivilegedSchemes(state);
   registerAsDeepLinkHandler(state);
@@ -130,6 +132,11 @@ async function runReadySequence(host: Host, startup: Startup): Promise<void> {
 function applyEditionName(state: ShellState): void {
   state.appName = editionName(state.platform.app.getName());
   state.platform.app.setName(state.appName);
+}
+
+/** The installer's shortcut carries the packaging's app id; notifications are attributed through it. */
+function applyWindowsAppId(state: ShellState): void {
+  if (state.platform.app.os === 'win32') state.platform.app.setAppUserModelId(identity.appId);
 }
 
 function takeSingleInstanceLock(state: ShellState): void {

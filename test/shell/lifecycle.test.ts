@@ -1,4 +1,5 @@
 import { mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../support/temp-dir.js';
@@ -37,6 +38,18 @@ describe('load time and the ready sequence', () => {
     ]);
     expect(platform.menus.applicationMenu?.[0]?.label).toBe('Kvarmail');
     expect(booted.window().webContents.loads).toEqual(['zeltapp://app/en/login.html']);
+  });
+
+  it('on Windows sets the packaging’s app id at load, before readiness; elsewhere never', async () => {
+    const packaging = createRequire(import.meta.url)('../../electron-builder.config.cjs') as {
+      appId: string;
+    };
+    const windows = await bootShell(tempDir, { app: { os: 'win32' }, deferReady: true });
+    expect(windows.platform.calls.slice(0, 2)).toEqual(['app.setName', 'app.setAppUserModelId']);
+    expect(windows.platform.app.appUserModelId).toBe(packaging.appId);
+    expect(packaging.appId).toBe('com.zeltmail.desktop');
+    const linux = await bootShell(tempDir);
+    expect(linux.platform.app.appUserModelId).toBeUndefined();
   });
 
   it('a second process without the lock quits and starts nothing, not even on activation', async () => {

@@ -74,6 +74,7 @@ export class MemoryApp implements AppPort {
   readonly exitCalls: number[] = [];
   readonly protocolClients: { scheme: string; path?: string; args?: readonly string[] }[] = [];
   readonly dockIcons: string[] = [];
+  appUserModelId: string | undefined;
   readonly secondInstance = new Listeners<[readonly string[]]>();
   readonly openUrl = new Listeners<[string]>();
   readonly windowAllClosed = new Listeners();
@@ -196,6 +197,12 @@ export class MemoryApp implements AppPort {
   }
   exit(code: number): void {
     this.exitCalls.push(code);
+  }
+  /** Documented for Windows; the in-memory platform refuses it elsewhere. */
+  setAppUserModelId(id: string): void {
+    if (this.os !== 'win32') throw new TypeError('app.setAppUserModelId is Windows only');
+    this.calls.push('app.setAppUserModelId');
+    this.appUserModelId = id;
   }
   setDockIcon(path: string): void {
     this.calls.push('app.setDockIcon');

@@ -149,6 +149,9 @@ function electronApp(): AppPort {
     setDockIcon: (path) => {
       app.dock?.setIcon(path);
     },
+    setAppUserModelId: (id) => {
+      app.setAppUserModelId(id);
+    },
   };
 }
 
