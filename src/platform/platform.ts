@@ -208,13 +208,9 @@ export interface IpcPort {
   handle(channel: string, handler: (sender: IpcSender, args: readonly unknown[]) => unknown): void;
 }
 
-export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
-
 export interface PowerPort {
   onSuspend(listener: () => void): void;
   onResume(listener: () => void): void;
-  startBlocker(type: PowerSaveBlockerType): number;
-  stopBlocker(id: number): void;
 }
 
 export interface PermissionRequest {

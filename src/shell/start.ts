@@ -21,7 +21,6 @@ import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
 import { decidePermission } from './permissions.js';
-import { releaseHiddenPushBlocker } from './power-rule.js';
 import { shellOperations } from './shell-operations.js';
 import {
   createShellState,
@@ -270,7 +269,6 @@ function installLifecycleHandlers(state: ShellState, startup: Startup): void {
   });
   app.onBeforeQuit(() => {
     state.isQuitting = true;
-    releaseHiddenPushBlocker(state);
   });
   power.onResume(() => {
     state.bridge.events.toMainWindow('system-resume');

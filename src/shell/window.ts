@@ -8,7 +8,6 @@ import { appUrl } from './app-location.js';
 import { APP_SCHEME } from './app-scheme.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { openExternalSafely } from './external.js';
-import { syncHiddenPushBlocker } from './power-rule.js';
 import {
   classifyPopupTarget,
   interceptHandoff,
@@ -51,13 +50,7 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
 
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = undefined;
-    syncHiddenPushBlocker(state);
   });
-  for (const event of ['hide', 'show', 'minimize', 'restore'] as const) {
-    window.on(event, () => {
-      syncHiddenPushBlocker(state);
-    });
-  }
   window.onClose((event) => {
     if (state.isQuitting || !state.hasTray) return;
     event.preventDefault();

@@ -414,32 +414,6 @@ describe('timers and power', () => {
     expect(events('network-status')).toEqual([[true], [false]]);
   });
 
-  it('holds the suspension blocker exactly while a signed-in window is hidden, and always releases it on quit', async () => {
-    const booted = await bootShell(tempDir);
-    const { platform, window } = booted;
-    const held = () => [...platform.power.held.values()];
-    window().hide();
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 'token-1');
-    expect(held()).toEqual(['prevent-app-suspension']);
-    window().show();
-    expect(held()).toEqual([]);
-    window().hide();
-    expect(held()).toHaveLength(1);
-    await booted.call('setBearer', '');
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 42);
-    expect((await booted.started).state.currentBearer).toBe('');
-    await booted.call('setBearer', 'token-2');
-    expect(held()).toHaveLength(1);
-    platform.app.beforeQuit.fire();
-    expect(held()).toEqual([]);
-    platform.power.startFails = true;
-    window().show();
-    window().hide();
-    expect((await booted.started).state.hiddenPushBlockerId).toBeUndefined();
-  });
-
   it('tells the page of a system resume while the window exists', async () => {
     const booted = await bootShell(tempDir);
     booted.platform.power.resume.fire();

@@ -10,7 +10,6 @@ import type {
   Platform,
   PlatformWebContents,
   PowerPort,
-  PowerSaveBlockerType,
   SchemeHandler,
   SchemePort,
   SchemePrivileges,
@@ -302,25 +301,12 @@ export class MemoryIpc implements IpcPort {
 export class MemoryPower implements PowerPort {
   readonly suspend = new Listeners();
   readonly resume = new Listeners();
-  /** Blockers held now, by id. */
-  readonly held = new Map<number, PowerSaveBlockerType>();
-  startFails = false;
-  private nextId = 1;
 
   onSuspend(listener: () => void): void {
     this.suspend.add(listener);
   }
   onResume(listener: () => void): void {
     this.resume.add(listener);
-  }
-  startBlocker(type: PowerSaveBlockerType): number {
-    if (this.startFails) throw new Error('blocker refused');
-    const id = this.nextId++;
-    this.held.set(id, type);
-    return id;
-  }
-  stopBlocker(id: number): void {
-    this.held.delete(id);
   }
 }
 

@@ -1,4 +1,4 @@
-import { app, Menu, net, powerMonitor, powerSaveBlocker, protocol, ipcMain, session, shell } from 'electron';
+import { app, Menu, net, powerMonitor, protocol, ipcMain, session, shell } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { AppPort, MenuItemTemplate, Platform } from '../platform.js';
 import { electronDockBadge } from './badge.js';
@@ -59,10 +59,6 @@ export function electronPlatform(): Platform {
       },
       onResume: (listener) => {
         powerMonitor.on('resume', listener);
-      },
-      startBlocker: (type) => powerSaveBlocker.start(type),
-      stopBlocker: (id) => {
-        powerSaveBlocker.stop(id);
       },
     },
     permissions: {
