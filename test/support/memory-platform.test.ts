@@ -39,16 +39,19 @@ describe('the in-memory platform before the ready event', () => {
     if (answer instanceof Promise) await answer.catch(() => undefined);
   });
 
-  it.each<[NodeJS.Platform, boolean, string]>([
+  it.each<[NodeJS.Platform, boolean, string | undefined]>([
     ['linux', false, 'unknown'],
-    ['win32', false, 'unknown'],
-    ['darwin', true, 'gnome_libsecret'],
+    ['win32', false, undefined],
+    ['darwin', true, undefined],
   ])('on %s the secret store says available=%s, backend %s, until ready', async (os, available, backend) => {
     const platform = new MemoryPlatform(DIRS, { app: { os } });
     const store = platform.secretStore;
-    expect([store.isEncryptionAvailable(), store.selectedBackend()]).toEqual([available, backend]);
+    expect(store.isEncryptionAvailable()).toBe(available);
+    if (backend === undefined) expect(() => store.selectedBackend()).toThrow('Linux only');
+    else expect(store.selectedBackend()).toBe(backend);
     if (!available) expect(() => store.encryptString('k')).toThrow('Encryption is not available');
     await platform.whenReady();
+    expect(store.isEncryptionAvailable()).toBe(true);
     expect(store.decryptString(store.encryptString('k'))).toBe('k');
   });
 
@@ -125,6 +128,13 @@ describe('the in-memory platform’s pages and tray', () => {
     expect(contents.navigate('https://frame.example/', false)).toBe(true);
     expect(contents.navigate('https://main.example/')).toBe(false);
     expect(asked).toEqual([true]);
+  });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin'])('refuses a taskbar overlay on %s', (os) => {
+    const platform = new MemoryPlatform(DIRS, { app: { os }, startReady: true });
+    expect(() => {
+      platform.windows.create(WINDOW).setOverlayIcon(null, '');
+    }).toThrow('Windows only');
   });
 
   it.each<[NodeJS.Platform, boolean, number]>([

@@ -74,7 +74,8 @@ export class MemoryApp implements AppPort {
   readonly protocolClients: { scheme: string; path?: string; args?: readonly string[] }[] = [];
   readonly dockIcons: string[] = [];
   appUserModelId: string | undefined;
-  readonly secondInstance = new Listeners<[readonly string[]]>();
+  /** Electron emits it only after the ready event. */
+  readonly secondInstance: Listeners<[readonly string[]]>;
   readonly openUrl = new Listeners<[string]>();
   readonly windowAllClosed = new Listeners();
   readonly didBecomeActive = new Listeners();
@@ -100,6 +101,7 @@ export class MemoryApp implements AppPort {
     this.resourcesDir = options.resourcesPath ?? '/opt/app/resources';
     this.osLocale = options.locale ?? 'en-US';
     this.lockGranted = options.lockGranted ?? true;
+    this.secondInstance = new AfterReadyListeners('second-instance', readiness);
   }
 
   getName(): string {
@@ -254,6 +256,7 @@ export class MemoryWindows implements WindowPort {
     this.readiness.require('BrowserWindow', 'Cannot create BrowserWindow before app is ready');
     this.app.calls.push('windows.create');
     const window = new MemoryWindow(options, {
+      os: this.app.os,
       gone: (gone) => {
         this.open.delete(gone);
         // A quit closes the windows without this notice.
@@ -452,7 +455,9 @@ export class MemorySafeStorage extends TestSecretStore {
     return !this.waitsForReady && super.isEncryptionAvailable();
   }
 
+  /** Linux only. */
   override selectedBackend(): string {
+    if (this.platform !== 'linux') throw new TypeError('safeStorage.getSelectedStorageBackend is Linux only');
     return this.waitsForReady ? 'unknown' : super.selectedBackend();
   }
 
@@ -470,5 +475,20 @@ export class MemorySafeStorage extends TestSecretStore {
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
       );
     return super.decryptString(sealed);
+  }
+}
+
+/** Listeners of an event the runtime emits only once it is ready: a test firing it earlier is wrong. */
+class AfterReadyListeners<A extends unknown[]> extends Listeners<A> {
+  constructor(
+    private readonly event: string,
+    private readonly readiness: Readiness,
+  ) {
+    super();
+  }
+
+  override fire(...args: A): void {
+    this.readiness.require(this.event, `the runtime emits ${this.event} only after ready`);
+    super.fire(...args);
   }
 }
