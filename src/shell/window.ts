@@ -29,9 +29,9 @@ export function mainWindowOptions(state: ShellState): WindowOptions {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
-      // The page talks JMAP straight to the mail server, whose allow-list does not cover the app
-      // scheme's origin; isolation and the sandbox stay on.
-      webSecurity: false,
+      // The same-origin policy holds: the host answers the page's cross-origin checks for the mail
+      // server and the webmail only (see cors.ts).
+      webSecurity: true,
       allowRunningInsecureContent: false,
       // Hidden in the tray, the page is the only freshness loop; its timers keep their cadence.
       backgroundThrottling: false,

@@ -175,7 +175,7 @@ describe('main window', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
-        webSecurity: false,
+        webSecurity: true,
         allowRunningInsecureContent: false,
         backgroundThrottling: false,
         additionalArguments: [],
@@ -352,6 +352,37 @@ describe('popups and navigations on every web contents', () => {
     expect(
       decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'https://mail.example/login' }),
     ).toBe(false);
+  });
+});
+
+describe('cross-origin answers for the page', () => {
+  it('answers for the stored server, the resolved JMAP address and the webmail, to the page only', async () => {
+    const { platform, userData } = await bootShell(tempDir);
+    const receive = (url: string, initiatorOrigin = 'zeltapp://app') =>
+      platform.webRequest.receive({ url, method: 'GET', initiatorOrigin, statusCode: 200, headers: {} })
+        ?.headers['Access-Control-Allow-Origin'];
+    expect(receive('https://mail.example.com/.well-known/jmap')).toBeUndefined();
+    writeFileSync(join(userData, 'server-url'), 'https://mail.example.com/\n');
+    writeFileSync(join(userData, 'resolved-jmap-url'), 'https://jmap.example.com:8443/jmap/\n');
+    expect(receive('https://mail.example.com/.well-known/velloran-config.json')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com:8443/jmap/')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com/jmap/')).toBeUndefined();
+    expect(receive('https://mail.example.com/x', 'https://mail.example.com')).toBeUndefined();
+  });
+
+  it('in a development run answers for the page server’s origin', async () => {
+    const { platform, userData } = await bootShell(tempDir, {
+      env: { DESKTOP_LOAD_URL: 'http://127.0.0.1:5173/en.html' },
+    });
+    writeFileSync(join(userData, 'server-url'), 'http://127.0.0.1:18080');
+    const answer = platform.webRequest.receive({
+      url: 'http://127.0.0.1:18080/jmap/',
+      method: 'OPTIONS',
+      initiatorOrigin: 'http://127.0.0.1:5173',
+      statusCode: 401,
+      headers: {},
+    });
+    expect(answer?.headers['Access-Control-Allow-Origin']).toEqual(['http://127.0.0.1:5173']);
   });
 });
 

@@ -7,6 +7,9 @@ import type {
   MenuPort,
   PermissionDecider,
   PermissionPort,
+  ReceivedResponse,
+  ResponseRewrite,
+  WebRequestPort,
   Platform,
   PlatformWebContents,
   PowerPort,
@@ -328,6 +331,23 @@ export class MemoryPermissions implements PermissionPort {
   }
 }
 
+export class MemoryWebRequest implements WebRequestPort {
+  private rewrite: ((response: ReceivedResponse) => ResponseRewrite | undefined) | undefined;
+
+  constructor(private readonly readiness: Readiness) {}
+
+  /** Electron keeps one listener per session; a second replaces the first. */
+  onHeadersReceived(rewrite: (response: ReceivedResponse) => ResponseRewrite | undefined): void {
+    this.readiness.require('session.defaultSession', 'Session can only be received when app is ready');
+    this.rewrite = rewrite;
+  }
+
+  /** A response as it arrives: the listener's rewrite, or undefined when there is none or it keeps it. */
+  receive(response: ReceivedResponse): ResponseRewrite | undefined {
+    return this.rewrite?.(response);
+  }
+}
+
 export class MemoryMenus implements MenuPort {
   applicationMenu: readonly MenuItemTemplate[] | undefined;
 
@@ -364,6 +384,7 @@ export class MemoryPlatform implements Platform {
   readonly ipc = new MemoryIpc();
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions(this.calls, this.readiness);
+  readonly webRequest = new MemoryWebRequest(this.readiness);
   readonly menus = new MemoryMenus(this.calls);
   readonly notifications = new MemoryNotifications();
   readonly tray: MemoryTray;

@@ -71,6 +71,33 @@ export function electronPlatform(): Platform {
         );
       },
     },
+    webRequest: {
+      onHeadersReceived: (rewrite) => {
+        session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+          // The request waits for the callback: a throw must not leave it hanging.
+          let answer: ReturnType<typeof rewrite>;
+          try {
+            answer = rewrite({
+              url: details.url,
+              method: details.method,
+              initiatorOrigin: details.initiatorOrigin,
+              statusCode: details.statusCode,
+              headers: details.responseHeaders ?? {},
+            });
+          } catch {
+            answer = undefined;
+          }
+          callback(
+            answer === undefined
+              ? {}
+              : {
+                  responseHeaders: answer.headers,
+                  ...(answer.statusLine === undefined ? {} : { statusLine: answer.statusLine }),
+                },
+          );
+        });
+      },
+    },
     menus: {
       setApplicationMenu: (template) => {
         Menu.setApplicationMenu(Menu.buildFromTemplate(template.map(toElectronItem)));
