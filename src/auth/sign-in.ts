@@ -17,6 +17,7 @@ import {
   HandoffSlot,
   logoutEndpointOf,
   tokenEndpointOf,
+  trimIssuer,
   type Handoff,
 } from './handoff.js';
 import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
@@ -252,6 +253,16 @@ export class SignIn {
       if (pending !== undefined) {
         // Removed before the exchange starts, so a callback that arrives twice exchanges once.
         this.pendingAuth.delete(state);
+        const answeredBy = query.get('iss');
+        if (answeredBy !== null && trimIssuer(answeredBy) !== trimIssuer(pending.issuer)) {
+          // A mix-up: another provider answered the request sent to this issuer. Its code and our
+          // verifier must not reach this issuer's token endpoint.
+          this.deps.diagnostics(
+            `sign-in answer of another issuer refused: ${urlForLog(answeredBy)} for ${urlForLog(pending.issuer)}`,
+          );
+          await this.navigateBackAfterHandoff();
+          return;
+        }
         await this.completeDirectPkce(code, pending);
         return;
       }

@@ -204,6 +204,33 @@ describe('direct code exchange', () => {
     expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'wm-at', state: 'ps' });
   });
 
+  it('refuses a callback that another issuer answered, and forgets the sign-in', async () => {
+    const h = harness();
+    expect(h.auth.bridge.startLogin({ ...login, issuer: `${issuer()}//` })).toEqual({ ok: true });
+    const state = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    const mixedUp = `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(`${idp.origin}/realms/other`)}`;
+    await h.auth.handleDeepLink(mixedUp);
+    expect(idp.received).toEqual([]);
+    expect(h.lines).toEqual([expect.stringMatching(/^sign-in answer of another issuer refused: /)]);
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    // The same state again, now naming the right issuer, finds no sign-in to complete.
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(issuer())}`,
+    );
+    expect(idp.received).toEqual([]);
+
+    // The issuer's own answer is taken, trailing slashes aside.
+    h.auth.bridge.startLogin({ ...login, issuer: issuer() });
+    const next = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    idp.script(json(200, { access_token: 'at-1' }));
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-b&state=${next}&iss=${encodeURIComponent(`${issuer()}/`)}`,
+    );
+    expect(idp.received).toHaveLength(1);
+    expect(h.auth.bridge.consumeHandoff()).toMatchObject({ accessToken: 'at-1' });
+  });
+
   it('a token answer without a refresh token is handed over but not stored', async () => {
     const h = harness();
     idp.script(json(200, { access_token: 'at-only' }));
