@@ -86,8 +86,8 @@ describe('a development run without a web UI', () => {
     );
     await startHost(platform, { env: {}, diagnostic: (line) => diagnostics.push(line) });
     const serve = platform.schemes.handlers.get('zeltapp');
-    const first = serve?.({ url: 'zeltapp://app/en/login.html', method: 'GET' });
-    serve?.({ url: 'zeltapp://app/en.html', method: 'GET' });
+    const first = await serve?.({ url: 'zeltapp://app/en/login.html', method: 'GET' });
+    await serve?.({ url: 'zeltapp://app/en.html', method: 'GET' });
 
     expect(first?.status).toBe(404);
     const told = diagnostics.filter((line) => line.startsWith('no web UI'));
