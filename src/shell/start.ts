@@ -11,7 +11,7 @@ import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
-import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
+import { appOutDir, appUrl, DEV_SITE_DIR, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
 import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
@@ -356,9 +356,25 @@ function applyDevIcon(state: ShellState): void {
 
 function registerAppProtocol(state: ShellState): void {
   const outDir = appOutDir(state);
-  state.platform.schemes.handle(
-    APP_SCHEME,
-    createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) }),
+  const serve = createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) });
+  let toldMissing = false;
+  state.platform.schemes.handle(APP_SCHEME, (request) => {
+    const response = serve(request);
+    // A bare "not found" window says nothing of why; the first such answer names the cause once.
+    if (response.status === 404 && !toldMissing && !existsSync(outDir)) {
+      toldMissing = true;
+      state.diagnostic(missingWebUiLine(state, outDir));
+    }
+    return response;
+  });
+}
+
+function missingWebUiLine(state: ShellState, outDir: string): string {
+  const { app } = state.platform;
+  if (app.isPackaged) return `no web UI: ${outDir} is missing from this build`;
+  return (
+    `no web UI: neither ${join(app.appPath(), 'out')} nor ${join(app.appPath(), DEV_SITE_DIR)} exists; ` +
+    'install the web UI in out/ or build the development site with `npm run build:dev-site`'
   );
 }
 
