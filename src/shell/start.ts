@@ -1,9 +1,10 @@
 // The host's composition root, readable as its start-up: the load-time steps, then the ready
 // sequence, one function per step, in order.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
 import { authBridgeHandlers } from '../auth/bridge-handlers.js';
+import { RESOLVED_JMAP_URL_FILE } from '../auth/server-address.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
@@ -13,15 +14,15 @@ import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.j
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
 import { appOutDir, appUrl, DEV_SITE_DIR, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
+import { APP_HOST, APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { watchForReplacedBundle as startBundleWatch } from './bundle-watch.js';
 import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
 import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
+import { corsRewrite, originOf } from './cors.js';
 import { decidePermission } from './permissions.js';
-import { releaseHiddenPushBlocker } from './power-rule.js';
 import { shellOperations } from './shell-operations.js';
 import {
   createShellState,
@@ -108,6 +109,7 @@ async function runReadySequence(host: Host, startup: Startup): Promise<void> {
   const { state } = host;
   if (!state.hasSingleInstanceLock) return;
   installPermissionHandlers(state);
+  answerCrossOriginForThePage(state);
   installMacAppMenu(state);
   routeColdDeepLinks(state, startup.earlyLinks);
   applyDevIcon(state);
@@ -270,7 +272,6 @@ function installLifecycleHandlers(state: ShellState, startup: Startup): void {
   });
   app.onBeforeQuit(() => {
     state.isQuitting = true;
-    releaseHiddenPushBlocker(state);
   });
   power.onResume(() => {
     state.bridge.events.toMainWindow('system-resume');
@@ -285,6 +286,34 @@ function installLifecycleHandlers(state: ShellState, startup: Startup): void {
 }
 
 // Ready-sequence steps.
+
+/**
+ * The page keeps the same-origin policy: the host answers cross-origin checks for it, for the
+ * stored server, the JMAP address the page resolved and the webmail, read at each response.
+ */
+function answerCrossOriginForThePage(state: ShellState): void {
+  const loadUrl = devLoadUrl(state);
+  const pageOrigin = loadUrl === '' ? `${APP_SCHEME}://${APP_HOST}` : originOf(loadUrl);
+  if (pageOrigin === undefined) return;
+  state.platform.webRequest.onHeadersReceived((response) => {
+    if (response.initiatorOrigin !== pageOrigin) return undefined;
+    const allowedOrigins = [
+      state.hooks.readServerUrl(),
+      readResolvedJmapUrl(state.platform.userDataDir()),
+      state.webmailOrigin,
+    ].flatMap((url) => originOf(url ?? '') ?? []);
+    return corsRewrite(response, { pageOrigin, allowedOrigins });
+  });
+}
+
+/** The JMAP address the page resolved and handed over, if any. */
+function readResolvedJmapUrl(userDataDir: string): string | undefined {
+  try {
+    return readFileSync(join(userDataDir, RESOLVED_JMAP_URL_FILE), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
 
 /** The session exists only from readiness on; the handlers must be in place before any page loads. */
 function installPermissionHandlers(state: ShellState): void {

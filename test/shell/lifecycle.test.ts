@@ -175,7 +175,7 @@ describe('main window', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
-        webSecurity: false,
+        webSecurity: true,
         allowRunningInsecureContent: false,
         backgroundThrottling: false,
         additionalArguments: [],
@@ -355,6 +355,37 @@ describe('popups and navigations on every web contents', () => {
   });
 });
 
+describe('cross-origin answers for the page', () => {
+  it('answers for the stored server, the resolved JMAP address and the webmail, to the page only', async () => {
+    const { platform, userData } = await bootShell(tempDir);
+    const receive = (url: string, initiatorOrigin = 'zeltapp://app') =>
+      platform.webRequest.receive({ url, method: 'GET', initiatorOrigin, statusCode: 200, headers: {} })
+        ?.headers['Access-Control-Allow-Origin'];
+    expect(receive('https://mail.example.com/.well-known/jmap')).toBeUndefined();
+    writeFileSync(join(userData, 'server-url'), 'https://mail.example.com/\n');
+    writeFileSync(join(userData, 'resolved-jmap-url'), 'https://jmap.example.com:8443/jmap/\n');
+    expect(receive('https://mail.example.com/.well-known/velloran-config.json')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com:8443/jmap/')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com/jmap/')).toBeUndefined();
+    expect(receive('https://mail.example.com/x', 'https://mail.example.com')).toBeUndefined();
+  });
+
+  it('in a development run answers for the page server’s origin', async () => {
+    const { platform, userData } = await bootShell(tempDir, {
+      env: { DESKTOP_LOAD_URL: 'http://127.0.0.1:5173/en.html' },
+    });
+    writeFileSync(join(userData, 'server-url'), 'http://127.0.0.1:18080');
+    const answer = platform.webRequest.receive({
+      url: 'http://127.0.0.1:18080/jmap/',
+      method: 'OPTIONS',
+      initiatorOrigin: 'http://127.0.0.1:5173',
+      statusCode: 401,
+      headers: {},
+    });
+    expect(answer?.headers['Access-Control-Allow-Origin']).toEqual(['http://127.0.0.1:5173']);
+  });
+});
+
 describe('the bridge sender check', () => {
   it('answers only the main frame of the main window on an app page', async () => {
     const booted = await bootShell(tempDir);
@@ -412,32 +443,6 @@ describe('timers and power', () => {
     vi.advanceTimersByTime(2999);
     vi.advanceTimersByTime(1);
     expect(events('network-status')).toEqual([[true], [false]]);
-  });
-
-  it('holds the suspension blocker exactly while a signed-in window is hidden, and always releases it on quit', async () => {
-    const booted = await bootShell(tempDir);
-    const { platform, window } = booted;
-    const held = () => [...platform.power.held.values()];
-    window().hide();
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 'token-1');
-    expect(held()).toEqual(['prevent-app-suspension']);
-    window().show();
-    expect(held()).toEqual([]);
-    window().hide();
-    expect(held()).toHaveLength(1);
-    await booted.call('setBearer', '');
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 42);
-    expect((await booted.started).state.currentBearer).toBe('');
-    await booted.call('setBearer', 'token-2');
-    expect(held()).toHaveLength(1);
-    platform.app.beforeQuit.fire();
-    expect(held()).toEqual([]);
-    platform.power.startFails = true;
-    window().show();
-    window().hide();
-    expect((await booted.started).state.hiddenPushBlockerId).toBeUndefined();
   });
 
   it('tells the page of a system resume while the window exists', async () => {

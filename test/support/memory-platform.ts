@@ -7,10 +7,12 @@ import type {
   MenuPort,
   PermissionDecider,
   PermissionPort,
+  ReceivedResponse,
+  ResponseRewrite,
+  WebRequestPort,
   Platform,
   PlatformWebContents,
   PowerPort,
-  PowerSaveBlockerType,
   SchemeHandler,
   SchemePort,
   SchemePrivileges,
@@ -75,7 +77,8 @@ export class MemoryApp implements AppPort {
   readonly protocolClients: { scheme: string; path?: string; args?: readonly string[] }[] = [];
   readonly dockIcons: string[] = [];
   appUserModelId: string | undefined;
-  readonly secondInstance = new Listeners<[readonly string[]]>();
+  /** Electron emits it only after the ready event. */
+  readonly secondInstance: Listeners<[readonly string[]]>;
   readonly openUrl = new Listeners<[string]>();
   readonly windowAllClosed = new Listeners();
   readonly didBecomeActive = new Listeners();
@@ -101,6 +104,7 @@ export class MemoryApp implements AppPort {
     this.resourcesDir = options.resourcesPath ?? '/opt/app/resources';
     this.osLocale = options.locale ?? 'en-US';
     this.lockGranted = options.lockGranted ?? true;
+    this.secondInstance = new AfterReadyListeners('second-instance', readiness);
   }
 
   getName(): string {
@@ -255,6 +259,7 @@ export class MemoryWindows implements WindowPort {
     this.readiness.require('BrowserWindow', 'Cannot create BrowserWindow before app is ready');
     this.app.calls.push('windows.create');
     const window = new MemoryWindow(options, {
+      os: this.app.os,
       gone: (gone) => {
         this.open.delete(gone);
         // A quit closes the windows without this notice.
@@ -302,25 +307,12 @@ export class MemoryIpc implements IpcPort {
 export class MemoryPower implements PowerPort {
   readonly suspend = new Listeners();
   readonly resume = new Listeners();
-  /** Blockers held now, by id. */
-  readonly held = new Map<number, PowerSaveBlockerType>();
-  startFails = false;
-  private nextId = 1;
 
   onSuspend(listener: () => void): void {
     this.suspend.add(listener);
   }
   onResume(listener: () => void): void {
     this.resume.add(listener);
-  }
-  startBlocker(type: PowerSaveBlockerType): number {
-    if (this.startFails) throw new Error('blocker refused');
-    const id = this.nextId++;
-    this.held.set(id, type);
-    return id;
-  }
-  stopBlocker(id: number): void {
-    this.held.delete(id);
   }
 }
 
@@ -336,6 +328,23 @@ export class MemoryPermissions implements PermissionPort {
     this.readiness.require('session.defaultSession', 'Session can only be received when app is ready');
     this.calls.push('session.setPermissionHandlers');
     this.decide = decide;
+  }
+}
+
+export class MemoryWebRequest implements WebRequestPort {
+  private rewrite: ((response: ReceivedResponse) => ResponseRewrite | undefined) | undefined;
+
+  constructor(private readonly readiness: Readiness) {}
+
+  /** Electron keeps one listener per session; a second replaces the first. */
+  onHeadersReceived(rewrite: (response: ReceivedResponse) => ResponseRewrite | undefined): void {
+    this.readiness.require('session.defaultSession', 'Session can only be received when app is ready');
+    this.rewrite = rewrite;
+  }
+
+  /** A response as it arrives: the listener's rewrite, or undefined when there is none or it keeps it. */
+  receive(response: ReceivedResponse): ResponseRewrite | undefined {
+    return this.rewrite?.(response);
   }
 }
 
@@ -375,6 +384,7 @@ export class MemoryPlatform implements Platform {
   readonly ipc = new MemoryIpc();
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions(this.calls, this.readiness);
+  readonly webRequest = new MemoryWebRequest(this.readiness);
   readonly menus = new MemoryMenus(this.calls);
   readonly notifications = new MemoryNotifications();
   readonly tray: MemoryTray;
@@ -466,7 +476,9 @@ export class MemorySafeStorage extends TestSecretStore {
     return !this.waitsForReady && super.isEncryptionAvailable();
   }
 
+  /** Linux only. */
   override selectedBackend(): string {
+    if (this.platform !== 'linux') throw new TypeError('safeStorage.getSelectedStorageBackend is Linux only');
     return this.waitsForReady ? 'unknown' : super.selectedBackend();
   }
 
@@ -484,5 +496,20 @@ export class MemorySafeStorage extends TestSecretStore {
         'Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.',
       );
     return super.decryptString(sealed);
+  }
+}
+
+/** Listeners of an event the runtime emits only once it is ready: a test firing it earlier is wrong. */
+class AfterReadyListeners<A extends unknown[]> extends Listeners<A> {
+  constructor(
+    private readonly event: string,
+    private readonly readiness: Readiness,
+  ) {
+    super();
+  }
+
+  override fire(...args: A): void {
+    this.readiness.require(this.event, `the runtime emits ${this.event} only after ready`);
+    super.fire(...args);
   }
 }

@@ -173,7 +173,11 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly runtime: { gone(window: MemoryWindow): void; focused(): void },
+    private readonly runtime: {
+      readonly os: NodeJS.Platform;
+      gone(window: MemoryWindow): void;
+      focused(): void;
+    },
   ) {}
 
   isDestroyed(): boolean {
@@ -192,7 +196,9 @@ export class MemoryWindow implements PlatformWindow {
     return this.focused && !this.destroyed;
   }
 
+  /** The taskbar's overlay exists on Windows only. */
   setOverlayIcon(pngDataUrl: string | null, description: string): void {
+    if (this.runtime.os !== 'win32') throw new TypeError('win.setOverlayIcon is Windows only');
     this.overlays.push({ pngDataUrl, description });
   }
 
