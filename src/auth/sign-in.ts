@@ -136,6 +136,20 @@ export class SignIn {
     );
   }
 
+  /**
+   * Whether the window may show pages of this origin during a sign-in: the stored server's, an
+   * operator host's, or a pending direct sign-in's issuer's; always a secure origin.
+   */
+  isTrustedSignInOrigin(address: string): boolean {
+    const origin = secureOrigin(address, this.deps.development);
+    if (origin === undefined) return false;
+    if (this.isTrustedWebmailOrigin(origin)) return true;
+    for (const pending of this.pendingAuth.values()) {
+      if (secureOrigin(pending.issuer, this.deps.development) === origin) return true;
+    }
+    return false;
+  }
+
   /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
   private completingOrigin(): string | undefined {
     if (this.shared.webmailOrigin === '') return undefined;

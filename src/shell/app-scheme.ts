@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
 
 export const APP_SCHEME = 'zeltapp';
-export const APP_HOST = 'app';
+export { APP_HOST } from '../base/app-page.js';
 
 export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,

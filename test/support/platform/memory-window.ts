@@ -30,6 +30,8 @@ export class MemoryWebContents implements PlatformWebContents {
   openHandler: ((details: { url: string }) => WindowOpenAction) | undefined;
   readonly willNavigate = new Listeners<[NavigationEvent]>();
   readonly willRedirect = new Listeners<[NavigationEvent]>();
+  readonly willFrameNavigate = new Listeners<[NavigationEvent]>();
+  readonly willAttachWebview = new Listeners<[CancellableEvent]>();
   readonly didNavigate = new Listeners<[string]>();
   readonly didFinishLoad = new Listeners();
   readonly destroyedListeners = new Listeners();
@@ -73,6 +75,14 @@ export class MemoryWebContents implements PlatformWebContents {
     this.willRedirect.add(listener);
   }
 
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): void {
+    this.willFrameNavigate.add(listener);
+  }
+
+  onWillAttachWebview(listener: (event: CancellableEvent) => void): void {
+    this.willAttachWebview.add(listener);
+  }
+
   onDidNavigate(listener: (url: string) => void): void {
     this.didNavigate.add(listener);
   }
@@ -100,7 +110,9 @@ export class MemoryWebContents implements PlatformWebContents {
 
   /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
   navigate(url: string, isMainFrame = true): boolean {
-    if (!this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
+    // The runtime asks about every frame first, then about the main frame alone.
+    if (!this.fireCancellable(this.willFrameNavigate, url, isMainFrame)) return false;
+    if (isMainFrame && !this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
     if (isMainFrame) this.commitNavigation(url);
     return true;
   }
@@ -110,6 +122,17 @@ export class MemoryWebContents implements PlatformWebContents {
     if (!this.fireCancellable(this.willRedirect, url, isMainFrame)) return false;
     if (isMainFrame) this.commitNavigation(url);
     return true;
+  }
+
+  /** The page asks to attach a `<webview>`; answers whether it was allowed. */
+  attachWebview(): boolean {
+    let cancelled = false;
+    this.willAttachWebview.fire({
+      preventDefault: () => {
+        cancelled = true;
+      },
+    });
+    return !cancelled;
   }
 
   /** The page asks for a popup; the installed handler's verdict (allow without one, as the runtime does). */
