@@ -60,6 +60,9 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     },
     // Sign-in decides which addresses the browser may be sent to (https only, outside development).
     openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
+    noteSignInPage: (url) => {
+      auth?.signIn.noteSignInNavigation(url);
+    },
     isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,

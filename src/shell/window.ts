@@ -155,7 +155,7 @@ function act(
   state.diagnostic(`nav: ${urlForLog(event.url)}`);
   switch (action.kind) {
     case 'proceed':
-      if (action.webmailOrigin !== undefined) state.webmailOrigin = action.webmailOrigin;
+      if (action.webmailOrigin !== undefined) state.hooks.noteSignInPage(event.url);
       return;
     case 'handoff':
       event.preventDefault();
@@ -167,7 +167,7 @@ function act(
       return;
     case 'reload-rewritten':
       event.preventDefault();
-      state.webmailOrigin = action.webmailOrigin;
+      state.hooks.noteSignInPage(action.url);
       void contents.loadURL(action.url).catch(() => undefined);
       return;
     case 'open-external':
