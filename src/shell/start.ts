@@ -34,6 +34,7 @@ import {
 } from './state.js';
 import {
   createMainWindow as openMainWindow,
+  appPageFor,
   focusMainWindow,
   installContentsRules,
   openAppearance,
@@ -61,6 +62,10 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     },
     // Sign-in decides which addresses the browser may be sent to (https only, outside development).
     openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
+    noteSignInPage: (url) => {
+      auth?.signIn.noteSignInNavigation(url);
+    },
+    isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
@@ -234,6 +239,7 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
     focusMainWindow: () => {
       focusMainWindow(state);
     },
+    appPageFor: (page) => appPageFor(state, page),
     openAppearance: () => {
       openAppearance(state);
     },
