@@ -368,9 +368,14 @@ export class ReplicaStore {
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
-  sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+  sweep(
+    jmapAccountId: string,
+    sweepFloor: string,
+    reconcileStampedAt: number | undefined,
+    keepMailboxIds: readonly string[] = [],
+  ): number {
     this.#requireWrite('sweep');
-    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
+    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt, keepMailboxIds);
   }
 
   maxEnvelopeCachedAt(jmapAccountId: string): number {
