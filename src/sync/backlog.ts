@@ -4,6 +4,7 @@ import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } 
 import { cursorsPending } from './cycle-predicates.js';
 import type { CycleContext } from './cycle-context.js';
 import { ledgerEntry } from './coverage-plan.js';
+import { MAX_BODY_ATTEMPTS } from './body-tier.js';
 
 export interface BacklogInputs {
   jmapAccountId: string;
@@ -16,6 +17,8 @@ export interface BacklogInputs {
   envelopesInWindow: number;
   /** Bodies still wanted, also those waiting on a backoff. */
   bodiesRemaining: number;
+  /** Of those, the bodies set aside after failing again and again. */
+  bodiesSetAside?: number;
   /** When no wanted body is due now: the time the first one is. */
   bodiesRetryAt?: number;
   cursorsPending: boolean;
@@ -37,6 +40,9 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
     mailboxesRemaining,
     messagesRemaining,
     bodiesRemaining: inputs.bodiesRemaining,
+    ...(inputs.bodiesSetAside === undefined || inputs.bodiesSetAside === 0
+      ? {}
+      : { bodiesSetAside: inputs.bodiesSetAside }),
     cursorsPending: inputs.cursorsPending,
     complete:
       coverage.phase === 'complete' &&
@@ -70,7 +76,7 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
   const coverage = store.getCoverage(jmapAccountId);
   if (coverage === undefined) return null;
   const now = ctx.clock();
-  const queued = store.queuedBodies(jmapAccountId);
+  const queued = store.queuedBodies(jmapAccountId, MAX_BODY_ATTEMPTS);
   const dueNow = queued.nextAttemptAt !== undefined && queued.nextAttemptAt <= now;
   const backlog = computeBacklog({
     jmapAccountId,
@@ -80,6 +86,7 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
     ledger: store.getMailboxProgress(jmapAccountId),
     envelopesInWindow: store.countEnvelopesFrom(jmapAccountId, coverage.targetFrom),
     bodiesRemaining: queued.count,
+    bodiesSetAside: queued.setAside,
     ...(queued.nextAttemptAt === undefined || dueNow ? {} : { bodiesRetryAt: queued.nextAttemptAt }),
     // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
     cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,

@@ -102,9 +102,13 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+    const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+    // A mailbox the server keeps refusing must not hold a rebuild open: the rebuild finishes for
+    // the others, and the refused ones stay to be walked on their own.
+    if (remaining.length === 0 || (isReconcile && refused.length === remaining.length)) {
       // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report, refused);
       return { unfinished: walkDue };
     }
     // A mailbox waiting on its own retry time is passed over; the others go on.
@@ -190,6 +194,13 @@ export async function runCoverage(
     if (fetchedInPass === 0) break;
   }
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/** Refusals in a row after which a rebuild finishes without the mailbox. */
+export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
+
+function mailboxRefused(entry: MailboxProgress | undefined): boolean {
+  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */
