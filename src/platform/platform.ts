@@ -191,6 +191,10 @@ export interface PlatformWebContents {
   onWillNavigate(listener: (event: NavigationEvent) => void): void;
   /** A server redirect during a load, before it is followed. */
   onWillRedirect(listener: (event: NavigationEvent) => void): void;
+  /** A navigation the page started in any frame, sub-frames included, before it starts. */
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): void;
+  /** The page asks to attach a `<webview>` element; cancel to refuse it. */
+  onWillAttachWebview(listener: (event: CancellableEvent) => void): void;
   /** The main frame committed a new document (a navigation or a reload). */
   onDidNavigate(listener: (url: string) => void): void;
   onDidFinishLoad(listener: () => void): void;

@@ -13,7 +13,7 @@ import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
-import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
+import { appOutDir, appUrl, DEV_SITE_DIR, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
 import { APP_HOST, APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
@@ -35,6 +35,7 @@ import {
 } from './state.js';
 import {
   createMainWindow as openMainWindow,
+  appPageFor,
   focusMainWindow,
   installContentsRules,
   openAppearance,
@@ -62,6 +63,10 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     },
     // Sign-in decides which addresses the browser may be sent to (https only, outside development).
     openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
+    noteSignInPage: (url) => {
+      auth?.signIn.noteSignInNavigation(url);
+    },
+    isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
@@ -236,6 +241,7 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
     focusMainWindow: () => {
       focusMainWindow(state);
     },
+    appPageFor: (page) => appPageFor(state, page),
     openAppearance: () => {
       openAppearance(state);
     },
@@ -387,9 +393,25 @@ function applyDevIcon(state: ShellState): void {
 
 function registerAppProtocol(state: ShellState): void {
   const outDir = appOutDir(state);
-  state.platform.schemes.handle(
-    APP_SCHEME,
-    createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) }),
+  const serve = createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) });
+  let toldMissing = false;
+  state.platform.schemes.handle(APP_SCHEME, (request) => {
+    const response = serve(request);
+    // A bare "not found" window says nothing of why; the first such answer names the cause once.
+    if (response.status === 404 && !toldMissing && !existsSync(outDir)) {
+      toldMissing = true;
+      state.diagnostic(missingWebUiLine(state, outDir));
+    }
+    return response;
+  });
+}
+
+function missingWebUiLine(state: ShellState, outDir: string): string {
+  const { app } = state.platform;
+  if (app.isPackaged) return `no web UI: ${outDir} is missing from this build`;
+  return (
+    `no web UI: neither ${join(app.appPath(), 'out')} nor ${join(app.appPath(), DEV_SITE_DIR)} exists; ` +
+    'install the web UI in out/ or build the development site with `npm run build:dev-site`'
   );
 }
 

@@ -58,6 +58,7 @@ describe('the subsystem as the ready sequence runs it', () => {
       bearer: () => 'page-token',
       events,
       focusMainWindow: () => undefined,
+      appPageFor: (page) => page,
       openAppearance: () => undefined,
       quit: () => undefined,
       updates: () => undefined,

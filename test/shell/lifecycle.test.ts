@@ -294,11 +294,19 @@ describe('popups and navigations on every web contents', () => {
     expect(platform.openedExternally).toEqual(['https://news.example/story']);
   });
 
-  it('rewrites a sign-in return address to the deep link, then lets the sign-in pages load in the window', async () => {
+  it('keeps only sign-in pages of trusted origins in the window and sends remote pages to the browser', async () => {
     const booted = await bootShell(tempDir);
     const { window, platform } = booted;
     const host = await booted.started;
     const contents = window().webContents;
+    // A link in a mail that looks like a sign-in: another site, so the system browser shows it.
+    const lure = 'https://evil.test/login?redirect_uri=https%3A%2F%2Fevil.test%2Fcb';
+    expect(contents.navigate(lure)).toBe(false);
+    expect(contents.navigate('https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx')).toBe(false);
+    expect(contents.url).toBe('zeltapp://app/en/login.html');
+    expect(host.state.webmailOrigin).toBe('');
+
+    host.auth.bridge.saveServerUrl('https://mail.example');
     const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
     expect(contents.navigate(signIn)).toBe(false);
     expect(contents.url).toBe(
@@ -308,9 +316,87 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
     expect(contents.navigate('https://tracker.example/')).toBe(false);
     expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
+      false,
+    );
+    // The sign-in page may not take the window to other schemes either.
+    for (const target of [
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'smb://host/share',
+      'zeltapp://app/en/x',
+    ]) {
+      expect(contents.navigate(target), target).toBe(false);
+    }
+    expect(contents.url).toBe('https://mail.example/sso/next');
+
+    // The issuer of a pending direct sign-in is trusted with its pages while the sign-in is pending.
+    host.auth.bridge.startLogin({
+      issuer: 'https://id.example/realms/z',
+      clientId: 'c',
+      jmapServer: 'https://j',
+    });
+    expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
       true,
     );
-    expect(platform.openedExternally).toEqual(['https://tracker.example/']);
+    expect(platform.openedExternally).toEqual([
+      lure,
+      'https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx',
+      'https://tracker.example/',
+      'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb',
+      expect.stringMatching(/^https:\/\/id\.example\/realms\/z\/protocol\/openid-connect\/auth\?/),
+    ]);
+  });
+
+  it('keeps foreign frames out of app pages and refuses webviews everywhere', async () => {
+    const { window, platform, diagnostics } = await bootShell(tempDir);
+    const contents = window().webContents;
+    const popup = platform.windows.createContents();
+    for (const [target, allowed] of [
+      ['data:text/html,<script>parent.zelt.dpopSign({})</script>', false],
+      ['file:///etc/passwd', false],
+      ['filesystem:zeltapp://app/temporary/x', false],
+      ['javascript:1', false],
+      ['zeltapp://attacker.test/en/x.html', false],
+      ['blob:null/6f1c', false],
+      ['ms-settings:x', false],
+      ['about:blank', true],
+      ['about:srcdoc', true],
+      ['zeltapp://app/en/frame.html', true],
+      ['blob:zeltapp://app/6f1c', true],
+      ['https://video.example/embed', true],
+    ] as const) {
+      expect(contents.navigate(target, false), target).toBe(allowed);
+    }
+    expect(diagnostics).toContain('refused frame: file:///etc/passwd');
+    // A page that is not the application's has no bridge to protect.
+    popup.commitNavigation('https://mail.example/login');
+    expect(popup.navigate('data:text/html,x', false)).toBe(true);
+    expect(contents.attachWebview()).toBe(false);
+    expect(popup.attachWebview()).toBe(false);
+  });
+
+  it('opens a clicked notification on an application page, never on the remote page the window shows', async () => {
+    const booted = await bootShell(tempDir);
+    const { window, platform } = booted;
+    const host = await booted.started;
+    const contents = window().webContents;
+    const click = async (): Promise<void> => {
+      await host.state.notify.bridgeHandlers.showNotification!(
+        ['New mail', { emailId: 'M/1', force: true }],
+        {
+          contentsId: contents.id,
+        },
+      );
+      platform.notifications.created.at(-1)!.click();
+    };
+    contents.commitNavigation('zeltapp://app/en/mail/inbox?x=1');
+    await click();
+    contents.commitNavigation('https://mail.example/sso/next');
+    await click();
+    expect(contents.loads.slice(-2)).toEqual([
+      'zeltapp://app/en/mail/inbox?email=M%2F1',
+      'zeltapp://app/?email=M%2F1',
+    ]);
   });
 
   it('sends an authorization request returning through the deep link to the browser, and only if it is https', async () => {

@@ -1,8 +1,16 @@
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumExecutable } from './find-chromium.js';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
+export interface LaunchOptions {
+  /** Same-origin checks off, as in the main window (web security off). */
+  disableWebSecurity?: boolean;
+  /** A window on the display instead of headless (the preview, where a display exists). */
+  headed?: boolean;
+}
 
-/** Debian's Chromium, headless, with web security on as in the main window; one launch takes most of a second, so share one per test file. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ['--no-sandbox'] });
+/** Chromium (see `findChromium`); one launch takes most of a second, so share one per test file. */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--no-sandbox'];
+  if (options.disableWebSecurity === true) args.push('--disable-web-security');
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: options.headed !== true, args });
 }
