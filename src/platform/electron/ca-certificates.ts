@@ -12,6 +12,11 @@ let trusted: readonly string[] | undefined;
 export function systemCaCertificates(): readonly string[] | undefined {
   const read = withSystemStore.getCACertificates;
   if (read === undefined) return undefined;
-  trusted ??= [...new Set([...read('default'), ...read('system')])];
+  try {
+    trusted ??= [...new Set([...read('default'), ...read('system')])];
+  } catch {
+    // An unreadable system store leaves Node's own authorities.
+    return undefined;
+  }
   return trusted;
 }
