@@ -605,6 +605,31 @@ describe('tokenRefresh', () => {
     expect(h.auth.sessions.load()?.accessToken).toBe('new-at');
   });
 
+  it.each([
+    ['a packaged run with a loopback http issuer', false, () => issuer()],
+    ['a development run with a remote http issuer', true, () => 'http://id.example.com/realms/z'],
+  ])('in %s, neither refreshes nor stores a session with a refresh token', async (_name, development, of) => {
+    const h = harness({ development });
+    expect(
+      await h.auth.bridge.tokenRefresh({ refreshToken: 'rt-secret', issuer: of(), clientId: 'zelt-desktop' }),
+    ).toEqual({ ok: false, reason: 'the token endpoint is not an https address, so nothing was sent' });
+    expect(
+      h.auth.bridge.persistStoredSession({
+        accessToken: 'at',
+        refreshToken: 'rt-secret',
+        issuer: of(),
+        clientId: 'c',
+        serverUrl: 'https://mail.example.com',
+      }),
+    ).toBe(false);
+    expect(h.auth.sessions.load()).toBeUndefined();
+    expect(idp.received).toEqual([]);
+    // A session without a refresh token or issuer asks no issuer anything and may be stored.
+    expect(
+      h.auth.bridge.persistStoredSession({ accessToken: 'at', serverUrl: 'https://mail.example.com' }),
+    ).toBe(true);
+  });
+
   it('proves the device key for the stored DPoP-bound session', async () => {
     const h = harness();
     h.auth.sessions.save({ ...stored, issuer: issuer(), tokenType: 'DPoP' });
