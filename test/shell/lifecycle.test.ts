@@ -214,6 +214,15 @@ describe('main window', () => {
   });
 });
 
+/** Addresses of the app scheme that are not the app's pages: other hosts, user information, a port. */
+const LOOK_ALIKE_APP_PAGES = [
+  'zeltapp://attacker.test/en/inbox',
+  'zeltapp://app.x/en/inbox',
+  'zeltapp://app@x/en/inbox',
+  'zeltapp://app./en/inbox',
+  'zeltapp://app:8080/en/inbox',
+];
+
 describe('popups and navigations on every web contents', () => {
   it('opens http, https and mailto popups in the system, allows in-app ones, refuses the rest, also in a popup of a popup', async () => {
     const { platform, window, diagnostics } = await bootShell(tempDir);
@@ -384,9 +393,11 @@ describe('popups and navigations on every web contents', () => {
     expect(decide({ contentsId: 1, permission: 'media', requestingUrl: 'zeltapp://app/en/inbox' })).toBe(
       false,
     );
-    expect(
-      decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'https://mail.example/login' }),
-    ).toBe(false);
+    for (const requestingUrl of ['https://mail.example/login', ...LOOK_ALIKE_APP_PAGES]) {
+      expect(decide({ contentsId: 1, permission: 'notifications', requestingUrl }), requestingUrl).toBe(
+        false,
+      );
+    }
   });
 });
 
@@ -401,13 +412,16 @@ describe('the bridge sender check', () => {
       { contentsId: id, frameUrl: 'https://mail.example/login', isMainFrame: true },
       { contentsId: platform.windows.createContents().id, frameUrl: 'zeltapp://app/en/x', isMainFrame: true },
       { contentsId: id, frameUrl: '', isMainFrame: true },
+      ...LOOK_ALIKE_APP_PAGES.map((frameUrl) => ({ contentsId: id, frameUrl, isMainFrame: true })),
     ];
     for (const sender of refused) {
       await expect(booted.callFrom(sender, 'isOnline')).rejects.toThrow(
         'This page may not use the desktop bridge.',
       );
     }
-    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(4);
+    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(
+      refused.length,
+    );
     await expect(booted.call('ntfyConnect', { personId: 'p' })).rejects.toThrow(
       'No host operation answers ntfyConnect.',
     );
