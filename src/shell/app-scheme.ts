@@ -1,8 +1,9 @@
 // The `zeltapp` scheme: the web UI's static files served from the out directory. Every answer is a
 // status and a body; no input makes the handler fail or read outside the out directory.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
+import { OutsideOutDirError } from './errors.js';
 
 export const APP_SCHEME = 'zeltapp';
 export { APP_HOST } from '../base/app-page.js';
@@ -86,10 +87,29 @@ export function resolveInOutDir(
   return file;
 }
 
+/**
+ * Reads a file of the out directory by its real path: a symbolic link inside it that leads out of
+ * it (to a user's files, say) is refused like a path that climbs out.
+ */
+export function readFileInOutDir(outDir: string, file: string): Uint8Array {
+  const root = realpathSync(outDir);
+  const real = realpathSync(file);
+  const relative = path.relative(root, real);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith(`..${path.sep}`) ||
+    path.isAbsolute(relative)
+  ) {
+    throw new OutsideOutDirError();
+  }
+  return readFileSync(real);
+}
+
 export function createAppSchemeHandler(
   options: AppSchemeOptions,
 ): (request: SchemeRequest) => SchemeResponse {
-  const readFile = options.readFile ?? ((file: string) => readFileSync(file));
+  const readFile = options.readFile ?? ((file: string) => readFileInOutDir(options.outDir, file));
   const pathApi = options.pathApi ?? path;
 
   function tryRead(file: string): Uint8Array | undefined {
