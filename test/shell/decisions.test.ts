@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isAppPageUrl } from '../../src/base/app-page.js';
 import { buildMacAppMenuTemplate, withTrayAppearanceItem } from '../../src/shell/app-menu.js';
 import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
+import { mailtoForSystem } from '../../src/shell/external.js';
 import { urlForLog } from '../../src/base/url-for-log.js';
 import { editionName } from '../../src/shell/edition.js';
 import { baseLocale, pickEntryLocale } from '../../src/shell/locale.js';
@@ -85,6 +86,23 @@ describe('popup targets', () => {
     ['not a url', false],
   ])('the system may open %j: %s', (url, expected) => {
     expect(isSafeExternalUrl(url)).toBe(expected);
+  });
+});
+
+describe('mail links for the system', () => {
+  it.each([
+    ['mailto:ada@example.org', 'mailto:ada@example.org'],
+    ['MAILTO:ada@example.org,bob@example.org#x', 'mailto:ada@example.org,bob@example.org'],
+    [
+      'mailto:ada@example.org?subject=Hi%20there&body=a+b%0Ac',
+      'mailto:ada@example.org?subject=Hi%20there&body=a%2Bb%0Ac',
+    ],
+    ['mailto:ada@example.org?attach=/etc/passwd&Subject=x', 'mailto:ada@example.org?subject=x'],
+    ['mailto:?attachment=C:%5CUsers%5Ca%5Cid_rsa&cc=eve@evil.test&bcc=eve@evil.test', 'mailto:'],
+    ['mailto:a@b?body=%E0%A4%A&x-header=1&body=ok', 'mailto:a@b?body=ok'],
+    ['https://a.example/?mailto:x', undefined],
+  ])('%s → %s', (raw, shown) => {
+    expect(mailtoForSystem(raw)).toBe(shown);
   });
 });
 

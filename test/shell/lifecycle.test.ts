@@ -238,6 +238,18 @@ describe('popups and navigations on every web contents', () => {
     ]);
     expect(diagnostics).toContain('open external: https://example.org/a?code=***');
     expect(diagnostics).toContain('refused popup: file:///etc/passwd');
+
+    // Mail links reach the mail program only from app pages, without attachments or extra headers.
+    const mail = 'mailto:ada@example.org?subject=Hi&attach=%2Fhome%2Fada%2F.ssh%2Fid_ed25519&body=x';
+    popup.commitNavigation('https://mail.example/login');
+    expect(popup.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(popup.navigate(mail)).toBe(false);
+    expect(window().webContents.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(window().webContents.navigate(mail)).toBe(false);
+    expect(platform.openedExternally.slice(2)).toEqual([
+      'mailto:ada@example.org?subject=Hi&body=x',
+      'mailto:ada@example.org?subject=Hi&body=x',
+    ]);
   });
 
   it('never loads a deep link, hands it over once, and keeps app pages off other schemes', async () => {
