@@ -29,7 +29,9 @@ describe('edition and deep links', () => {
     expect(findDeepLinkInArgv(['/app', '--flag', 'zeltmailplus://a', 'zeltmailplus://b'])).toBe(
       'zeltmailplus://a',
     );
-    expect(findDeepLinkInArgv(['/app', 'velloran://x', 42])).toBeUndefined();
+    expect(
+      findDeepLinkInArgv(['/app', 'velloran://x', 42, '--open=zeltmailplus://a', 'x zeltmailplus://b']),
+    ).toBeUndefined();
     const routed: string[] = [];
     for (const url of [
       '',

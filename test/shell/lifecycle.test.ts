@@ -440,6 +440,14 @@ describe('the bridge sender check', () => {
     await expect(booted.callFrom(booted.sender(), 'constructor')).rejects.toThrow(
       'No host operation answers constructor.',
     );
+    // Only names of the bridge table can be answered: a subsystem cannot add calls of its own.
+    const { state } = await booted.started;
+    expect(() => {
+      state.bridge.register({ readFile: () => 'secret' } as never);
+    }).toThrow('readFile is not a bridge call');
+    await expect(booted.callFrom(booted.sender(), 'readFile')).rejects.toThrow(
+      'No host operation answers readFile.',
+    );
   });
 
   it('stores the locale the page resolved (owner-only) and refuses what is no locale', async () => {
