@@ -279,6 +279,20 @@ describe('URLs in diagnostics', () => {
     ],
     ['https://a.example/p?next=https://b.example/@x', 'https://a.example/p?next=https://b.example/@x'],
     ['not a url ?code=1', 'not a url ?code=***'],
+    [
+      'https://sso.example/saml?SAMLResponse=PHNhbWw&ticket=ST-1&assertion=a1&session_state=ss&RelayState=r',
+      'https://sso.example/saml?SAMLResponse=***&ticket=***&assertion=***&session_state=***&RelayState=r',
+    ],
+    [
+      'https://a.example/cb?error=invalid_grant&error_description=token%20rt-9%20revoked',
+      'https://a.example/cb?error=invalid_grant&error_description=***',
+    ],
+    [
+      'https://a.example/magic/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.sig/open?x=1',
+      'https://a.example/magic/***/open?x=1',
+    ],
+    ['https://a.example/reset/Zk9xR2VhbXBsZVRva2VuVmFsdWUxMjM0NTY3/done', 'https://a.example/reset/***/done'],
+    ['https://a.example/en/inbox/message-42', 'https://a.example/en/inbox/message-42'],
   ])('%s', (raw, shown) => {
     expect(urlForLog(raw)).toBe(shown);
   });
@@ -287,7 +301,7 @@ describe('URLs in diagnostics', () => {
     const code = 'C'.repeat(150);
     const line = urlForLog(`zeltmailplus://auth/callback?x=${'y'.repeat(20)}&code=${code}`);
     expect(line).not.toContain('CCC');
-    expect(urlForLog(`https://a.example/${'p'.repeat(300)}`)).toHaveLength(180);
+    expect(urlForLog(`https://a.example/${'p/'.repeat(150)}`)).toHaveLength(180);
   });
 });
 
