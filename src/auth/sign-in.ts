@@ -120,7 +120,7 @@ export class SignIn {
 
   constructor(private readonly deps: SignInDeps) {
     this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
-    this.reloads = new ReloadBudget(deps.nowMs, LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
+    this.reloads = new ReloadBudget(() => deps.nowMs(), LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
   }
 
   private get policy(): HostPolicy {
