@@ -71,7 +71,6 @@ export interface ShellState {
   devIconPath: string | undefined;
   /** The access token the page last handed over; empty when signed out. */
   currentBearer: string;
-  hiddenPushBlockerId: number | undefined;
   isQuitting: boolean;
   lastReportedOnline: boolean | undefined;
   /** Whether a tray icon exists; closing the window only hides it then. */
@@ -99,7 +98,6 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     mainWindow: undefined,
     devIconPath: undefined,
     currentBearer: '',
-    hiddenPushBlockerId: undefined,
     isQuitting: false,
     lastReportedOnline: undefined,
     hasTray: false,

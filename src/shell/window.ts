@@ -9,7 +9,6 @@ import { APP_HOST, APP_SCHEME } from './app-scheme.js';
 import { isAppPageUrl, type AppPageContext } from '../base/app-page.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { openExternalSafely } from './external.js';
-import { syncHiddenPushBlocker } from './power-rule.js';
 import {
   classifyPopupTarget,
   interceptHandoff,
@@ -32,9 +31,9 @@ export function mainWindowOptions(state: ShellState): WindowOptions {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
-      // The page talks JMAP straight to the mail server, whose allow-list does not cover the app
-      // scheme's origin; isolation and the sandbox stay on.
-      webSecurity: false,
+      // The same-origin policy holds: the host answers the page's cross-origin checks for the mail
+      // server and the webmail only (see cors.ts).
+      webSecurity: true,
       allowRunningInsecureContent: false,
       // Hidden in the tray, the page is the only freshness loop; its timers keep their cadence.
       backgroundThrottling: false,
@@ -53,13 +52,7 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
 
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = undefined;
-    syncHiddenPushBlocker(state);
   });
-  for (const event of ['hide', 'show', 'minimize', 'restore'] as const) {
-    window.on(event, () => {
-      syncHiddenPushBlocker(state);
-    });
-  }
   window.onClose((event) => {
     if (state.isQuitting || !state.hasTray) return;
     event.preventDefault();

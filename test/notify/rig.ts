@@ -52,7 +52,7 @@ export function notifyRig(options: {
 }): NotifyRig {
   const platform = new MemoryPlatform(
     { userData: options.userData, logs: options.userData },
-    { app: { os: options.os ?? 'linux' } },
+    { app: { os: options.os ?? 'linux' }, startReady: true },
   );
   let window =
     options.withWindow === false

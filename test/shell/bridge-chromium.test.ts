@@ -26,7 +26,7 @@ let foreignServer: SchemeServer;
 let handler: SchemeHandler | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium({ disableWebSecurity: true });
+  browser = await launchChromium();
   appServer = await serveScheme((request) => handler!(request));
   foreignServer = await serveScheme(() => ({
     status: 200,

@@ -108,9 +108,12 @@ export class MemoryWebContents implements PlatformWebContents {
     this.openHandler = handler;
   }
 
-  /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
+  /**
+   * The page navigates itself (a click, a script); answers whether the navigation went ahead. As in
+   * the runtime, `will-frame-navigate` is asked for every frame and `will-navigate` for the main
+   * frame alone.
+   */
   navigate(url: string, isMainFrame = true): boolean {
-    // The runtime asks about every frame first, then about the main frame alone.
     if (!this.fireCancellable(this.willFrameNavigate, url, isMainFrame)) return false;
     if (isMainFrame && !this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
     if (isMainFrame) this.commitNavigation(url);
@@ -192,7 +195,11 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly runtime: { gone(window: MemoryWindow): void; focused(): void },
+    private readonly runtime: {
+      readonly os: NodeJS.Platform;
+      gone(window: MemoryWindow): void;
+      focused(): void;
+    },
   ) {}
 
   isDestroyed(): boolean {
@@ -211,7 +218,9 @@ export class MemoryWindow implements PlatformWindow {
     return this.focused && !this.destroyed;
   }
 
+  /** The taskbar's overlay exists on Windows only. */
   setOverlayIcon(pngDataUrl: string | null, description: string): void {
+    if (this.runtime.os !== 'win32') throw new TypeError('win.setOverlayIcon is Windows only');
     this.overlays.push({ pngDataUrl, description });
   }
 
