@@ -19,9 +19,9 @@ export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
 const HTML = 'text/html; charset=utf-8';
 
 /**
- * The window runs without the same-origin policy, so a frame of foreign content that shares the
- * page's process (a data: URL, a file) could reach the bridge through its parent. App pages may
- * frame and embed only their own pages and blobs and web pages (which get a process of their own).
+ * A frame of foreign content that shares the page's process (a data: URL, a file) reaches the bridge
+ * through its parent wherever the same-origin policy is off, so app pages do not rely on it: they
+ * may frame and embed only their own pages and blobs and web pages (which get a process of their own).
  */
 const FRAME_SOURCES = "'self' blob: https: http:";
 export const APP_PAGE_CSP = `frame-src ${FRAME_SOURCES}; object-src ${FRAME_SOURCES}`;

@@ -116,8 +116,8 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
     if (!event.isMainFrame) return;
     act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents)));
   });
-  // With the same-origin policy off, a frame of foreign content in the page's process could reach
-  // the bridge through its parent.
+  // A frame of foreign content in the page's process reaches the bridge through its parent wherever
+  // the same-origin policy is off; app pages do not rely on it.
   contents.onWillFrameNavigate((event) => {
     if (event.isMainFrame || mayFrameLoad(event.url, navigationContext(state, contents))) return;
     event.preventDefault();
