@@ -22,6 +22,11 @@ export interface ReplicaFlags {
   lastCycleAt?: number;
   lastCycleOk?: boolean;
   lastCycleError?: string;
+  /**
+   * What the device's clock is off by (the floors' time minus the device's), from the server's
+   * clock or a refused clock jump; absent for none.
+   */
+  clockOffsetMs?: number;
   /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */
   bodyChunkSize?: number;
 }
