@@ -532,6 +532,11 @@ export class ReplicaStore {
     outbox.replaceOutbox(this.db, opJson);
   }
 
+  /** Which unsent work a replaced damaged file lost, until `replaceOutbox` states it anew. */
+  unsentWorkLoss(): outbox.UnsentWorkLoss | undefined {
+    return outbox.unsentWorkLoss(this.db);
+  }
+
   getIdMap(clientId: string): string | undefined {
     return outbox.getIdMap(this.db, clientId);
   }

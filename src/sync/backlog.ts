@@ -50,11 +50,18 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
       !inputs.cursorsPending &&
       inputs.bodiesRemaining === 0,
   };
-  // The earliest time work can go on: the coverage's own retry, a waiting mailbox's, or the first
-  // body off its backoff.
+  // The earliest time work can go on: the first body off its backoff, or the walk, once both its
+  // own retry and the first waiting mailbox's have come. While the whole walk waits, a mailbox
+  // whose own wait is over does not make it any sooner.
+  const mailboxRetries = mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt);
+  const firstMailboxDue = mailboxRetries.some((at) => at === undefined)
+    ? undefined
+    : Math.min(...(mailboxRetries as number[]));
+  const walkRetries = [coverage.coverageNextAttemptAt, firstMailboxDue].filter(
+    (at): at is number => at !== undefined && Number.isFinite(at),
+  );
   const retries = [
-    coverage.coverageNextAttemptAt,
-    ...mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt),
+    walkRetries.length > 0 ? Math.max(...walkRetries) : undefined,
     inputs.bodiesRetryAt,
   ].filter((at): at is number => at !== undefined);
   if (retries.length > 0) backlog.retryAt = Math.min(...retries);
