@@ -50,6 +50,8 @@ export interface MailCursor {
   maxChangesRung: number;
   invalidatedAt?: number;
   invalidatedReason?: CursorInvalidationReason;
+  /** After a failed request: no drain asks the server again before this time (milliseconds). */
+  retryAt?: number;
   updatedAt: number;
 }
 
