@@ -23,8 +23,8 @@ export interface ReplicaFlags {
   lastCycleOk?: boolean;
   lastCycleError?: string;
   /**
-   * What the device's clock is off by (the floors' time minus the device's), from the server's
-   * clock or a refused clock jump; absent for none.
+   * What the device's clock is off by (the server's time minus the device's) as last measured;
+   * absent for none.
    */
   clockOffsetMs?: number;
   /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */

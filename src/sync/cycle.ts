@@ -215,13 +215,11 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
     addWarning(report, guard.warning);
     logger.warn('offline-replica: retention floor suppressed', { warning: guard.warning });
   }
-  const clockOffsetMs = reference.offsetMs + (guard.offsetCorrectionMs ?? 0);
-  const floors = computeFloors(ctx.policy, ctx.now + clockOffsetMs);
   return {
     envelopeFrom: guard.envelopeFrom,
-    bodyFrom: laterIso(floors.bodyFrom, guard.envelopeFrom),
-    maxBodyBytes: floors.maxBodyBytes,
-    clockOffsetMs,
+    bodyFrom: laterIso(computed.bodyFrom, guard.envelopeFrom),
+    maxBodyBytes: computed.maxBodyBytes,
+    clockOffsetMs: reference.offsetMs,
     guard,
   };
 }

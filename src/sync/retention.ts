@@ -30,10 +30,8 @@ export interface FloorGuard {
   envelopeFrom: string;
   suppressed: boolean;
   evictionAllowed: boolean;
-  /** The floor to remember as `lastWindowFloor`: the one actually used, never a rejected one. */
+  /** The floor to remember as `lastWindowFloor`, from which the next cycle judges its move. */
   nextLastWindowFloor: string;
-  /** When suppressed: what to add to the clock's offset so that later cycles go on from the floor kept. */
-  offsetCorrectionMs?: number;
   warning?: string;
 }
 
@@ -121,9 +119,9 @@ export function referenceTime(
 /**
  * Adopts the computed floor unless it moved implausibly far since the last cycle. A floor computed
  * from the server's clock moved as far as time did, days without a cycle included, and is adopted.
- * Without the server's clock, a long move may be a device clock that jumped: this cycle keeps the
- * last floor, and `offsetCorrectionMs` takes the jump out of the clock for the cycles after, so
- * that only the jump is refused and the floor goes on moving with time from where it was.
+ * Without the server's clock, a long move ahead may be a device clock that jumped: this cycle keeps
+ * the last floor and acts on nothing below it, but remembers the computed one, so that only the
+ * jump is refused and the cycles after it judge their own moves from there.
  */
 export function guardFloorAgainstClockJump(
   computed: string,
@@ -141,15 +139,14 @@ export function guardFloorAgainstClockJump(
   if (Number.isNaN(signed)) return adopt(computed);
   // A clock set back by seconds must not widen the window and re-walk every mailbox.
   if (signed < 0 && -signed <= CLOCK_TOLERANCE_MS) return adopt(lastWindowFloor);
-  const distance = Math.abs(signed);
-  if (distance <= CLOCK_JUMP_GUARD_MS || opts.serverTimed === true) return adopt(computed);
-  const hours = Math.round(distance / HOUR_MS);
+  // A floor that went back widens the window: more is walked, nothing is evicted or swept.
+  if (signed < 0 || signed <= CLOCK_JUMP_GUARD_MS || opts.serverTimed === true) return adopt(computed);
+  const hours = Math.round(signed / HOUR_MS);
   return {
     envelopeFrom: lastWindowFloor,
     suppressed: true,
     evictionAllowed: false,
-    nextLastWindowFloor: lastWindowFloor,
-    offsetCorrectionMs: -signed,
+    nextLastWindowFloor: computed,
     warning:
       `retention floor moved ${hours}h in one step (${lastWindowFloor} -> ${computed}); ` +
       'treating it as a clock anomaly and refusing to evict or sweep on this basis',

@@ -114,7 +114,6 @@ describe('a gap of days between cycles', () => {
       const clock = manualClock();
       server.clock = () => clock() + serverOffset;
       await settle(server, clock);
-      const floorBefore = withStore(storeDir(), (store) => store.getFlags(clock()).lastWindowFloor) as string;
 
       clock.advance(2.5 * DAY_MS);
       const reports: CycleReport[] = [];
@@ -128,12 +127,13 @@ describe('a gap of days between cycles', () => {
       expect(refused).toHaveLength(refusals);
       expect(reports.at(-1)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
 
-      // The floor follows the server's clock; without one it goes on from the floor it had, the
-      // weekend refused as a jump.
+      // The floor follows the server's clock, or without one the device's, the weekend refused
+      // once as a jump.
       const last = clock() - 3_600_000;
-      const floor = Number.isNaN(serverOffset)
-        ? new Date(Date.parse(floorBefore) + 71 * 3_600_000).toISOString()
-        : computeFloors(POLICY, last + serverOffset).envelopeFrom;
+      const floor = computeFloors(
+        POLICY,
+        last + (Number.isNaN(serverOffset) ? 0 : serverOffset),
+      ).envelopeFrom;
       expect(withStore(storeDir(), (store) => store.getFlags(clock()).lastWindowFloor)).toBe(floor);
       expect(heldIds()).toEqual(serverIdsFrom(server, floor));
     },

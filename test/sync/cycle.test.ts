@@ -370,7 +370,7 @@ describe('runCycle', () => {
     });
   });
 
-  it('without a usable server time, refuses a jump of the device clock once and moves on from there', async () => {
+  it('without a usable server time, refuses a jump of the device clock once, not the moves after it', async () => {
     const server = await mailServer(4);
     const clock = manualClock();
     await cycle(server, clock, { policy: { envelopeDays: 3, bodyDays: 3, maxBodyMB: 250 } });
@@ -382,14 +382,14 @@ describe('runCycle', () => {
     expect(jumped.envelopesDeleted).toBe(0);
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
 
-    // An hour later the floor has moved by an hour from where it was kept, without a warning.
+    // An hour later the move is an hour, from the floor the jump would have given: adopted.
     clock.advance(3_600_000);
     const later = await cycle(server, clock);
     expect(later.warnings).toEqual([]);
-    expect(heldIds()).toEqual(['m1', 'm2']);
+    expect(heldIds()).toEqual(['m1']);
     withStore(storeDir(), (store) => {
       expect(store.getFlags(START).lastWindowFloor).toBe(
-        new Date(START - 3 * DAY_MS + 3_600_000).toISOString(),
+        new Date(START + 27 * 3_600_000 - 3 * DAY_MS).toISOString(),
       );
     });
   });

@@ -78,15 +78,13 @@ describe('guardFloorAgainstClockJump', () => {
   it.each([
     { ms: 26 * HOUR, hours: 26 },
     { ms: 26.5 * HOUR, hours: 27 },
-    { ms: -48 * HOUR, hours: 48 },
   ])('suppresses a move of $ms ms and names $hours h', ({ ms, hours }) => {
     const computed = moved(ms);
     expect(guardFloorAgainstClockJump(computed, last, { policyChanged: false })).toEqual({
       envelopeFrom: last,
       suppressed: true,
       evictionAllowed: false,
-      nextLastWindowFloor: last,
-      offsetCorrectionMs: -ms,
+      nextLastWindowFloor: computed,
       warning:
         `retention floor moved ${hours}h in one step (${last} -> ${computed}); ` +
         'treating it as a clock anomaly and refusing to evict or sweep on this basis',
@@ -111,15 +109,24 @@ describe('guardFloorAgainstClockJump', () => {
     expect(guard).toMatchObject({ envelopeFrom: floor, suppressed: false, nextLastWindowFloor: floor });
   });
 
-  it('without the server clock, refuses the jump once and then moves on from the floor it kept', () => {
+  it('without the server clock, refuses a jump ahead once; the next cycle judges its move from there', () => {
     const jumped = guardFloorAgainstClockJump(moved(3 * DAY), last, { policyChanged: false });
-    expect(jumped).toMatchObject({ suppressed: true, envelopeFrom: last, offsetCorrectionMs: -3 * DAY });
-    // The next cycle, a day later on the same clock, computes with the correction.
-    const nextNow = Date.parse(moved(4 * DAY)) + (jumped.offsetCorrectionMs ?? 0);
-    const next = guardFloorAgainstClockJump(iso(nextNow), jumped.nextLastWindowFloor, {
+    expect(jumped).toMatchObject({
+      suppressed: true,
+      envelopeFrom: last,
+      nextLastWindowFloor: moved(3 * DAY),
+    });
+    const next = guardFloorAgainstClockJump(moved(3 * DAY + HOUR), jumped.nextLastWindowFloor, {
       policyChanged: false,
     });
-    expect(next).toMatchObject({ suppressed: false, envelopeFrom: moved(DAY) });
+    expect(next).toMatchObject({ suppressed: false, envelopeFrom: moved(3 * DAY + HOUR) });
+  });
+
+  it('adopts a floor two days back: a wider window evicts nothing', () => {
+    expect(guardFloorAgainstClockJump(moved(-2 * DAY), last, { policyChanged: false })).toMatchObject({
+      suppressed: false,
+      envelopeFrom: moved(-2 * DAY),
+    });
   });
 });
 
