@@ -35,7 +35,7 @@ import type {
   ReplicaPolicy,
   ReplicaStats,
 } from './records.js';
-import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY } from './schema.js';
+import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY, orphanCheckKey } from './schema.js';
 import type { ChangesState, EnumerationCommitment } from './state-tokens.js';
 import * as bodies from './store-bodies.js';
 import * as queue from './store-body-queue.js';
@@ -63,6 +63,12 @@ function isThenable(value: unknown): boolean {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
+}
+
+export interface OrphanCheck {
+  /** The last body id the check looked at; null to begin at the first. */
+  afterId: string | null;
+  at: number;
 }
 
 export class ReplicaStore {
@@ -430,8 +436,23 @@ export class ReplicaStore {
     return bodies.bodiesBelow(this.db, jmapAccountId, isoFloor, limit);
   }
 
-  orphanBodies(jmapAccountId: string, limit: number): string[] {
-    return bodies.orphanBodies(this.db, jmapAccountId, limit);
+  orphanBodiesInSlice(jmapAccountId: string, afterId: string | null, span: number): bodies.OrphanSlice {
+    return bodies.orphanBodiesInSlice(this.db, jmapAccountId, afterId, span);
+  }
+
+  /** Where the check for bodies without an envelope goes on, and when it last ran (0: never). */
+  getOrphanCheck(jmapAccountId: string): OrphanCheck {
+    const stored = state.readState(this.db, orphanCheckKey(jmapAccountId));
+    const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+    return {
+      afterId: typeof record.afterId === 'string' ? record.afterId : null,
+      at: typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0,
+    };
+  }
+
+  setOrphanCheck(jmapAccountId: string, check: OrphanCheck): void {
+    this.#requireWrite('setOrphanCheck');
+    state.writeState(this.db, orphanCheckKey(jmapAccountId), check);
   }
 
   // Body queue.
