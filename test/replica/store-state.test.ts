@@ -103,6 +103,7 @@ describe('transaction', () => {
     'stats',
     'listOutbox',
     'getIdMap',
+    'unsentWorkLoss',
     'calendarEventsBelow',
     'queuedBodies',
     'readCalendars',
