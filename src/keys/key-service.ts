@@ -127,7 +127,7 @@ export function createKeyService(
    * A key file that unseals to no whole key is treated as no key only while no database exists:
    * a new key would make an existing database unreadable, and its replacement would take the
    * unsent work with it, so then the file is kept and the failure is that of an unreadable key.
-   * The replacement runs under the account's lock, so that two hosts never both replace it.
+   * The replacement runs under the store's lock, so that two hosts never both replace it.
    */
   function replaceNonKey(path: string, dbPath: string): Buffer {
     const replace = (): Buffer => {

@@ -21,7 +21,11 @@ import {
   writeMetaVersion,
   type SchemaState,
 } from '../storage/connection.js';
-import { isMarkedDamaged, isUnreadableDatabaseError } from '../storage/database-faults.js';
+import {
+  isBusyDatabaseError,
+  isMarkedDamaged,
+  isUnreadableDatabaseError,
+} from '../storage/database-faults.js';
 import { withStoreLock } from '../storage/store-lock.js';
 import { logger } from '../log/logger.js';
 import { inTransaction } from '../storage/transaction.js';
@@ -89,6 +93,69 @@ export function openReplicaConnection(
   return { db, dbPath: file.dbPath, identity: opened.identity };
 }
 
+/**
+ * An empty replica held in memory, for reading an account that has no database yet: it holds
+ * nothing, so nothing is written anywhere, and it answers every read as an empty file would.
+ */
+export function openEmptyReplica({ binding }: OpenOptions = { binding: loadSqlcipher() }): SqlcipherDatabase {
+  if (binding === undefined) throw new ReplicaUnavailableError(bindingMissingMessage());
+  const db = new binding(':memory:', { cacheStatements: true });
+  try {
+    rebuildReplicaTables(db);
+  } catch (error) {
+    closeQuietly(db);
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * Deletes the account's database when it holds nothing at all: no record, no sync state, no
+ * unsent work, no indexed document. That is what a first connection the server refused leaves.
+ * Returns whether it was deleted; a file in use elsewhere, unreadable or holding anything stays.
+ */
+export function deleteEmptyReplica(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  { binding }: OpenOptions = { binding: loadSqlcipher() },
+): boolean {
+  if (binding === undefined) return false;
+  const file: AccountFile = { dbPath: indexDbPath(storeDir, accountId), key, binding };
+  return withStoreLock(file.dbPath, binding, () => {
+    if (fileIdentity(file.dbPath) === undefined) return false;
+    const opened = openFile(file);
+    if ('unreadable' in opened) return false;
+    let empty: boolean;
+    try {
+      empty = holdsNothing(opened.db);
+    } finally {
+      closeQuietly(opened.db);
+    }
+    if (!empty) return false;
+    try {
+      deleteUnlessOpenElsewhere(file);
+    } catch (error) {
+      if (isBusyDatabaseError(error)) return false;
+      throw error;
+    }
+    return true;
+  });
+}
+
+const ACCOUNT_DATA_TABLES = [...REPLICA_TABLES, 'replica_outbox', 'replica_idmap', 'doc'];
+
+function holdsNothing(db: SqlcipherDatabase): boolean {
+  const present = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", {
+    pluck: true,
+  });
+  return ACCOUNT_DATA_TABLES.every(
+    (table) =>
+      present.get([table]) === undefined ||
+      db.prepare(`SELECT EXISTS (SELECT 1 FROM ${table})`, { pluck: true }).get() === 0,
+  );
+}
+
 interface AccountFile {
   dbPath: string;
   key: Uint8Array;
@@ -135,7 +202,7 @@ function isUnreadable(file: AccountFile): boolean {
 }
 
 /**
- * Creates the file with the replica's tables under the account's lock: two hosts that meet a new
+ * Creates the file with the replica's tables under the store's lock: two hosts that meet a new
  * account at once would otherwise both switch the new file to write-ahead logging and build its
  * tables, and one of them would be refused as busy.
  */
@@ -155,7 +222,7 @@ function createFile(file: AccountFile): void {
 /**
  * Replaces a damaged file by an empty one that keeps what can be read of the unsent work. Two
  * hosts on one store must not both do it: the second would delete the file that the first had
- * rebuilt and written to since. So it runs under the account's lock, and only while `stillDamaged`
+ * rebuilt and written to since. So it runs under the store's lock, and only while `stillDamaged`
  * says that no other host has done it in the meantime.
  */
 function replaceDamagedFile(file: AccountFile, stillDamaged: () => boolean): void {

@@ -6,7 +6,7 @@ import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly, fileIdentity } from '../storage/connection.js';
 import { DatabaseReplacedError } from '../storage/errors.js';
 import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
-import { openReplicaConnection } from './open.js';
+import { openEmptyReplica, openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
   BodyCandidate,
@@ -93,6 +93,11 @@ export class ReplicaStore {
   ): ReplicaStore {
     const { db, dbPath, identity } = openReplicaConnection(storeDir, accountId, key);
     return new ReplicaStore(db, dbPath, { ...options, identity });
+  }
+
+  /** An empty replica in memory, for reading an account that has no database yet. */
+  static empty(options: ReplicaStoreOptions = {}): ReplicaStore {
+    return new ReplicaStore(openEmptyReplica(), ':memory:', options);
   }
 
   close(): void {

@@ -1,8 +1,10 @@
-// One host at a time replaces an account's file or creates its key. The lock is SQLite's own
-// exclusive lock on a small file of its own beside the database: the operating system releases
-// it when its holder dies, so a crashed host never leaves the account locked. The file holds no
-// data (an empty database at most) and is never deleted, since a waiter holds it open.
-import { dirname } from 'node:path';
+// One host at a time creates, replaces or removes an account's file, or replaces its key. The
+// lock is SQLite's own exclusive lock on a small file beside the account databases: the operating
+// system releases it when its holder dies, so a crashed host never leaves the store locked. One
+// file serves every account of the store, since these moments are rare and short: it holds no
+// data (an empty database at most), names no account, and is never deleted, since a waiter holds
+// it open.
+import { dirname, join } from 'node:path';
 import type { SqlcipherBinding } from './binding.js';
 import { closeQuietly } from './connection.js';
 import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile } from './owner-only.js';
@@ -14,13 +16,11 @@ import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile } from './owner-only.js';
  */
 export const STORE_LOCK_WAIT_MS = 2000;
 
-export function storeLockPath(dbPath: string): string {
-  return `${dbPath}-lock`;
-}
+export const STORE_LOCK_FILE = 'store.lock';
 
-/** Runs `work` while this host holds the account's lock. */
+/** Runs `work` while this host holds the lock of the store that holds `dbPath`. */
 export function withStoreLock<T>(dbPath: string, binding: SqlcipherBinding, work: () => T): T {
-  const path = storeLockPath(dbPath);
+  const path = join(dirname(dbPath), STORE_LOCK_FILE);
   ensureOwnerOnlyDirectory(dirname(path));
   ensureOwnerOnlyFile(path);
   const lock = new binding(path);
