@@ -3,9 +3,10 @@
 // issued inside the caller's `transaction`, which alone makes a multi-statement write atomic.
 import { inTransaction } from '../storage/transaction.js';
 import type { SqlcipherDatabase } from '../storage/binding.js';
-import { closeQuietly } from '../storage/connection.js';
+import { closeQuietly, fileIdentity } from '../storage/connection.js';
+import { DatabaseReplacedError } from '../storage/errors.js';
 import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
-import { openReplicaConnection } from './open.js';
+import { openEmptyReplica, openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
   BodyCandidate,
@@ -77,13 +78,17 @@ export class ReplicaStore {
   /** The purge count this store's writes belong to, once pinned. */
   #generation: string | undefined;
 
+  /** The file this store's connection was opened on, when known: writes check it is still there. */
+  readonly #identity: string | undefined;
+
   /** Use `open`; this wraps a connection that already carries the replica schema. */
   constructor(
     readonly db: SqlcipherDatabase,
     readonly dbPath: string,
-    options: ReplicaStoreOptions = {},
+    options: ReplicaStoreOptions & { identity?: string } = {},
   ) {
     this.#clock = options.clock ?? Date.now;
+    this.#identity = options.identity;
   }
 
   static open(
@@ -92,8 +97,13 @@ export class ReplicaStore {
     key: Uint8Array,
     options: ReplicaStoreOptions = {},
   ): ReplicaStore {
-    const { db, dbPath } = openReplicaConnection(storeDir, accountId, key);
-    return new ReplicaStore(db, dbPath, options);
+    const { db, dbPath, identity } = openReplicaConnection(storeDir, accountId, key);
+    return new ReplicaStore(db, dbPath, { ...options, identity });
+  }
+
+  /** An empty replica in memory, for reading an account that has no database yet. */
+  static empty(options: ReplicaStoreOptions = {}): ReplicaStore {
+    return new ReplicaStore(openEmptyReplica(), ':memory:', options);
   }
 
   close(): void {
@@ -130,6 +140,12 @@ export class ReplicaStore {
         if (isThenable(result)) {
           throw new ReplicaStoreError(
             'transaction: the function returned a promise; a transaction cannot span a wait',
+          );
+        }
+        // Holding the write lock, so the file cannot be replaced between this look and the commit.
+        if (this.#identity !== undefined && fileIdentity(this.dbPath) !== this.#identity) {
+          throw new DatabaseReplacedError(
+            'The offline replica was replaced by another process while this operation ran.',
           );
         }
         return result;

@@ -139,6 +139,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.stats('u1');
   store.listOutbox();
   store.getIdMap('c');
+  store.unsentWorkLoss();
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
   store.readCalendars('c1');
   store.readCalendarEvents('c1');
