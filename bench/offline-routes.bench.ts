@@ -66,10 +66,10 @@ async function sideBySide(
   return { ours: sample(oursMs), floor: sample(floorMs) };
 }
 
-function request(host: OfflineReplicaHost, path: string): () => Promise<void> {
+function request(host: OfflineReplicaHost, path: string, status = 200): () => Promise<void> {
   return async () => {
     const answer = await host.offlineRequest({ session: SESSION, path });
-    if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    if (answer.status !== status) throw new Error(`${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
   };
 }
 
@@ -100,11 +100,13 @@ export async function run(): Promise<void> {
     );
     const cell = (s: Sample): string => `${fmt(s.p50).padStart(6)} ${fmt(s.p95).padStart(6)}`;
     console.log(
-      `  ${'request'.padEnd(30)}  route p50    p95 | floor p50    p95 | ratio p50  p95 | open factored out p50`,
+      `  ${'request'.padEnd(30)}  route p50    p95 | floor p50    p95 | ratio p50  p95 | open and host factored out p50`,
     );
     console.log(
       `  ${'withReplica round (open only)'.padEnd(30)} ${cell(open.ours)} |    ${cell(open.floor)} |     ${fmt(open.ours.p50 / open.floor.p50)} ${fmt(open.ours.p95 / open.floor.p95)} |`,
     );
+    const preamble = await sideBySide(request(host, '/api/offline/none', 404), () => undefined);
+    console.log(`  ${'host before any route (404)'.padEnd(30)} ${cell(preamble.ours)} |`);
     const routes: [string, string][] = [
       ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big'],
       ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50'],
@@ -116,8 +118,9 @@ export async function run(): Promise<void> {
       const { ours, floor } = await sideBySide(route, () => {
         replay(binding, dbPath, trace);
       });
-      // The route's own work and its statements' own cost: each less the open's share.
-      const work = (ours.p50 - open.ours.p50) / (floor.p50 - open.floor.p50);
+      // The route's own work and its statements' own cost: each less the open's share (and the
+      // route less the host's work before it).
+      const work = (ours.p50 - open.ours.p50 - preamble.ours.p50) / (floor.p50 - open.floor.p50);
       console.log(
         `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} | ${fmt(work)}  (goal <= 1.3x)`,
       );
