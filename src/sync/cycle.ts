@@ -157,13 +157,21 @@ async function fetchSession(
     if (status === 401 || status === 403) throw error;
     const message = messageOf(error);
     const retryAfter = error instanceof JmapIndexError ? error.retryAfterMs : undefined;
-    throw new ReplicaSyncError(message, sessionFailureClass(status, message), retryAfter);
+    const serverStatus = error instanceof JmapIndexError ? error.serverStatus : undefined;
+    throw new ReplicaSyncError(message, sessionFailureClass(status, serverStatus, message), retryAfter);
   }
 }
 
-function sessionFailureClass(status: number | undefined, message: string): ReplicaErrorClass {
+function sessionFailureClass(
+  status: number | undefined,
+  serverStatus: number | undefined,
+  message: string,
+): ReplicaErrorClass {
   if (status === 429) return 'RateLimit';
   if (status === 504) return 'Transport';
+  // A server that answered was reached, though "session fetch failed (404)" reads like a
+  // network failure: a 5xx may pass, any other refusal is the address or the server's setup.
+  if (serverStatus !== undefined) return serverStatus >= 500 ? 'ServerTransient' : 'Fatal';
   // Network failures classify by their text.
   return classify({ message });
 }

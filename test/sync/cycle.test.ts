@@ -95,6 +95,15 @@ describe('syncAccount: before the cycle', () => {
   it.each([
     { name: 'a time-out', fault: { kind: 'delay', ms: 400 } as const, cls: 'Transport', timeoutMs: 100 },
     { name: 'a 429', fault: { kind: 'http', status: 429 } as const, cls: 'RateLimit', timeoutMs: 30_000 },
+    // The server answered: however its answer reads, it was reached.
+    { name: 'a 404', fault: { kind: 'http', status: 404 } as const, cls: 'Fatal', timeoutMs: 30_000 },
+    { name: 'a 414', fault: { kind: 'http', status: 414 } as const, cls: 'Fatal', timeoutMs: 30_000 },
+    {
+      name: 'a 502',
+      fault: { kind: 'http', status: 502 } as const,
+      cls: 'ServerTransient',
+      timeoutMs: 30_000,
+    },
   ])('classifies $name of the session fetch as $cls', async ({ fault, cls, timeoutMs }) => {
     const server = await mailServer();
     server.faults.onSession(fault);
