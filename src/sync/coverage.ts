@@ -9,6 +9,7 @@ import type {
   GapMarker,
   MailboxProgress,
   MailboxProgressLedger,
+  MailboxRow,
 } from '../replica/records.js';
 import type { ReplicaStore } from '../replica/store.js';
 import { backoffDelayMs } from './backoff.js';
@@ -29,7 +30,14 @@ import {
   orderMailboxes,
 } from './coverage-plan.js';
 import { enqueueNewBodies } from './body-tier.js';
-import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
@@ -104,11 +112,8 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
-      // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
-      return { unfinished: walkDue };
-    }
+    const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+    if (finished !== undefined) return finished;
     // A mailbox waiting on its own retry time is passed over; the others go on.
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
     let fetchedInPass = 0;
@@ -212,10 +217,30 @@ export async function runCoverage(
   }
   // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
   // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
-  if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
-    return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
-  }
+  const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+  if (finished !== undefined) return finished;
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/**
+ * Finishes the enumeration once nothing is left to walk, or once only mailboxes the server keeps
+ * refusing are left to a rebuild: a mailbox the server keeps refusing must not hold a rebuild
+ * open, so the rebuild finishes for the others and the refused ones stay to be walked on their
+ * own. Undefined while the walk goes on.
+ */
+function finishIfWalked(
+  ctx: CycleContext,
+  mailboxes: readonly MailboxRow[],
+  walk: WalkState,
+  enumeration: { floor: string; stamp: number; isReconcile: boolean },
+  report: CycleReport,
+): CoverageResult | undefined {
+  const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+  const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+  const { floor, stamp, isReconcile } = enumeration;
+  if (remaining.length > 0 && !(isReconcile && refused.length === remaining.length)) return undefined;
+  // A walk toward a floor deferred until now is work to do at once.
+  return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report, refused) };
 }
 
 /** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
@@ -257,6 +282,13 @@ function topUp(
     if (request !== undefined) next.push(sendPage(ctx, mailboxId, request));
   }
   return next;
+}
+
+/** Refusals in a row after which a rebuild finishes without the mailbox. */
+export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
+
+function mailboxRefused(entry: MailboxProgress | undefined): boolean {
+  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */
@@ -326,7 +358,7 @@ export function handleCoverageError(
     const previous = current.consecutiveFailures;
     const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
     // A server that says when to come back is taken at its word.
-    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const hint = retryHintOf(error);
     const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
@@ -337,6 +369,9 @@ export function handleCoverageError(
     });
     return state;
   });
+  // The largest hint of the cycle reaches the report, whichever request it came with.
+  const hint = retryHintOf(error);
+  if (hint > 0) raiseRetryAfter(report, hint);
   addWarning(
     report,
     `coverage failed (${cls}) ${next.failures}x, page size rung ${next.rung}, retrying after ${new Date(next.retryAt).toISOString()}: ${message}`,
@@ -348,6 +383,10 @@ export function handleCoverageError(
     message,
   });
   return true;
+}
+
+function retryHintOf(error: unknown): number {
+  return error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
 }
 
 export function persistScanPointer(

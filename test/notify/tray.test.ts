@@ -147,13 +147,27 @@ describe('tray rows and icon', () => {
     expect(events).toEqual([{ to: 'main', event: 'appearance-request', payload: undefined }]);
   });
 
-  it('hides a visible window on a click and brings it back, restored, on the next', () => {
-    const { host, platform, window } = notifyRig({ userData: tempDir(), trayIconFiles: [ICON] });
+  it.each(['win32', 'darwin'] as const)(
+    'on %s hides a visible window on a click and brings it back, restored, on the next',
+    (os) => {
+      const { host, platform, window } = notifyRig({ userData: tempDir(), os, trayIconFiles: [ICON] });
+      host.setupTrayIcon();
+      platform.tray.icon!.click();
+      expect(window!.isVisible()).toBe(false);
+      window!.minimize();
+      platform.tray.icon!.click();
+      expect([window!.isVisible(), window!.isMinimized(), window!.focusCount]).toEqual([true, false, 1]);
+    },
+  );
+
+  it('on Linux, where the app indicator ignores clicks on an icon with a menu, its first row brings the window back', () => {
+    const { host, platform, window } = notifyRig({ userData: tempDir(), os: 'linux', trayIconFiles: [ICON] });
     host.setupTrayIcon();
-    platform.tray.icon!.clicks.fire();
-    expect(window!.isVisible()).toBe(false);
+    window!.hide();
     window!.minimize();
-    platform.tray.icon!.clicks.fire();
+    platform.tray.icon!.click();
+    expect(window!.isVisible()).toBe(false);
+    platform.tray.icon!.choose(platform.tray.icon!.menu[0]!.label!);
     expect([window!.isVisible(), window!.isMinimized(), window!.focusCount]).toEqual([true, false, 1]);
   });
 

@@ -78,6 +78,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     store.whichBodiesExist('u1', ['e1', 'e2']);
     store.enqueueBodies([{ jmapAccountId: 'u1', emailId: 'e3', receivedAt: DAY(3), attempts: 0 }]);
     store.bumpBodyAttempt('u1', 'e3', 5, 'timeout');
+    store.deferBodies('u1', ['e3'], 6, 'timeout');
     store.markBodyGaveUp('u1', [{ emailId: 'e1', receivedAt: DAY(1), reason: 'notFound' }]);
     store.dequeueBodies('u1', ['e3']);
     store.clearBodyGiveUps('u1', 'notFound');
@@ -129,7 +130,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.takeBodyQueue('u1', 10, 1);
   store.listBodyGiveUps('u1', 10);
   store.countWantedBodies('u1', 1);
-  store.queuedBodies('u1');
+  store.queuedBodies('u1', 5);
   store.listEnvelopes('u1', undefined, 10, 0);
   store.listEnvelopes('u1', 'inbox', 10, 0);
   store.getEnvelopeRaw('u1', 'e1');
@@ -138,6 +139,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.stats('u1');
   store.listOutbox();
   store.getIdMap('c');
+  store.unsentWorkLoss();
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
   store.readCalendars('c1');
   store.readCalendarEvents('c1');

@@ -104,6 +104,7 @@ describe('transaction', () => {
     'stats',
     'listOutbox',
     'getIdMap',
+    'unsentWorkLoss',
     'calendarEventsBelow',
     'queuedBodies',
     'readCalendars',
