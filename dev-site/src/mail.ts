@@ -103,7 +103,7 @@ export class MailPanel {
           el(
             'span',
             { class: 'count' },
-            `${String(mailbox.totalEmails)} / ${String(mailbox.unreadEmails)} unread on the server`,
+            `${String(mailbox.totalEmails)} / ${String(mailbox.unreadEmails)} unread`,
           ),
         );
         button.addEventListener('click', () => void this.openList(id, name, 0));
