@@ -9,6 +9,7 @@ import { loadSqlcipher } from '../src/storage/binding.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { fmt, median, timeMs, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const ROUNDS = 2000;
 const ACCOUNT = 'bench@example.org@example.org';
@@ -53,7 +54,9 @@ export async function run(): Promise<void> {
     // The OS secret store's unseal is not ours to speed up; the goal leaves it out.
     const unsealMs = median(unseal);
     console.log(`secret store unseal median ${fmt(unsealMs, 3)} ms (left out of the ratio)`);
-    console.log(`ratio round/floor  ${fmt((roundMs - unsealMs) / floorMs)}x (goal <= 1.5x)`);
+    console.log(
+      `ratio round/floor  ${fmt((roundMs - unsealMs) / floorMs)}x ${goal('withReplica round / raw open', (roundMs - unsealMs) / floorMs, '<=', 1.5)}`,
+    );
   } finally {
     if (previous === undefined) delete process.env[STORE_DIR_ENV];
     else process.env[STORE_DIR_ENV] = previous;

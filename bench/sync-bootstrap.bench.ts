@@ -26,6 +26,7 @@ import {
   type ServerAddress,
 } from './sync-harness.js';
 import { fmt, median, timeMs } from './stats.js';
+import { goal } from './goals.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const script = fileURLToPath(import.meta.url);
@@ -176,7 +177,7 @@ export async function run(): Promise<void> {
       // The rounds are paired: the machine's drift moves both runs of a round alike.
       console.log(
         `host CPU this tree / baseline: ${fmt(median(pairs))}x median of the rounds' ratios, ` +
-          `${fmt(ratio)}x of medians (goal <= 0.70x); per round ${pairs.map((value) => fmt(value)).join(', ')}`,
+          `${fmt(ratio)}x of medians ${goal('bootstrap host CPU / baseline', ratio, '<=', 0.7)}; per round ${pairs.map((value) => fmt(value)).join(', ')}`,
       );
     } else {
       console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code side by side');
