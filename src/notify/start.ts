@@ -24,6 +24,8 @@ export interface NotifyShellAccess {
   bearer: () => string;
   events: BridgeEvents;
   focusMainWindow: () => void;
+  /** The application page a notification's message opens on, given the window's current page. */
+  appPageFor: (currentPage: string) => string;
   openAppearance: () => void;
   /** Sets the quitting state and asks the platform to quit. */
   quit: () => void;
@@ -109,6 +111,7 @@ export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsyste
     window: access.mainWindow,
     events: access.events,
     focusMainWindow: access.focusMainWindow,
+    appPageFor: access.appPageFor,
     openAppearance: access.openAppearance,
     quit: access.quit,
     updates: access.updates,

@@ -23,6 +23,8 @@ import { inTransaction } from '../storage/transaction.js';
 import { KEY_BYTES } from '../base/key-size.js';
 import { ReplicaUnavailableError } from '../storage/errors.js';
 import { indexDbPath } from '../storage/paths.js';
+import { rescueUnsentWork, type UnsentWork } from './rescue.js';
+import { noteUnsentWorkLoss } from './store-outbox.js';
 
 export interface OpenOptions {
   /** The binding to open with; undefined means none could be loaded. */
@@ -53,10 +55,16 @@ export function openReplicaConnection(
   const dbPath = indexDbPath(storeDir, accountId);
   let rescued: UnsentWork | undefined;
   const rescue = (): void => {
-    rescued = readUnsentWork(dbPath, key, binding);
+    rescued = rescueUnsentWork(dbPath, key, () => {
+      const db = connectEncrypted(dbPath, key, refuseCleartext, binding);
+      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      return db;
+    });
     logger.warn('offline-replica: replacing an unreadable account database', {
-      outbox: rescued.outbox.length,
-      idMap: rescued.idMap.length,
+      outbox: rescued.outbox.rows.length,
+      outboxComplete: rescued.outbox.complete,
+      idMap: rescued.idMap.rows.length,
+      idMapComplete: rescued.idMap.complete,
     });
   };
   if (isMarkedDamaged(dbPath)) {
@@ -87,37 +95,6 @@ export function openReplicaConnection(
   return { db, dbPath };
 }
 
-/** The web UI's unsent work, as read from a file that is about to be replaced. */
-interface UnsentWork {
-  outbox: { seq: unknown; op_json: unknown }[];
-  idMap: { client_id: unknown; server_id: unknown }[];
-}
-
-// Each table is read on a connection of its own: after SQLCipher meets a damaged page the
-// connection fails every later read, and damage in one table must not cost the other.
-function readUnsentWork(dbPath: string, key: Uint8Array, binding: SqlcipherBinding): UnsentWork {
-  const rows = <T>(sql: string): T[] => {
-    let db: SqlcipherDatabase;
-    try {
-      db = connectEncrypted(dbPath, key, refuseCleartext, binding);
-    } catch {
-      return [];
-    }
-    try {
-      db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      return db.prepare(sql).all() as T[];
-    } catch {
-      return [];
-    } finally {
-      closeQuietly(db);
-    }
-  };
-  return {
-    outbox: rows('SELECT seq, op_json FROM replica_outbox ORDER BY seq'),
-    idMap: rows('SELECT client_id, server_id FROM replica_idmap'),
-  };
-}
-
 // Version 6 differs from 5 only in what keeps two of the tallies: the file keeps its mail.
 function upgradeFromVersion5(db: SqlcipherDatabase): void {
   inTransaction(db, 'BEGIN IMMEDIATE', () => {
@@ -137,14 +114,10 @@ function rebuildReplicaTables(db: SqlcipherDatabase, rescued?: UnsentWork): void
     writeMetaVersion(db, REPLICA_VERSION_KEY, REPLICA_SCHEMA_VERSION);
     if (rescued === undefined) return;
     const op = db.prepare('INSERT OR REPLACE INTO replica_outbox (seq, op_json) VALUES (?, ?)');
-    for (const row of rescued.outbox) {
-      if (typeof row.seq === 'number' && typeof row.op_json === 'string') op.run([row.seq, row.op_json]);
-    }
+    for (const row of rescued.outbox.rows) op.run([row.seq, row.op_json]);
     const mapping = db.prepare('INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES (?, ?)');
-    for (const row of rescued.idMap) {
-      if (typeof row.client_id === 'string' && typeof row.server_id === 'string') {
-        mapping.run([row.client_id, row.server_id]);
-      }
-    }
+    for (const row of rescued.idMap.rows) mapping.run([row.client_id, row.server_id]);
+    const loss = { outbox: !rescued.outbox.complete, idMap: !rescued.idMap.complete };
+    if (loss.outbox || loss.idMap) noteUnsentWorkLoss(db, loss);
   });
 }

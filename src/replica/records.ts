@@ -22,6 +22,8 @@ export interface ReplicaFlags {
   lastCycleAt?: number;
   lastCycleOk?: boolean;
   lastCycleError?: string;
+  /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */
+  bodyChunkSize?: number;
 }
 
 export type FlagsPatch = Partial<ReplicaFlags>;
@@ -93,6 +95,8 @@ export interface BacklogRecord {
   mailboxesRemaining: string[];
   messagesRemaining: number | null;
   bodiesRemaining: number;
+  /** Of `bodiesRemaining`, those that failed so often that they are tried only rarely; when any. */
+  bodiesSetAside?: number;
   cursorsPending: boolean;
   retryAt?: number;
   complete: boolean;

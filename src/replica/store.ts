@@ -368,9 +368,14 @@ export class ReplicaStore {
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
-  sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+  sweep(
+    jmapAccountId: string,
+    sweepFloor: string,
+    reconcileStampedAt: number | undefined,
+    keepMailboxIds: readonly string[] = [],
+  ): number {
     this.#requireWrite('sweep');
-    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
+    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt, keepMailboxIds);
   }
 
   maxEnvelopeCachedAt(jmapAccountId: string): number {
@@ -445,6 +450,16 @@ export class ReplicaStore {
     return queue.dequeueBodies(this.db, jmapAccountId, emailIds);
   }
 
+  deferBodies(
+    jmapAccountId: string,
+    emailIds: readonly string[],
+    nextAttemptAt: number,
+    lastError: string,
+  ): void {
+    this.#requireWrite('deferBodies');
+    queue.deferBodies(this.db, jmapAccountId, emailIds, nextAttemptAt, lastError);
+  }
+
   bumpBodyAttempt(jmapAccountId: string, emailId: string, nextAttemptAt: number, lastError: string): void {
     this.#requireWrite('bumpBodyAttempt');
     queue.bumpBodyAttempt(this.db, jmapAccountId, emailId, nextAttemptAt, lastError);
@@ -468,9 +483,15 @@ export class ReplicaStore {
     return queue.countWantedBodies(this.db, jmapAccountId, now);
   }
 
-  /** Every body still wanted, also those waiting on a backoff, and the earliest time one is due. */
-  queuedBodies(jmapAccountId: string): { count: number; nextAttemptAt?: number } {
-    return queue.queuedBodies(this.db, jmapAccountId);
+  /**
+   * Every body still wanted, also those waiting on a backoff, the earliest time one is due, and how
+   * many of them failed `setAsideAfter` requests or more.
+   */
+  queuedBodies(
+    jmapAccountId: string,
+    setAsideAfter: number,
+  ): { count: number; setAside: number; nextAttemptAt?: number } {
+    return queue.queuedBodies(this.db, jmapAccountId, setAsideAfter);
   }
 
   // Read path.
@@ -509,6 +530,11 @@ export class ReplicaStore {
   replaceOutbox(opJson: readonly string[]): void {
     this.#requireWrite('replaceOutbox');
     outbox.replaceOutbox(this.db, opJson);
+  }
+
+  /** Which unsent work a replaced damaged file lost, until `replaceOutbox` states it anew. */
+  unsentWorkLoss(): outbox.UnsentWorkLoss | undefined {
+    return outbox.unsentWorkLoss(this.db);
   }
 
   getIdMap(clientId: string): string | undefined {

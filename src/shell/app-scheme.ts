@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
 
 export const APP_SCHEME = 'zeltapp';
-export const APP_HOST = 'app';
+export { APP_HOST } from '../base/app-page.js';
 
 export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,
@@ -16,6 +16,18 @@ export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
 };
 
 const HTML = 'text/html; charset=utf-8';
+
+/**
+ * The window runs without the same-origin policy, so a frame of foreign content that shares the
+ * page's process (a data: URL, a file) could reach the bridge through its parent. App pages may
+ * frame and embed only their own pages and blobs and web pages (which get a process of their own).
+ */
+const FRAME_SOURCES = "'self' blob: https: http:";
+export const APP_PAGE_CSP = `frame-src ${FRAME_SOURCES}; object-src ${FRAME_SOURCES}`;
+const HTML_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': HTML,
+  'content-security-policy': APP_PAGE_CSP,
+};
 
 export const MIME: Readonly<Record<string, string>> = {
   '.html': HTML,
@@ -99,11 +111,13 @@ export function createAppSchemeHandler(
     const file = resolveInOutDir(options.outDir, decoded, pathApi);
     if (file === undefined) return NOT_FOUND();
     const body = tryRead(file);
-    if (body !== undefined)
-      return { status: 200, headers: { 'content-type': contentTypeFor(file, pathApi) }, body };
+    if (body !== undefined) {
+      const type = contentTypeFor(file, pathApi);
+      return { status: 200, headers: type === HTML ? { ...HTML_HEADERS } : { 'content-type': type }, body };
+    }
     if (pathApi.extname(file) !== '') return NOT_FOUND();
     const page = tryRead(`${file}.html`);
-    return page === undefined ? NOT_FOUND() : { status: 200, headers: { 'content-type': HTML }, body: page };
+    return page === undefined ? NOT_FOUND() : { status: 200, headers: { ...HTML_HEADERS }, body: page };
   };
 }
 

@@ -4,6 +4,7 @@ import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } 
 import { cursorsPending } from './cycle-predicates.js';
 import type { CycleContext } from './cycle-context.js';
 import { ledgerEntry } from './coverage-plan.js';
+import { MAX_BODY_ATTEMPTS } from './body-tier.js';
 
 export interface BacklogInputs {
   jmapAccountId: string;
@@ -16,6 +17,8 @@ export interface BacklogInputs {
   envelopesInWindow: number;
   /** Bodies still wanted, also those waiting on a backoff. */
   bodiesRemaining: number;
+  /** Of those, the bodies set aside after failing again and again. */
+  bodiesSetAside?: number;
   /** When no wanted body is due now: the time the first one is. */
   bodiesRetryAt?: number;
   cursorsPending: boolean;
@@ -37,6 +40,9 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
     mailboxesRemaining,
     messagesRemaining,
     bodiesRemaining: inputs.bodiesRemaining,
+    ...(inputs.bodiesSetAside === undefined || inputs.bodiesSetAside === 0
+      ? {}
+      : { bodiesSetAside: inputs.bodiesSetAside }),
     cursorsPending: inputs.cursorsPending,
     complete:
       coverage.phase === 'complete' &&
@@ -44,11 +50,18 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
       !inputs.cursorsPending &&
       inputs.bodiesRemaining === 0,
   };
-  // The earliest time work can go on: the coverage's own retry, a waiting mailbox's, or the first
-  // body off its backoff.
+  // The earliest time work can go on: the first body off its backoff, or the walk, once both its
+  // own retry and the first waiting mailbox's have come. While the whole walk waits, a mailbox
+  // whose own wait is over does not make it any sooner.
+  const mailboxRetries = mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt);
+  const firstMailboxDue = mailboxRetries.some((at) => at === undefined)
+    ? undefined
+    : Math.min(...(mailboxRetries as number[]));
+  const walkRetries = [coverage.coverageNextAttemptAt, firstMailboxDue].filter(
+    (at): at is number => at !== undefined && Number.isFinite(at),
+  );
   const retries = [
-    coverage.coverageNextAttemptAt,
-    ...mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt),
+    walkRetries.length > 0 ? Math.max(...walkRetries) : undefined,
     inputs.bodiesRetryAt,
   ].filter((at): at is number => at !== undefined);
   if (retries.length > 0) backlog.retryAt = Math.min(...retries);
@@ -70,7 +83,7 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
   const coverage = store.getCoverage(jmapAccountId);
   if (coverage === undefined) return null;
   const now = ctx.clock();
-  const queued = store.queuedBodies(jmapAccountId);
+  const queued = store.queuedBodies(jmapAccountId, MAX_BODY_ATTEMPTS);
   const dueNow = queued.nextAttemptAt !== undefined && queued.nextAttemptAt <= now;
   const backlog = computeBacklog({
     jmapAccountId,
@@ -80,6 +93,7 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
     ledger: store.getMailboxProgress(jmapAccountId),
     envelopesInWindow: store.countEnvelopesFrom(jmapAccountId, coverage.targetFrom),
     bodiesRemaining: queued.count,
+    bodiesSetAside: queued.setAside,
     ...(queued.nextAttemptAt === undefined || dueNow ? {} : { bodiesRetryAt: queued.nextAttemptAt }),
     // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
     cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,

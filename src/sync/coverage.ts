@@ -38,6 +38,8 @@ export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './
 export { finishEnumeration } from './coverage-finish.js';
 
 const MAX_LAST_ERROR_CHARS = 300;
+/** Times a mailbox's anchor inside a tie group is refused before the group is stepped over. */
+const ANCHOR_REFUSALS_BEFORE_SKIP = 2;
 
 export interface CoverageResult {
   /** An immediate further cycle would make progress. */
@@ -102,9 +104,13 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+    const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+    // A mailbox the server keeps refusing must not hold a rebuild open: the rebuild finishes for
+    // the others, and the refused ones stay to be walked on their own.
+    if (remaining.length === 0 || (isReconcile && refused.length === remaining.length)) {
       // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report, refused);
       return { unfinished: walkDue };
     }
     // A mailbox waiting on its own retry time is passed over; the others go on.
@@ -151,7 +157,18 @@ export async function runCoverage(
         pageSize,
         ctx.now,
         page.ids.length,
+        page.anchorDropped ? (request.anchor?.anchor ?? undefined) : undefined,
       );
+      if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
+        // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
+        // anchor again, and only a server that keeps refusing it has the group stepped over.
+        const refused = new ReplicaSyncError(
+          'Email/query refused the anchor inside a group sharing one time',
+          'ServerTransient',
+        );
+        walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, refused, report) };
+        continue;
+      }
       if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
       walk.ledger = { ...walk.ledger, [mailboxId]: progress };
       if (
@@ -189,7 +206,19 @@ export async function runCoverage(
     }
     if (fetchedInPass === 0) break;
   }
+  // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
+  // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
+  if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
+  }
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/** Refusals in a row after which a rebuild finishes without the mailbox. */
+export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
+
+function mailboxRefused(entry: MailboxProgress | undefined): boolean {
+  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */

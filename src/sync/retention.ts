@@ -182,12 +182,14 @@ export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
         store.patchCoverage(jmapAccountId, { deferredTargetFrom: envelopeFrom });
       });
     }
-    return;
+  } else {
+    // A suppressed floor equals the previous one, so a move is acted on only when eviction is
+    // allowed.
+    const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
+    if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
+    if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
   }
-  // A suppressed floor equals the previous one, so a move is acted on only when eviction is allowed.
-  const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
-  if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
-  if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
+  // Bodies answer to their floor and the cap at all times, a rebuild or not: it changes no body.
   evictBodiesBelowFloor(ctx, args.bodyFrom, args.evictionAllowed, report);
   evictOrphanBodies(ctx, report);
   enforceBodyCap(ctx, args.maxBodyBytes, report);

@@ -184,24 +184,46 @@ describe('direct code exchange', () => {
     });
   });
 
-  it('a callback that comes twice is exchanged once; the second goes to the webmail only when one is known', async () => {
+  it('a callback that comes twice is exchanged once; the second goes nowhere, not even to a known webmail', async () => {
     const h = harness();
+    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    h.auth.onMainWindowCreated();
     idp.script(json(200, { access_token: 'at-1' }));
     const { state } = await startAndCallBack(h);
     h.auth.bridge.consumeHandoff();
     await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
     expect(idp.received).toHaveLength(1);
+    expect(webmail.received).toEqual([]);
     expect(h.auth.bridge.consumeHandoff()).toBeNull();
     expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.lines).toEqual(['sign-in callback ignored: no sign-in under way']);
+  });
 
-    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
-    h.auth.onMainWindowCreated();
-    webmail.script(json(200, { access_token: 'wm-at', mobile_state: 'ps', expires_in: '60' }));
-    await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
-    expect(webmail.received.map((r) => [r.path, JSON.parse(r.body) as unknown])).toEqual([
-      ['/api/auth/sso/mobile-complete', { code: 'code-1', state }],
-    ]);
-    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'wm-at', state: 'ps' });
+  it('refuses a callback that another issuer answered, and forgets the sign-in', async () => {
+    const h = harness();
+    expect(h.auth.bridge.startLogin({ ...login, issuer: `${issuer()}//` })).toEqual({ ok: true });
+    const state = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    const mixedUp = `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(`${idp.origin}/realms/other`)}`;
+    await h.auth.handleDeepLink(mixedUp);
+    expect(idp.received).toEqual([]);
+    expect(h.lines).toEqual([expect.stringMatching(/^sign-in answer of another issuer refused: /)]);
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    // The same state again, now naming the right issuer, finds no sign-in to complete.
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(issuer())}`,
+    );
+    expect(idp.received).toEqual([]);
+
+    // The issuer's own answer is taken, trailing slashes aside.
+    h.auth.bridge.startLogin({ ...login, issuer: issuer() });
+    const next = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    idp.script(json(200, { access_token: 'at-1' }));
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-b&state=${next}&iss=${encodeURIComponent(`${issuer()}/`)}`,
+    );
+    expect(idp.received).toHaveLength(1);
+    expect(h.auth.bridge.consumeHandoff()).toMatchObject({ accessToken: 'at-1' });
   });
 
   it('a token answer without a refresh token is handed over but not stored', async () => {
@@ -241,9 +263,13 @@ describe('direct code exchange', () => {
 });
 
 describe('webmail completion', () => {
+  /** The stored server's sign-in page passed through the window: a webmail sign-in is under way. */
   function atWebmail(h: Harness, stored = `${webmail.origin}/app/`): void {
     h.auth.bridge.saveServerUrl(stored);
     h.auth.onMainWindowCreated();
+    h.auth.signIn.noteSignInNavigation(
+      `${new URL(stored.includes('//') ? stored : `https://${stored}`).origin}/sso?mobile_redirect_uri=x`,
+    );
   }
 
   it('maps the answer to a hand-over', async () => {
@@ -337,6 +363,7 @@ describe('webmail completion', () => {
     await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
     expect(webmail.received).toHaveLength(0);
     expect(shell.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
+    atWebmail(shell);
     shared.webmailOrigin = `${webmail.origin}/app/`;
     webmail.script(json(200, { access_token: 'a' }));
     await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
@@ -376,8 +403,9 @@ describe('other deep links', () => {
     expect(h.opened).toHaveLength(2);
   });
 
-  it('parks the tokens a link carries in its fragment', async () => {
+  it('parks the tokens a link carries in its fragment while a webmail sign-in is under way', async () => {
     const h = harness();
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink(
       'zeltmailplus://handoff#server_url=https%3A%2F%2Fmail&access_token=a&refresh_token=r&token_endpoint=t&client_id=c&expires_in=90&end_session_endpoint=e&state=s',
     );
@@ -391,6 +419,7 @@ describe('other deep links', () => {
       endSessionEndpoint: 'e',
       state: 's',
     });
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=a&expires_in=&x=1');
     expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'a' });
     expect(h.pages).toEqual(['login.html?handoff=1', 'login.html?handoff=1']);
@@ -411,6 +440,54 @@ describe('other deep links', () => {
     expect(h.auth.bridge.consumeHandoff()).toBeNull();
     expect(h.auth.bridge.consumeEnroll()).toBeNull();
     expect(h.pages).toEqual([]);
+  });
+
+  // Links anyone can send (a mail, a web page): none may sign the user in to another account.
+  it.each<[string, (h: Harness) => void]>([
+    ['no sign-in under way', () => undefined],
+    ['a direct sign-in under way', (h) => h.auth.bridge.startLogin({ ...login, issuer: issuer() })],
+  ])('with %s, links with tokens or codes of unknown states are refused', async (_name, setUp) => {
+    const h = harness();
+    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    h.auth.onMainWindowCreated();
+    setUp(h);
+    for (const link of [
+      'zeltmailplus://handoff#access_token=attacker-at&refresh_token=attacker-rt&state=s',
+      'zeltmailplus://auth/callback?code=attacker-code&state=attacker-state',
+      'zeltmailplus://auth/callback#access_token=attacker-at',
+    ]) {
+      await h.auth.handleDeepLink(link);
+    }
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.pages).toEqual([]);
+    expect(webmail.received).toEqual([]);
+    expect(idp.received).toEqual([]);
+    expect(h.lines).toEqual([
+      'deep link ignored: no sign-in under way',
+      'sign-in callback ignored: no sign-in under way',
+      'deep link ignored: no sign-in under way',
+    ]);
+  });
+
+  it('takes one link per webmail sign-in: a second one is refused', async () => {
+    const h = harness();
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=first');
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=second');
+    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'first' });
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+  });
+
+  it('lets enrollment and connect links reload the page only a few times in a short while', async () => {
+    const h = harness({ development: false, currentUrl: 'zeltapp://app/en/login.html' });
+    for (let i = 0; i < 150; i += 1) {
+      await h.auth.handleDeepLink(`zeltmailplus://enroll?server=m${String(i)}.${estate}`);
+      await h.auth.handleDeepLink(`zeltmailplus://connect?server=c${String(i)}.${estate}`);
+    }
+    expect(h.pages).toEqual(['login.html', 'login.html', 'login.html']);
+    expect(h.auth.bridge.consumeEnroll()).toEqual({ server: `https://m149.${estate}` });
+    expect(h.auth.bridge.getServerUrl()).toBe(`https://c149.${estate}`);
+    expect(new Set(h.lines)).toEqual(new Set(['page not reloaded: too many links in a short time']));
   });
 
   it('names the error code of an enrollment link it refuses', async () => {

@@ -77,6 +77,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     store.whichBodiesExist('u1', ['e1', 'e2']);
     store.enqueueBodies([{ jmapAccountId: 'u1', emailId: 'e3', receivedAt: DAY(3), attempts: 0 }]);
     store.bumpBodyAttempt('u1', 'e3', 5, 'timeout');
+    store.deferBodies('u1', ['e3'], 6, 'timeout');
     store.markBodyGaveUp('u1', [{ emailId: 'e1', receivedAt: DAY(1), reason: 'notFound' }]);
     store.dequeueBodies('u1', ['e3']);
     store.clearBodyGiveUps('u1', 'notFound');
@@ -127,7 +128,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.takeBodyQueue('u1', 10, 1);
   store.listBodyGiveUps('u1', 10);
   store.countWantedBodies('u1', 1);
-  store.queuedBodies('u1');
+  store.queuedBodies('u1', 5);
   store.listEnvelopes('u1', undefined, 10, 0);
   store.listEnvelopes('u1', 'inbox', 10, 0);
   store.getEnvelopeRaw('u1', 'e1');

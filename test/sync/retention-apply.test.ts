@@ -150,17 +150,20 @@ describe('applyRetention: window moves', () => {
   it.each([
     ['a wider floor is remembered for a walk after it', 400, iso(START - 400 * DAY_MS)],
     ['a narrower floor is left to the first cycle after it', 30, undefined],
-  ])('during a reconcile deletes nothing: %s', (_case, days, deferred) => {
-    const ctx = replicaWith([400, 100, 20, 1]);
-    const old = iso(START - 365 * DAY_MS);
-    seedCoverage('reconcile', old);
-    const report = retain(ctx, days, 10, { previousFloor: old });
-    expect(heldIds()).toHaveLength(4);
-    expect(bodyIds(['d1', 'd20', 'd100', 'd400'])).toHaveLength(4);
-    expect(store.getCoverage(ACCT)).toMatchObject({ phase: 'reconciling', targetFrom: old });
-    expect(store.getCoverage(ACCT)?.deferredTargetFrom).toBe(deferred);
-    expect(report).toMatchObject({ envelopesDeleted: 0, bodiesEvicted: 0 });
-  });
+  ])(
+    'during a reconcile deletes no envelope, but bodies keep to their floor: %s',
+    (_case, days, deferred) => {
+      const ctx = replicaWith([400, 100, 20, 1]);
+      const old = iso(START - 365 * DAY_MS);
+      seedCoverage('reconcile', old);
+      const report = retain(ctx, days, 10, { previousFloor: old });
+      expect(heldIds()).toHaveLength(4);
+      expect(bodyIds(['d1', 'd20', 'd100', 'd400'])).toEqual(['d1']);
+      expect(store.getCoverage(ACCT)).toMatchObject({ phase: 'reconciling', targetFrom: old });
+      expect(store.getCoverage(ACCT)?.deferredTargetFrom).toBe(deferred);
+      expect(report).toMatchObject({ envelopesDeleted: 0, bodiesEvicted: 3 });
+    },
+  );
 });
 
 describe('applyRetention: bodies', () => {
