@@ -74,8 +74,7 @@ export class SearchPanel {
     }
     const hits = Array.isArray(result.body.hits) ? result.body.hits.filter(isJsonObject) : [];
     const shown = hits.slice(0, SHOWN_HITS);
-    const items = shown.map((hit) => this.hitItem(hit));
-    replaceChildren(this.hits, ...items.map((item) => item.root));
+    replaceChildren(this.hits, ...shown.map((hit) => this.hitItem(hit)));
     this.context.textContent =
       typeof result.body.contextBlock === 'string' && result.body.contextBlock !== ''
         ? result.body.contextBlock
@@ -85,21 +84,17 @@ export class SearchPanel {
     this.outcome.done(
       `${describeHitCount(shown.length, hits.length, SEARCH_LIMIT)} for “${String(result.body.query)}”${recency}.`,
     );
-    await Promise.all(items.map((item) => item.checkHeld(account)));
   }
 
-  /** One hit; a mail hit opens the message, and says so when the device no longer holds it. */
-  private hitItem(hit: Record<string, unknown>): {
-    root: HTMLLIElement;
-    checkHeld(account: Account): Promise<void>;
-  } {
+  /** One hit; a mail hit opens the message, and says so when the replica no longer holds it. */
+  private hitItem(hit: Record<string, unknown>): HTMLLIElement {
     const title = typeof hit.title === 'string' && hit.title !== '' ? hit.title : '(untitled)';
     const label = `${String(hit.contentType)} · ${title}`;
     const snippet = typeof hit.snippet === 'string' ? hit.snippet : '';
     const item = el('li', {}, el('span', { class: 'snippet' }, snippet));
     if (hit.contentType !== 'mail' || typeof hit.id !== 'string') {
       item.prepend(el('strong', {}, label), ' ');
-      return { root: item, checkHeld: () => Promise.resolve() };
+      return item;
     }
     const id = hit.id;
     const open = el('button', { type: 'button', 'data-hit-id': id }, label);
@@ -108,17 +103,14 @@ export class SearchPanel {
       open.setAttribute('aria-current', 'true');
       void this.openMail(id);
     });
-    item.prepend(open, ' ');
-    return {
-      root: item,
-      checkHeld: async (account) => {
-        const held = await account.request('Looking up a hit', 'GET', 'mail', { kind: 'message', id });
-        if (held.ok && held.body.available === true && held.body.email === null) {
-          item.classList.add('not-held');
-          open.after(' ', el('em', { class: 'not-held-note' }, '(not held offline)'));
-        }
-      },
-    };
+    // The index keeps mail longer than a short retention window keeps it on the device.
+    const held = hit.inReplica !== false;
+    if (held) item.prepend(open, ' ');
+    else {
+      item.classList.add('not-held');
+      item.prepend(open, ' ', el('em', { class: 'not-held-note' }, '(not held offline)'), ' ');
+    }
+    return item;
   }
 
   /** Brings the mail of the window into the index, as a web UI does after a sync. */
