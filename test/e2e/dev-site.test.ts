@@ -324,7 +324,7 @@ describe('the development site as a person uses it, in Chromium against Cyrus', 
     await site().screenshot('15-search');
   });
 
-  it('at 800 px keeps subjects readable, wraps a 10 000-character address, highlights the mailbox, shows local dates', async () => {
+  it('at 800 px keeps subjects readable, wraps a long unbroken text, highlights the mailbox, shows local dates', async () => {
     const { page } = site();
     await page.setViewportSize({ width: 800, height: 900 });
     const mail = region('Mail (from the offline replica)');
@@ -338,11 +338,15 @@ describe('the development site as a person uses it, in Chromium against Cyrus', 
     const date = (await mail.locator('button[data-email-id] .date').first().textContent()) ?? '';
     expect(date).not.toMatch(/^\d{4}-\d{2}-\d{2}/);
     await site().screenshot('16-800px');
-    // A very long address in a failure: the page wraps it instead of widening.
+    // A long unbroken text (the longest query there is, 512 characters, shown in the outcome line):
+    // the page wraps it instead of widening, as it does a 10 000-character address.
     const search = region('Local search');
-    await search.getByLabel('Words').fill('x'.repeat(500));
+    await search.getByLabel('Words').fill('x'.repeat(512));
     await search.getByRole('button', { name: 'Search' }).click();
-    await search.getByRole('status').first().waitFor();
+    await search
+      .getByRole('status')
+      .filter({ hasText: 'x'.repeat(512) })
+      .waitFor();
     const width = Number(await page.evaluate('document.documentElement.scrollWidth'));
     expect(width).toBeLessThanOrEqual(800);
     await page.setViewportSize({ width: 1280, height: 900 });
