@@ -306,6 +306,19 @@ export class SyncPanel {
       this.policyOutcome.done('');
       this.hideWarning();
     });
+    // The browser blocks a save of a value outside the limits without a submit: say so here.
+    form.addEventListener(
+      'invalid',
+      (event) => {
+        const input = event.target instanceof HTMLInputElement ? event.target : undefined;
+        this.policyOutcome.problem({
+          summary: 'Not saved.',
+          detail:
+            input === undefined ? 'a value is out of range' : `${input.name}: ${input.validationMessage}`,
+        });
+      },
+      true,
+    );
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void busy(save, () => this.savePolicy(false));

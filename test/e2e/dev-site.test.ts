@@ -270,8 +270,14 @@ describe('the development site as a person uses it, in Chromium against Cyrus', 
     await policy.getByLabel('Body days').fill('20');
     await clickAndWait(policy.getByRole('button', { name: 'Save policy' }));
     await policy.getByText(/^Policy saved/).waitFor();
-    await policy.getByLabel('Envelope days').fill('10');
+    // A save the browser blocks (a cap below the host's minimum) says so, and nothing stale stays.
+    await policy.getByLabel('Body cap (MB)').fill('1');
     await expect(policy.getByText(/^Policy saved/).count()).resolves.toBe(0);
+    await policy.getByRole('button', { name: 'Save policy' }).click();
+    await policy.getByText(/^Not saved\./).waitFor();
+    await policy.getByLabel('Body cap (MB)').fill('250');
+    await policy.getByLabel('Envelope days').fill('10');
+    await expect(policy.getByText(/^Not saved|^Policy saved/).count()).resolves.toBe(0);
     const before = await envelopes();
     await clickAndWait(policy.getByRole('button', { name: 'Save policy' }));
     const warning = policy.locator('.warning');
