@@ -585,6 +585,10 @@ export class ReplicaStore {
     return snapshots.calendarEventsBelow(this.db, jmapAccountId, startBefore, limit);
   }
 
+  calendarEventObjectsBelow(jmapAccountId: string, startBefore: string, limit: number): JmapObject[] {
+    return snapshots.calendarEventObjectsBelow(this.db, jmapAccountId, startBefore, limit);
+  }
+
   replaceCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {
     this.#requireWrite('replaceCalendars');
     snapshots.deleteAccountRows(this.db, 'replica_calendar', jmapAccountId);

@@ -12,6 +12,7 @@ import {
   refreshLeftUndone,
 } from './calendar-contacts-plan.js';
 import { isEventWithId, runCalendarDelta } from './calendar-delta.js';
+import { calendarEventOverlaps } from './calendar-overlap.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 import { captureCalendarEventState } from './jmap-client.js';
 import { calendarWindow, type CalendarWindow } from './retention.js';
@@ -32,6 +33,8 @@ export const CALENDAR_PROPERTIES = [
 export const CALENDAR_QUERY_LIMIT = 1000;
 /** Stored events below the window removed per refresh. */
 export const CALENDAR_EVICTION_LIMIT = 500;
+/** Stored events begun before the window that one refresh looks at for eviction. */
+const CALENDAR_EVICTION_CANDIDATES = 5000;
 
 /** Refreshes the calendar copy when it is due; failures become a warning of the report. */
 export async function syncCalendarData(
@@ -181,7 +184,12 @@ function evictBelowWindow(
   report: CycleReport,
 ): void {
   const { store } = ctx;
-  const below = store.calendarEventsBelow(calAccountId, window.after, CALENDAR_EVICTION_LIMIT);
+  // An event begun before the window stays while it, or its series, lasts into the window.
+  const below = store
+    .calendarEventObjectsBelow(calAccountId, window.after, CALENDAR_EVICTION_CANDIDATES)
+    .filter((event) => !calendarEventOverlaps(event, window))
+    .slice(0, CALENDAR_EVICTION_LIMIT)
+    .map((event) => event.id);
   if (below.length === 0) return;
   if (evictionAllowed) {
     store.transaction(() => store.deleteCalendarEvents(calAccountId, below));

@@ -104,6 +104,7 @@ describe('transaction', () => {
     'listOutbox',
     'getIdMap',
     'calendarEventsBelow',
+    'calendarEventObjectsBelow',
     'queuedBodies',
     'readCalendars',
     'readCalendarEvents',

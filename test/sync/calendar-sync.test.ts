@@ -424,6 +424,27 @@ describe('syncCalendarData: eviction below the window', () => {
     expect(eventIds(held)).toEqual(['e1', 'e2']);
   });
 
+  it('keeps events begun before the window that last into it, on the query and the delta path', async () => {
+    const { server, store: held, clock, refresh } = await calendarHarness();
+    const account = server.account();
+    // Begun 40 days before the window, lasting two months; a weekly series begun two years ago.
+    account.addCalendarEvent({ id: 'long', start: '2024-05-21T09:00:00', duration: 'P60D' });
+    account.addCalendarEvent({
+      id: 'weekly',
+      start: '2023-06-05T09:00:00',
+      recurrenceRules: [{ '@type': 'RecurrenceRule', frequency: 'weekly' }],
+    });
+    await refresh();
+    expect(eventIds(held)).toEqual(expect.arrayContaining(['long', 'weekly']));
+
+    account.updateCalendarEvent('long', { title: 'Renamed' });
+    account.updateCalendarEvent('weekly', { title: 'Stand-up' });
+    clock.advance(20 * MINUTE);
+    expect((await refresh()).warnings).toEqual([]);
+    expect(eventIds(held)).toEqual(expect.arrayContaining(['long', 'weekly']));
+    expect(held.readCalendarEvents('a1').find((event) => event.id === 'long')?.title).toBe('Renamed');
+  });
+
   it('defers eviction under a suppressed clock anomaly', async () => {
     const { store: held, refresh } = await withOldEvents(3);
     const report = await refresh({ evictionAllowed: false });
