@@ -57,11 +57,16 @@ export async function syncCalendarData(
 
     let eventsApplied: number;
     let more = false;
-    if (cursor !== undefined && calendarEventPath(cursor, ctx.now) === 'changes') {
+    if (
+      cursor !== undefined &&
+      cursor.windowBefore !== undefined &&
+      calendarEventPath(cursor, ctx.now) === 'changes'
+    ) {
       const delta = await runCalendarDelta(ctx, calAccountId, cursor, window, report);
       eventsApplied = delta.applied;
       more = delta.more === true;
-      if (!delta.ok) eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
+      if (delta.ok) eventsApplied += await queryEnteredStrip(ctx, calAccountId, cursor.windowBefore, window);
+      else eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
     } else {
       eventsApplied = await runCalendarQuery(ctx, calAccountId, window, report);
     }
@@ -169,12 +174,40 @@ export async function runCalendarQuery(
     store.clearCalendarData(calAccountId);
     const count = store.upsertCalendarEvents(calAccountId, events);
     store.seedCalendarCursor(commitment, ctx.now);
+    store.patchCalendarCursor(calAccountId, { windowBefore: window.before });
     return count;
   });
   logger.info('offline-replica: calendar sync path', { path: 'query', events: written });
   addWarning(report, 'calendar re-queried in full (no usable delta state)');
   return written;
 }
+
+/**
+ * The window's far end moves with the days, and an event booked beyond it changes nothing the
+ * delta would bring when the days reach it: the strip that entered the window since the copy's far
+ * end is asked for by itself, once it is a day wide.
+ */
+async function queryEnteredStrip(
+  ctx: CycleContext,
+  calAccountId: string,
+  heldBefore: string,
+  window: CalendarWindow,
+): Promise<number> {
+  const entered = Date.parse(`${window.before}Z`) - Date.parse(`${heldBefore}Z`);
+  if (!(entered >= STRIP_MIN_MS)) return 0;
+  const events = await fetchCalendarEventsWindow(ctx, calAccountId, {
+    after: heldBefore,
+    before: window.before,
+  });
+  const { store } = ctx;
+  return store.transaction(() => {
+    const written = store.upsertCalendarEvents(calAccountId, events);
+    store.patchCalendarCursor(calAccountId, { windowBefore: window.before });
+    return written;
+  });
+}
+
+const STRIP_MIN_MS = 86_400_000;
 
 function evictBelowWindow(
   ctx: CycleContext,
