@@ -311,6 +311,12 @@ export class ReplicaStore {
     return wipes.knownJmapAccountIds(this.db);
   }
 
+  /** Removes these accounts' records and sync state. */
+  forgetJmapAccounts(ids: readonly string[]): void {
+    this.#requireWrite('forgetJmapAccounts');
+    wipes.forgetJmapAccounts(this.db, ids);
+  }
+
   purgeAll(): void {
     this.#requireWrite('purgeAll');
     wipes.purgeAll(this.db);

@@ -234,6 +234,8 @@ async function runPhases(
   const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
   const { evictionAllowed } = guard;
 
+  forgetReplacedAccounts(ctx, report);
+
   await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
   for (const type of CURSOR_TYPES) {
@@ -300,6 +302,28 @@ async function runPhases(
     });
   });
   report.backlog = recordBacklog(ctx);
+}
+
+/**
+ * The server may give the same login a new account id. What the replica holds for an account the
+ * session no longer names is no one's now: it goes, so that reads and the status serve the
+ * account the cycles sync.
+ */
+function forgetReplacedAccounts(ctx: CycleContext, report: CycleReport): void {
+  const current = Object.values(ctx.jmap.session.primaryAccounts).filter(
+    (id): id is string => typeof id === 'string',
+  );
+  const { store } = ctx;
+  const gone = store.knownJmapAccountIds().filter((id) => !current.includes(id));
+  if (gone.length === 0) return;
+  store.transaction(() => {
+    store.forgetJmapAccounts(gone);
+  });
+  addWarning(
+    report,
+    `removed the offline copy of account(s) ${gone.join(', ')}, which the server no longer names`,
+  );
+  logger.warn('offline-replica: replaced account removed', { accounts: gone.length });
 }
 
 async function startEnumeration(
