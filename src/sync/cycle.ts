@@ -30,6 +30,7 @@ import {
 } from './cycle-context.js';
 import { hasUncoveredMailboxes } from './cycle-predicates.js';
 import { refreshNewest } from './newest-refresh.js';
+import { stopAtRateLimit } from './rate-limit-stop.js';
 import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import {
   applyRetention,
@@ -116,10 +117,12 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
       return runCycle({
         store,
         // Every request of the cycle is cut at the time the cycle has left.
-        jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
-          ...options.requestOptions,
-          deadline: { at: now + BUDGET.wallClockMs, clock },
-        }),
+        jmap: stopAtRateLimit(
+          jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+            ...options.requestOptions,
+            deadline: { at: now + BUDGET.wallClockMs, clock },
+          }),
+        ),
         jmapAccountId,
         policy: store.getPolicy(),
         now,
