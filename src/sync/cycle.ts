@@ -12,7 +12,7 @@ import { logger } from '../log/logger.js';
 import type { ReplicaFlags, ReplicaPolicy } from '../replica/records.js';
 import { CURSOR_TYPES } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
-import { isUnreadableDatabaseError } from '../storage/database-faults.js';
+import { isFullDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { requeryCalendarWindow, syncCalendarData } from './calendar-sync.js';
@@ -362,6 +362,9 @@ function cursorLost(ctx: CycleContext): boolean {
   );
 }
 
+/** How long a cycle that found the disk full asks to wait. */
+const FULL_DISK_RETRY_MS = 60_000;
+
 /**
  * A failure that ended the cycle. What earlier phases committed stays; the bookkeeping of the last
  * successful cycle (floor, envelope days, cap) is kept, so the next cycle compares against it.
@@ -372,6 +375,13 @@ function recordFailure(ctx: CycleContext, error: unknown, report: CycleReport): 
   if (isUnreadableDatabaseError(error)) {
     // The next cycle's open replaces the file and walks the account again.
     report.error = messageOf(error);
+    report.unfinishedWork = true;
+  } else if (isFullDatabaseError(error)) {
+    // Nothing the server did, and nothing a cycle at once would change: the device has no room
+    // to write. The class is the one of failures that may pass.
+    report.errorClass = 'ServerTransient';
+    report.error = messageOf(error);
+    report.retryAfterMs = FULL_DISK_RETRY_MS;
     report.unfinishedWork = true;
   } else if (error instanceof ReplicaSyncError) {
     report.errorClass = error.cls;
