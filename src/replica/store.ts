@@ -369,6 +369,10 @@ export class ReplicaStore {
     return envelopes.deleteEmails(this.db, jmapAccountId, ids);
   }
 
+  hasEnvelopesBelow(jmapAccountId: string, isoFloor: string): boolean {
+    return envelopes.hasEnvelopesBelow(this.db, jmapAccountId, isoFloor);
+  }
+
   evictEnvelopesBelow(jmapAccountId: string, isoFloor: string): number {
     this.#requireWrite('evictEnvelopesBelow');
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);

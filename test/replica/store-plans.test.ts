@@ -139,6 +139,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.getIdMap('c');
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
   store.calendarEventObjectsBelow('c1', '2024-04-01T00:00:00', 10);
+  store.hasEnvelopesBelow('u1', DAY(1));
   store.readCalendars('c1');
   store.readCalendarEvents('c1');
   store.readCalendarTasks('c1');

@@ -105,6 +105,7 @@ describe('transaction', () => {
     'getIdMap',
     'calendarEventsBelow',
     'calendarEventObjectsBelow',
+    'hasEnvelopesBelow',
     'queuedBodies',
     'readCalendars',
     'readCalendarEvents',
