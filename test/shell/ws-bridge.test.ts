@@ -2,6 +2,9 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer as createHttpsServer } from 'node:https';
+import { startConnectProxy } from '../support/connect-proxy.js';
+import { testCertificate } from '../support/ntfy/tls.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { createWsBridge } from '../../src/shell/ws-bridge.js';
 import { bootShell, type Booted } from './shell-harness.js';
@@ -111,6 +114,36 @@ describe('WebSocket bridge against a real server', () => {
       { id, type: 'close', code: 4001 },
     ]);
     await expect(booted.call('wsSend', id, 'late')).resolves.toBe(false);
+  });
+
+  it('goes through the proxy the session names, trusting the system’s authorities, behind a gateway', async () => {
+    const certificate = await testCertificate();
+    const tls = createHttpsServer({ key: certificate.key, cert: certificate.cert });
+    const wss = new WebSocketServer({ server: tls, handleProtocols: () => 'jmap' });
+    const handshakes: IncomingMessage[] = [];
+    wss.on('connection', (_socket, request) => handshakes.push(request));
+    const { port } = new URL(await listen(tls));
+    const proxy = await startConnectProxy();
+    cleanups.push(() => proxy.close());
+    const booted = await bootShell(tempDir);
+    booted.platform.network.proxyAnswer = `PROXY ${proxy.address}`;
+    const url = `wss://127.0.0.1:${port}/jmap/ws`;
+
+    const untrusted = await connect(booted, url);
+    await vi.waitFor(() => {
+      expect(wsEvents(booted, untrusted).map((event) => event.type)).toEqual(['error', 'close']);
+    });
+    expect(String(wsEvents(booted, untrusted)[0]!.message)).toMatch(/self[- ]signed|certificate/i);
+
+    booted.platform.network.ca = [certificate.cert];
+    const id = await connect(booted, url, 'Bearer behind-gateway');
+    await vi.waitFor(() => {
+      expect(wsEvents(booted, id)).toEqual([{ id, type: 'open' }]);
+    });
+    expect(proxy.tunnels).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${port}`]);
+    expect(booted.platform.network.proxyQuestions.at(-1)).toBe(`https://127.0.0.1:${port}/`);
+    expect(handshakes.map((request) => request.headers.authorization)).toEqual(['Bearer behind-gateway']);
+    await booted.call('wsClose', id);
   });
 
   it('after wsClose answers false to sends, and still delivers one close', async () => {
