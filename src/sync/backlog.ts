@@ -1,5 +1,6 @@
 // What remains for the replica to do, for the page to show and schedule by. A stored backlog
 // exists only while work remains: its absence is the one sign of a replica with nothing left.
+import { CURSOR_TYPES } from '../replica/records.js';
 import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } from '../replica/records.js';
 import { cursorsPending } from './cycle-predicates.js';
 import type { CycleContext } from './cycle-context.js';
@@ -22,6 +23,8 @@ export interface BacklogInputs {
   /** When no wanted body is due now: the time the first one is. */
   bodiesRetryAt?: number;
   cursorsPending: boolean;
+  /** When a cursor waits after a failed request: the first time one may ask again. */
+  cursorsRetryAt?: number;
 }
 
 export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
@@ -63,6 +66,7 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
   const retries = [
     walkRetries.length > 0 ? Math.max(...walkRetries) : undefined,
     inputs.bodiesRetryAt,
+    inputs.cursorsRetryAt,
   ].filter((at): at is number => at !== undefined);
   if (retries.length > 0) backlog.retryAt = Math.min(...retries);
   return backlog;
@@ -78,6 +82,14 @@ export function backlogHasWork(backlog: BacklogRecord | null): backlog is Backlo
  * step that failed or stopped knows of work the stored state may not show (a refresh that failed,
  * a loop the deadline cut), and "nothing found" here must not overwrite it.
  */
+/** The first time a cursor waiting after a failed request may ask again, when one waits. */
+function cursorsRetry(ctx: CycleContext, now: number): { cursorsRetryAt?: number } {
+  const waits = CURSOR_TYPES.map(
+    (type) => ctx.store.getCursor({ jmapAccountId: ctx.jmapAccountId, type })?.retryAt,
+  ).filter((at): at is number => at !== undefined && at > now);
+  return waits.length === 0 ? {} : { cursorsRetryAt: Math.min(...waits) };
+}
+
 export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
   const { store, jmapAccountId } = ctx;
   const coverage = store.getCoverage(jmapAccountId);
@@ -97,6 +109,7 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
     ...(queued.nextAttemptAt === undefined || dueNow ? {} : { bodiesRetryAt: queued.nextAttemptAt }),
     // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
     cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,
+    ...cursorsRetry(ctx, now),
   });
   const hasWork = backlogHasWork(backlog);
   store.transaction(() => {

@@ -29,7 +29,14 @@ import {
   orderMailboxes,
 } from './coverage-plan.js';
 import { enqueueNewBodies } from './body-tier.js';
-import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
@@ -288,7 +295,7 @@ export function handleCoverageError(
     const previous = current.consecutiveFailures;
     const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
     // A server that says when to come back is taken at its word.
-    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const hint = retryHintOf(error);
     const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
@@ -299,6 +306,9 @@ export function handleCoverageError(
     });
     return state;
   });
+  // The largest hint of the cycle reaches the report, whichever request it came with.
+  const hint = retryHintOf(error);
+  if (hint > 0) raiseRetryAfter(report, hint);
   addWarning(
     report,
     `coverage failed (${cls}) ${next.failures}x, page size rung ${next.rung}, retrying after ${new Date(next.retryAt).toISOString()}: ${message}`,
@@ -310,6 +320,10 @@ export function handleCoverageError(
     message,
   });
   return true;
+}
+
+function retryHintOf(error: unknown): number {
+  return error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
 }
 
 export function persistScanPointer(

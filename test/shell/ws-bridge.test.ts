@@ -197,6 +197,39 @@ describe('WebSocket bridge against a real server', () => {
     });
   });
 
+  it('waits 30 s for a stalled upgrade when no time-out is given', async () => {
+    const stalled: Socket[] = [];
+    const tcp = createTcpServer((socket) => stalled.push(socket));
+    const url = await listen(tcp);
+    cleanups.push(() => {
+      for (const socket of stalled) socket.destroy();
+    });
+    const delivered: unknown[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bridge = createWsBridge({
+        events: {
+          toMainWindow: () => undefined,
+          toEveryWindow: () => undefined,
+          toContents: (_id, _name, event) => delivered.push(event) > 0,
+        },
+      });
+      const id = bridge.handlers.wsConnect!([url, 'Bearer t'], { contentsId: 1 }) as string;
+      // Not vi.waitFor: with fake timers it moves the clock on while it polls.
+      while (stalled.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(29_999);
+      expect(delivered).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(delivered[0]).toEqual({
+        id,
+        type: 'error',
+        message: 'WebSocket handshake timed out after 30000 ms',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes a page’s connections when its main frame commits a new document, and sends nothing to the new page', async () => {
     const server = await jmapWsServer();
     const booted = await bootShell(tempDir);

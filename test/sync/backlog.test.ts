@@ -81,7 +81,11 @@ describe('computeBacklog', () => {
   it('gives the walk no retry sooner than the coverage backoff, whatever a waiting mailbox says', () => {
     const waiting = {
       coverage: coverage({ phase: 'scanning', coverageNextAttemptAt: 5000 }),
-      ledger: { a: progress({ covered: true }), b: progress({ covered: true }), c: progress({ retryAt: 100 }) },
+      ledger: {
+        a: progress({ covered: true }),
+        b: progress({ covered: true }),
+        c: progress({ retryAt: 100 }),
+      },
     };
     expect(computeBacklog(inputs(waiting)).retryAt).toBe(5000);
     expect(computeBacklog(inputs({ ...waiting, bodiesRetryAt: 700 })).retryAt).toBe(700);
