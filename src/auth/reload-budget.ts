@@ -14,7 +14,11 @@ export class ReloadBudget {
   /** Whether one more reload fits; counts it when it does. */
   take(): boolean {
     const now = this.nowMs();
-    while (this.times.length > 0 && now - this.times[0]! >= this.windowMs) this.times.shift();
+    let oldest = this.times[0];
+    while (oldest !== undefined && now - oldest >= this.windowMs) {
+      this.times.shift();
+      oldest = this.times[0];
+    }
     if (this.times.length >= this.limit) return false;
     this.times.push(now);
     return true;

@@ -21,7 +21,7 @@ import {
   type Handoff,
 } from './handoff.js';
 import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
-import { isBrowserSafeUrl, secureOrigin } from './origin-check.js';
+import { isSecureAddress, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,
   generateCodeVerifierServer,
@@ -120,7 +120,7 @@ export class SignIn {
 
   constructor(private readonly deps: SignInDeps) {
     this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
-    this.reloads = new ReloadBudget(deps.nowMs, LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
+    this.reloads = new ReloadBudget(() => deps.nowMs(), LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
   }
 
   private get policy(): HostPolicy {
@@ -206,7 +206,7 @@ export class SignIn {
       return { ok: false, reason: 'missing issuer, clientId or jmapServer' };
     }
     const authorizeEndpoint = authorizationEndpointOf(issuer);
-    if (!isBrowserSafeUrl(authorizeEndpoint, this.deps.development)) {
+    if (!isSecureAddress(authorizeEndpoint, this.deps.development)) {
       return { ok: false, reason: 'issuer must be an https address' };
     }
     const verifier = generateCodeVerifierServer(this.deps.randomBytes);
@@ -336,6 +336,8 @@ export class SignIn {
   private takeWebmailSignIn(what: string): boolean {
     if (this.webmailSignInUnderWay) {
       this.webmailSignInUnderWay = false;
+      // Answered: a later error link must not reopen its authorization request.
+      this.shared.pendingAuthorizeUrl = '';
       return true;
     }
     this.deps.diagnostics(`${what} ignored: no sign-in under way`);
@@ -366,6 +368,7 @@ export class SignIn {
           ['redirect_uri', REDIRECT_URI],
         ],
         timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+        allowLoopback: this.deps.development,
       });
     } catch (error) {
       this.deps.diagnostics(`direct PKCE exchange error: ${messageOf(error)}`);
@@ -458,7 +461,7 @@ export class SignIn {
   }
 
   private openInBrowser(url: string): boolean {
-    if (!isBrowserSafeUrl(url, this.deps.development)) {
+    if (!isSecureAddress(url, this.deps.development)) {
       this.deps.diagnostics(`refused to open a sign-in address that is not https: ${urlForLog(url)}`);
       return false;
     }

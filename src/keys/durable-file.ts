@@ -1,4 +1,13 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 /**
@@ -17,6 +26,30 @@ export function replaceFileDurably(path: string, bytes: Uint8Array, mode: number
   writeFileSync(temporary, bytes, { mode, flush: true });
   renameSync(temporary, path);
   syncDirectory(dir);
+}
+
+/**
+ * Creates the file with the bytes, whole and durably, unless it exists: the bytes go to a
+ * temporary file, which is flushed and then linked to the path, which fails when the path exists.
+ * So a reader sees no file or the whole one, and of two processes creating it at once exactly one
+ * succeeds. Returns false when the file existed (and was left as it was).
+ */
+export function createFileExclusively(path: string, bytes: Uint8Array, mode: number): boolean {
+  const dir = dirname(path);
+  const temporary = `${path}.tmp-${String(process.pid)}`;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, bytes, { mode, flush: true });
+  try {
+    linkSync(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  syncDirectory(dir);
+  return true;
 }
 
 /** Flushes a directory's entries. Windows cannot open a directory for this and commits renames itself. */

@@ -8,7 +8,8 @@ import type { UpdateStatus } from '../updates/status.js';
 import { notifyBridgeHandlers, pushBridgeHandlers } from './bridge.js';
 import { createNotifyHost, type NotifyHost, type TrayUpdateActions } from './host.js';
 import { registerNtfyPush } from './push/transport.js';
-import { openPushSocket, type PushSocketFactory } from './push/socket.js';
+import { systemRoute } from '../base/system-route.js';
+import { pushSocketOpener, type PushSocketFactory } from './push/socket.js';
 import { systemClock, systemTimers, type Clock, type Timers } from './timers.js';
 
 // The subsystem's entry for the shell: one object made at load, whose members are the
@@ -131,7 +132,7 @@ export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsyste
         events: access.events,
         onMessage: host.bumpForPush,
         http: platform.http,
-        openSocket: access.openSocket ?? openPushSocket,
+        openSocket: access.openSocket ?? pushSocketOpener(systemRoute(platform.network)),
         timers,
         power: platform.power,
       });

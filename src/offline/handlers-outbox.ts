@@ -1,5 +1,5 @@
 // The outbox and the id map belong to the web UI: the host stores their texts and never reads them.
-import { withReplica } from '../replica/with-replica.js';
+import { withReplica, withReplicaRead } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import type { UnsentWorkLoss } from '../replica/store-outbox.js';
 import { answer, failure, type JsonObject, type OfflineResponse } from './offline-request.js';
@@ -13,7 +13,7 @@ function withLoss(body: JsonObject, loss: UnsentWorkLoss | undefined): JsonObjec
 }
 
 export async function handleOutboxGet(context: HandlerContext): Promise<OfflineResponse> {
-  const { ops, loss } = await withReplica(context.session.accountId, (store) => ({
+  const { ops, loss } = await withReplicaRead(context.session.accountId, (store) => ({
     ops: store.listOutbox(),
     loss: store.unsentWorkLoss(),
   }));
@@ -38,7 +38,7 @@ export async function handleOutboxPut(context: HandlerContext): Promise<OfflineR
 export async function handleIdmapGet(context: HandlerContext): Promise<OfflineResponse> {
   const clientId = boundedText(context.query.get('clientId'), MAX_ID_LENGTH);
   if (clientId === undefined) return failure(400, 'clientId is required');
-  const { serverId, loss } = await withReplica(context.session.accountId, (store) => ({
+  const { serverId, loss } = await withReplicaRead(context.session.accountId, (store) => ({
     serverId: store.getIdMap(clientId),
     loss: store.unsentWorkLoss(),
   }));

@@ -1,5 +1,6 @@
 // The assistant's search: keyword hits from the local index, followed by the newest documents of
 // a time range when the question asks for recent items ("my last mail", "everything from May").
+import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
 import { heldEmails, isHeld } from '../replica/read/held-emails.js';
 import { withIndexKey } from '../keys/key-provider.js';
@@ -7,7 +8,7 @@ import { MailIndex } from '../search/index-store.js';
 import { mergeRecencyHits } from '../search/merge-hits.js';
 import { detectRecencyIntent, type RecencyIntent } from '../search/recency.js';
 import { isContentType, type ContentType, type IndexHit } from '../search/types.js';
-import { getStoreDir } from '../storage/paths.js';
+import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { contextBlockOf } from './context-block.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';
@@ -45,19 +46,23 @@ export async function handleSearch(context: HandlerContext): Promise<OfflineResp
   const limit = clamp(readIntegerParam(params.get('limit'), DEFAULT_LIMIT), 1, MAX_LIMIT);
 
   const { accountId } = context.session;
-  const outcome = await withIndexKey(accountId, (key) => {
-    const storeDir = getStoreDir();
-    if (storeDir === undefined) {
-      throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
-    }
-    const index = MailIndex.open(storeDir, accountId, key);
-    try {
-      const outcome = searchIndex(index, { query, types, limit, wantStats, now: new Date(context.now()) });
-      return { ...outcome, hits: withReplicaFlags(index, outcome.hits) };
-    } finally {
-      index.close();
-    }
-  });
+  const storeDir = getStoreDir();
+  if (storeDir === undefined) {
+    throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
+  }
+  const request = { query, types, limit, wantStats, now: new Date(context.now()) };
+  // An account without a database has an empty index, and a search makes it no key and no file.
+  const outcome = existsSync(indexDbPath(storeDir, accountId))
+    ? await withIndexKey(accountId, (key) => {
+        const index = MailIndex.open(storeDir, accountId, key);
+        try {
+          const found = searchIndex(index, request);
+          return { ...found, hits: withReplicaFlags(index, found.hits) };
+        } finally {
+          index.close();
+        }
+      })
+    : searchNothing(request);
 
   return answer(200, {
     ok: true,
@@ -77,6 +82,13 @@ interface SearchRequest {
   limit: number;
   wantStats: boolean;
   now: Date;
+}
+
+/** What `searchIndex` answers on an empty index. */
+function searchNothing({ query, wantStats, now }: SearchRequest): SearchOutcome {
+  if (query === '') return { hits: [], stats: [] };
+  const recency = detectRecencyIntent(query, now);
+  return { hits: [], ...(wantStats ? { stats: [] } : {}), ...(recency === undefined ? {} : { recency }) };
 }
 
 function searchIndex(index: MailIndex, request: SearchRequest): SearchOutcome {

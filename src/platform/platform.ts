@@ -1,4 +1,5 @@
 import type { HttpFetch } from '../base/http.js';
+import type { SystemNetwork } from '../base/system-route.js';
 import type { DockBadge } from './badge.js';
 import type { NotificationService } from './notifications.js';
 import type { SecretStore } from './secret-store.js';
@@ -19,6 +20,8 @@ export interface Platform {
    * trust store apply to the host's requests as they do to the page's.
    */
   readonly http: HttpFetch;
+  /** The system's proxy and trusted authorities, for connections outside the runtime's stack (WebSockets). */
+  readonly network: SystemNetwork;
   /** Opens a URL with the system's default handler (browser, mail program). */
   openExternal(url: string): Promise<void>;
   /** The runtime's view of network connectivity. */

@@ -1,8 +1,9 @@
 // The `zeltapp` scheme: the web UI's static files served from the out directory. Every answer is a
 // status and a body; no input makes the handler fail or read outside the out directory.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
+import { OutsideOutDirError } from './errors.js';
 
 export const APP_SCHEME = 'zeltapp';
 export { APP_HOST } from '../base/app-page.js';
@@ -18,9 +19,9 @@ export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
 const HTML = 'text/html; charset=utf-8';
 
 /**
- * The window runs without the same-origin policy, so a frame of foreign content that shares the
- * page's process (a data: URL, a file) could reach the bridge through its parent. App pages may
- * frame and embed only their own pages and blobs and web pages (which get a process of their own).
+ * A frame of foreign content that shares the page's process (a data: URL, a file) reaches the bridge
+ * through its parent wherever the same-origin policy is off, so app pages do not rely on it: they
+ * may frame and embed only their own pages and blobs and web pages (which get a process of their own).
  */
 const FRAME_SOURCES = "'self' blob: https: http:";
 export const APP_PAGE_CSP = `frame-src ${FRAME_SOURCES}; object-src ${FRAME_SOURCES}`;
@@ -86,10 +87,29 @@ export function resolveInOutDir(
   return file;
 }
 
+/**
+ * Reads a file of the out directory by its real path: a symbolic link inside it that leads out of
+ * it (to a user's files, say) is refused like a path that climbs out.
+ */
+export function readFileInOutDir(outDir: string, file: string): Uint8Array {
+  const root = realpathSync(outDir);
+  const real = realpathSync(file);
+  const relative = path.relative(root, real);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith(`..${path.sep}`) ||
+    path.isAbsolute(relative)
+  ) {
+    throw new OutsideOutDirError();
+  }
+  return readFileSync(real);
+}
+
 export function createAppSchemeHandler(
   options: AppSchemeOptions,
 ): (request: SchemeRequest) => SchemeResponse {
-  const readFile = options.readFile ?? ((file: string) => readFileSync(file));
+  const readFile = options.readFile ?? ((file: string) => readFileInOutDir(options.outDir, file));
   const pathApi = options.pathApi ?? path;
 
   function tryRead(file: string): Uint8Array | undefined {

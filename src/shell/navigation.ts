@@ -65,8 +65,8 @@ export type NavigationAction =
 /**
  * The rule for the window's navigations and redirects, in order: deep links go to the hand-over
  * handler; authorization requests that return through the deep link go to the system browser.
- * The window runs without the same-origin policy, so whatever loads in it is privileged: besides
- * the application's own pages, only sign-in pages of origins sign-in trusts stay (a sign-in page
+ * Whatever loads in the window is privileged (it is the window the sign-in and the bridge serve):
+ * besides the application's own pages, only sign-in pages of origins sign-in trusts stay (a sign-in page
  * returning to a web address gets its return address switched to the deep link); every other web
  * address opens in the system browser, and no page may take the window to any other scheme.
  */

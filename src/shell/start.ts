@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
 import { authBridgeHandlers } from '../auth/bridge-handlers.js';
+import { systemRoute } from '../base/system-route.js';
 import { RESOLVED_JMAP_URL_FILE } from '../auth/server-address.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
@@ -224,6 +225,7 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
   });
   state.ws = createWsBridge({
     events: state.bridge.events,
+    route: systemRoute(platform.network),
     ...(options.wsHandshakeTimeoutMs === undefined
       ? {}
       : { handshakeTimeoutMs: options.wsHandshakeTimeoutMs }),

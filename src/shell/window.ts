@@ -6,7 +6,7 @@ import { messageOf } from '../base/error-message.js';
 import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
 import { appUrl } from './app-location.js';
 import { APP_HOST, APP_SCHEME } from './app-scheme.js';
-import { isAppPageUrl } from '../base/app-page.js';
+import { isAppPageUrl, type AppPageContext } from '../base/app-page.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { openExternalSafely } from './external.js';
 import {
@@ -102,7 +102,7 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
     if (verdict === 'in-app') return { action: 'allow' };
     if (verdict === 'external') {
       state.diagnostic(`open external: ${urlForLog(url)}`);
-      openExternalSafely(state, url);
+      openExternalSafely(state, url, { isAppPage: isAppPageUrl(contents.getURL(), appPageContext(state)) });
     } else {
       state.diagnostic(`refused popup: ${urlForLog(url)}`);
     }
@@ -116,8 +116,8 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
     if (!event.isMainFrame) return;
     act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents)));
   });
-  // With the same-origin policy off, a frame of foreign content in the page's process could reach
-  // the bridge through its parent.
+  // A frame of foreign content in the page's process reaches the bridge through its parent wherever
+  // the same-origin policy is off; app pages do not rely on it.
   contents.onWillFrameNavigate((event) => {
     if (event.isMainFrame || mayFrameLoad(event.url, navigationContext(state, contents))) return;
     event.preventDefault();
@@ -130,10 +130,13 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
   });
 }
 
+function appPageContext(state: ShellState): AppPageContext {
+  return { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) };
+}
+
 function navigationContext(state: ShellState, contents: PlatformWebContents): NavigationContext {
   return {
-    scheme: APP_SCHEME,
-    loadUrl: devLoadUrl(state),
+    ...appPageContext(state),
     currentUrl: contents.getURL(),
     isTrustedSignInOrigin: (origin) => state.hooks.isTrustedSignInOrigin(origin),
   };
@@ -166,7 +169,9 @@ function act(
     case 'open-external':
       event.preventDefault();
       state.diagnostic(`nav external: ${urlForLog(action.url)}`);
-      openExternalSafely(state, action.url);
+      openExternalSafely(state, action.url, {
+        isAppPage: isAppPageUrl(contents.getURL(), appPageContext(state)),
+      });
       return;
     case 'refuse':
       event.preventDefault();

@@ -187,7 +187,8 @@ export interface RetentionArgs {
 }
 
 const BODIES_BELOW_FLOOR_LIMIT = 2000;
-const ORPHAN_BODIES_LIMIT = 500;
+const ORPHAN_CHECK_SPAN = 2000;
+const ORPHAN_CHECK_INTERVAL_MS = HOUR_MS;
 const CAP_SHED_READ_LIMIT = 5000;
 
 /** Makes the replica obey the floors and the size cap; every step commits on its own. */
@@ -269,10 +270,22 @@ function evictBodiesBelowFloor(
   deleteBodiesAndQueueRows(ctx, ids, report);
 }
 
-// Runs whatever the guard said: a body without an envelope is never wanted.
+/**
+ * Runs whatever the guard said: a body without an envelope is never wanted. The schema's
+ * triggers keep every write from leaving one, so only a file written before them can hold any:
+ * a slice of bodies is looked at once an hour, going on where the last slice ended.
+ */
 function evictOrphanBodies(ctx: CycleContext, report: CycleReport): void {
-  const ids = ctx.store.orphanBodies(ctx.jmapAccountId, ORPHAN_BODIES_LIMIT);
-  if (ids.length > 0) deleteBodiesAndQueueRows(ctx, ids, report);
+  const { store, jmapAccountId } = ctx;
+  const last = store.getOrphanCheck(jmapAccountId);
+  const elapsed = ctx.now - last.at;
+  if (elapsed >= 0 && elapsed < ORPHAN_CHECK_INTERVAL_MS) return;
+  const slice = store.orphanBodiesInSlice(jmapAccountId, last.afterId, ORPHAN_CHECK_SPAN);
+  store.transaction(() => {
+    report.bodiesEvicted += store.deleteBodies(jmapAccountId, slice.orphans);
+    store.dequeueBodies(jmapAccountId, slice.orphans);
+    store.setOrphanCheck(jmapAccountId, { afterId: slice.lastId, at: ctx.now });
+  });
 }
 
 function deleteBodiesAndQueueRows(ctx: CycleContext, ids: readonly string[], report: CycleReport): void {

@@ -81,6 +81,15 @@ beforeEach(() => {
 });
 
 const issuer = () => `${idp.origin}/realms/zelt`;
+const SESSION: AuthSession = {
+  accessToken: 'stored-at',
+  refreshToken: 'stored-rt',
+  expiresAt: 1,
+  issuer: '',
+  clientId: 'zelt-desktop',
+  serverUrl: 'https://mail.example.com',
+  jmapServer: 'https://jmap.example.com',
+};
 const login = {
   clientId: 'zelt-desktop',
   serverUrl: 'https://mail.example.com',
@@ -474,8 +483,10 @@ describe('other deep links', () => {
     h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=first');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=second');
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
     expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'first' });
     expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.opened).toHaveLength(1);
   });
 
   it('lets enrollment and connect links reload the page only a few times in a short while', async () => {
@@ -596,13 +607,39 @@ describe('tokenRefresh', () => {
     );
     expect(idp.received[0]!.headers.dpop).toBeUndefined();
 
-    idp.script(json(200, { access_token: 'foreign-at' }));
-    await h.auth.bridge.tokenRefresh({
-      refreshToken: 'x',
-      issuer: `${idp.origin}/realms/other`,
-      clientId: 'zelt-desktop',
-    });
-    expect(h.auth.sessions.load()?.accessToken).toBe('new-at');
+    idp.script(json(200, { access_token: 'foreign-at', refresh_token: 'foreign-rt' }));
+    for (const other of [
+      { issuer: `${idp.origin}/realms/other`, clientId: 'zelt-desktop' },
+      { issuer: issuer(), clientId: 'another-client' },
+    ]) {
+      expect(await h.auth.bridge.tokenRefresh({ refreshToken: 'x', ...other })).toMatchObject({ ok: true });
+    }
+    expect(h.auth.sessions.load()).toMatchObject({ accessToken: 'new-at', refreshToken: 'new-rt' });
+  });
+
+  it.each([
+    ['a packaged run with a loopback http issuer', false, () => issuer()],
+    ['a development run with a remote http issuer', true, () => 'http://id.example.com/realms/z'],
+  ])('in %s, neither refreshes nor stores a session with a refresh token', async (_name, development, of) => {
+    const h = harness({ development });
+    expect(
+      await h.auth.bridge.tokenRefresh({ refreshToken: 'rt-secret', issuer: of(), clientId: 'zelt-desktop' }),
+    ).toEqual({ ok: false, reason: 'the token endpoint is not an https address, so nothing was sent' });
+    expect(
+      h.auth.bridge.persistStoredSession({
+        accessToken: 'at',
+        refreshToken: 'rt-secret',
+        issuer: of(),
+        clientId: 'c',
+        serverUrl: 'https://mail.example.com',
+      }),
+    ).toBe(false);
+    expect(h.auth.sessions.load()).toBeUndefined();
+    expect(idp.received).toEqual([]);
+    // A session without a refresh token or issuer asks no issuer anything and may be stored.
+    expect(
+      h.auth.bridge.persistStoredSession({ accessToken: 'at', serverUrl: 'https://mail.example.com' }),
+    ).toBe(true);
   });
 
   it('proves the device key for the stored DPoP-bound session', async () => {
@@ -622,6 +659,41 @@ describe('tokenRefresh', () => {
       tokenType: 'DPoP',
     });
   });
+});
+
+describe('redirects', () => {
+  // A redirect that re-sends the form (307, 308) would hand codes, verifiers and refresh tokens
+  // to whatever server it names.
+  it.each([302, 307, 308])(
+    'no sign-in request follows a %i: the server it names hears nothing',
+    async (status) => {
+      const elsewhere = await startScriptedServer();
+      try {
+        elsewhere.script(json(200, { access_token: 'from-elsewhere', refresh_token: 'rt-elsewhere' }));
+        const away = text(status, '', { Location: `${elsewhere.origin}/stolen` });
+        const h = harness();
+        idp.script(away);
+        webmail.script(away);
+        await startAndCallBack(h);
+        await h.auth.bridge.tokenRefresh({ refreshToken: 'rt', issuer: issuer(), clientId: 'zelt-desktop' });
+        h.auth.bridge.saveServerUrl(webmail.origin);
+        h.auth.onMainWindowCreated();
+        h.auth.signIn.noteSignInNavigation(`${webmail.origin}/sso?mobile_redirect_uri=x`);
+        await h.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+        h.auth.sessions.save({ ...SESSION, issuer: issuer() });
+        await h.auth.resume();
+        expect(idp.received.map((r) => r.method)).toEqual(['POST', 'POST', 'POST']);
+        expect(webmail.received.map((r) => r.method)).toEqual(['POST']);
+        expect(elsewhere.received).toEqual([]);
+        expect(h.auth.bridge.consumeHandoff()).toMatchObject({
+          accessToken: 'stored-at',
+          resumeOffline: true,
+        });
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 });
 
 describe('stored-session bridge calls', () => {

@@ -158,10 +158,12 @@ describe('tray rows and icon', () => {
   });
 
   it.each(['linux', 'darwin'] as const)(
-    'on %s, where a click on an icon with a menu only opens the menu, its first row brings the window back',
+    'on %s a click only opens the menu, whose first row brings the window back',
     (os) => {
       const { host, platform, window } = notifyRig({ userData: tempDir(), os, trayIconFiles: [ICON] });
       host.setupTrayIcon();
+      platform.tray.icon!.click();
+      expect(window!.isVisible()).toBe(true);
       window!.hide();
       window!.minimize();
       platform.tray.icon!.click();

@@ -93,6 +93,22 @@ describe('search route', () => {
     });
   });
 
+  it('caps the number of hits a page may ask for', async () => {
+    const host = makeHost();
+    const many = Array.from({ length: 130 }, (_, i) =>
+      doc({ contentType: 'mail', id: `bulk${String(i)}`, title: `Invoice ${String(i)}`, body: 'invoice' }),
+    );
+    await seedIndex(host, many);
+    for (const [limit, count] of [
+      ['1000000', 100],
+      ['0', 1],
+      ['-5', 1],
+      ['x', 20],
+    ] as const) {
+      expect((await search(host, `q=invoice&limit=${limit}`)).body.count, limit).toBe(count);
+    }
+  });
+
   it('appends the newest documents for a recency question, each document once', async () => {
     const host = makeHost({ now: () => Date.parse('2024-05-20T12:00:00Z') });
     await seedIndex(host, DOCS);

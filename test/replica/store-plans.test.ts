@@ -54,6 +54,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
       complete: false,
     });
     store.clearBacklog('u1');
+    store.setOrphanCheck('u1', { afterId: 'e1', at: 1 });
     store.addUnverifiedCoverage('u1', ['e1']);
     store.settleUnverifiedCoverage('u1', ['e1']);
     store.seedCalendarCursor(commitment('c1'), 1);
@@ -124,7 +125,8 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.countBodies('u1');
   store.oldestBodies('u1', 10);
   store.bodiesBelow('u1', DAY(2), 10);
-  store.orphanBodies('u1', 10);
+  store.orphanBodiesInSlice('u1', null, 10);
+  store.getOrphanCheck('u1');
   store.takeBodyQueue('u1', 10, 1);
   store.listBodyGiveUps('u1', 10);
   store.countWantedBodies('u1', 1);
@@ -137,6 +139,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.stats('u1');
   store.listOutbox();
   store.getIdMap('c');
+  store.unsentWorkLoss();
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
   store.calendarEventObjectsBelow('c1', '2024-04-01T00:00:00', 10);
   store.hasEnvelopesBelow('u1', DAY(1));

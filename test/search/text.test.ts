@@ -84,6 +84,13 @@ describe('htmlToText', () => {
     expect(htmlToText(html)).toBe(expected);
   });
 
+  it('drops hidden elements in one pass, however many openers are left without a closer', () => {
+    // Searching each opener's closer afresh would cost the square of the length: minutes here.
+    const openers = '<div hidden><span style="display:none">'.repeat(20_000);
+    expect(htmlToText(`${openers}kept`)).toBe('kept');
+    expect(htmlToText(`${'<p hidden>a'.repeat(20_000)}b`)).toBe(`${'a '.repeat(19_999)}ab`);
+  });
+
   it('equals the plain regular-expression rules on tag-heavy text', () => {
     const pieces = fc.constantFrom(
       '<', '>', '/', '!--', '-->', '-', ' ', '\n', '\t', 'a', 'p', 'br', 'script', 'SCRIPT', 'style',

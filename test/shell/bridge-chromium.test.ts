@@ -21,12 +21,14 @@ import { bootShell, type Booted } from './shell-harness.js';
 const tempDir = useTempDir();
 
 let browser: Browser;
+/** Same-origin checks off, as a window without web security has them: the guards must hold alone. */
+let unguarded: Browser;
 let appServer: SchemeServer;
 let foreignServer: SchemeServer;
 let handler: SchemeHandler | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  [browser, unguarded] = await Promise.all([launchChromium(), launchChromium({ disableWebSecurity: true })]);
   appServer = await serveScheme((request) => handler!(request));
   foreignServer = await serveScheme(() => ({
     status: 200,
@@ -36,7 +38,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
+  await Promise.all([browser.close(), unguarded.close()]);
   await appServer.close();
   await foreignServer.close();
 });
@@ -65,7 +67,7 @@ interface Session {
 }
 
 /** The shell booted as a development run against the loopback scheme server, its main window a real page. */
-async function openSession(): Promise<Session> {
+async function openSession(chromium: Browser = browser): Promise<Session> {
   const loadUrl = `${appServer.origin}/en/login.html`;
   const booted = await bootShell(tempDir, { env: { DESKTOP_LOAD_URL: loadUrl } });
   for (const [name, body] of Object.entries(PAGES)) {
@@ -73,7 +75,7 @@ async function openSession(): Promise<Session> {
     writeFileSync(join(booted.outDir, name), body.replace('FOREIGN', foreignServer.crossSiteOrigin));
   }
   handler = booted.platform.schemes.handlers.get('zeltapp');
-  const bridgePage = await openBridgePage(browser, {
+  const bridgePage = await openBridgePage(chromium, {
     ipc: booted.platform.ipc,
     contents: booted.window().webContents,
     loadUrl,
@@ -341,7 +343,7 @@ describe('the bridge in a real page', () => {
   });
 
   it('keeps data: frames and objects, which share the page process, from loading in app pages', async () => {
-    const { page, bridgePage } = await openSession();
+    const { page, bridgePage } = await openSession(unguarded);
     try {
       await page.goto(`${appServer.origin}/en/data-frames.html`);
       await page.waitForLoadState('load');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isAppPageUrl } from '../../src/base/app-page.js';
 import { buildMacAppMenuTemplate, withTrayAppearanceItem } from '../../src/shell/app-menu.js';
 import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
+import { mailtoForSystem } from '../../src/shell/external.js';
 import { urlForLog } from '../../src/base/url-for-log.js';
 import { editionName } from '../../src/shell/edition.js';
 import { baseLocale, pickEntryLocale } from '../../src/shell/locale.js';
@@ -28,7 +29,9 @@ describe('edition and deep links', () => {
     expect(findDeepLinkInArgv(['/app', '--flag', 'zeltmailplus://a', 'zeltmailplus://b'])).toBe(
       'zeltmailplus://a',
     );
-    expect(findDeepLinkInArgv(['/app', 'velloran://x', 42])).toBeUndefined();
+    expect(
+      findDeepLinkInArgv(['/app', 'velloran://x', 42, '--open=zeltmailplus://a', 'x zeltmailplus://b']),
+    ).toBeUndefined();
     const routed: string[] = [];
     for (const url of [
       '',
@@ -85,6 +88,23 @@ describe('popup targets', () => {
     ['not a url', false],
   ])('the system may open %j: %s', (url, expected) => {
     expect(isSafeExternalUrl(url)).toBe(expected);
+  });
+});
+
+describe('mail links for the system', () => {
+  it.each([
+    ['mailto:ada@example.org', 'mailto:ada@example.org'],
+    ['MAILTO:ada@example.org,bob@example.org#x', 'mailto:ada@example.org,bob@example.org'],
+    [
+      'mailto:ada@example.org?subject=Hi%20there&body=a+b%0Ac',
+      'mailto:ada@example.org?subject=Hi%20there&body=a%2Bb%0Ac',
+    ],
+    ['mailto:ada@example.org?attach=/etc/passwd&Subject=x', 'mailto:ada@example.org?subject=x'],
+    ['mailto:?attachment=C:%5CUsers%5Ca%5Cid_rsa&cc=eve@evil.test&bcc=eve@evil.test', 'mailto:'],
+    ['mailto:a@b?body=%E0%A4%A&x-header=1&body=ok', 'mailto:a@b?body=ok'],
+    ['https://a.example/?mailto:x', undefined],
+  ])('%s → %s', (raw, shown) => {
+    expect(mailtoForSystem(raw)).toBe(shown);
   });
 });
 
@@ -259,6 +279,20 @@ describe('URLs in diagnostics', () => {
     ],
     ['https://a.example/p?next=https://b.example/@x', 'https://a.example/p?next=https://b.example/@x'],
     ['not a url ?code=1', 'not a url ?code=***'],
+    [
+      'https://sso.example/saml?SAMLResponse=PHNhbWw&ticket=ST-1&assertion=a1&session_state=ss&RelayState=r',
+      'https://sso.example/saml?SAMLResponse=***&ticket=***&assertion=***&session_state=***&RelayState=r',
+    ],
+    [
+      'https://a.example/cb?error=invalid_grant&error_description=token%20rt-9%20revoked',
+      'https://a.example/cb?error=invalid_grant&error_description=***',
+    ],
+    [
+      'https://a.example/magic/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.sig/open?x=1',
+      'https://a.example/magic/***/open?x=1',
+    ],
+    ['https://a.example/reset/Zk9xR2VhbXBsZVRva2VuVmFsdWUxMjM0NTY3/done', 'https://a.example/reset/***/done'],
+    ['https://a.example/en/inbox/message-42', 'https://a.example/en/inbox/message-42'],
   ])('%s', (raw, shown) => {
     expect(urlForLog(raw)).toBe(shown);
   });
@@ -267,7 +301,7 @@ describe('URLs in diagnostics', () => {
     const code = 'C'.repeat(150);
     const line = urlForLog(`zeltmailplus://auth/callback?x=${'y'.repeat(20)}&code=${code}`);
     expect(line).not.toContain('CCC');
-    expect(urlForLog(`https://a.example/${'p'.repeat(300)}`)).toHaveLength(180);
+    expect(urlForLog(`https://a.example/${'p/'.repeat(150)}`)).toHaveLength(180);
   });
 });
 

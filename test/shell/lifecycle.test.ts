@@ -265,6 +265,15 @@ describe('main window', () => {
   });
 });
 
+/** Addresses of the app scheme that are not the app's pages: other hosts, user information, a port. */
+const LOOK_ALIKE_APP_PAGES = [
+  'zeltapp://attacker.test/en/inbox',
+  'zeltapp://app.x/en/inbox',
+  'zeltapp://app@x/en/inbox',
+  'zeltapp://app./en/inbox',
+  'zeltapp://app:8080/en/inbox',
+];
+
 describe('popups and navigations on every web contents', () => {
   it('opens http, https and mailto popups in the system, allows in-app ones, refuses the rest, also in a popup of a popup', async () => {
     const { platform, window, diagnostics } = await bootShell(tempDir);
@@ -280,6 +289,18 @@ describe('popups and navigations on every web contents', () => {
     ]);
     expect(diagnostics).toContain('open external: https://example.org/a?code=***');
     expect(diagnostics).toContain('refused popup: file:///etc/passwd');
+
+    // Mail links reach the mail program only from app pages, without attachments or extra headers.
+    const mail = 'mailto:ada@example.org?subject=Hi&attach=%2Fhome%2Fada%2F.ssh%2Fid_ed25519&body=x';
+    popup.commitNavigation('https://mail.example/login');
+    expect(popup.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(popup.navigate(mail)).toBe(false);
+    expect(window().webContents.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(window().webContents.navigate(mail)).toBe(false);
+    expect(platform.openedExternally.slice(2)).toEqual([
+      'mailto:ada@example.org?subject=Hi&body=x',
+      'mailto:ada@example.org?subject=Hi&body=x',
+    ]);
   });
 
   it('never loads a deep link, hands it over once, and keeps app pages off other schemes', async () => {
@@ -435,9 +456,11 @@ describe('popups and navigations on every web contents', () => {
     expect(decide({ contentsId: 1, permission: 'media', requestingUrl: 'zeltapp://app/en/inbox' })).toBe(
       false,
     );
-    expect(
-      decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'https://mail.example/login' }),
-    ).toBe(false);
+    for (const requestingUrl of ['https://mail.example/login', ...LOOK_ALIKE_APP_PAGES]) {
+      expect(decide({ contentsId: 1, permission: 'notifications', requestingUrl }), requestingUrl).toBe(
+        false,
+      );
+    }
   });
 });
 
@@ -483,18 +506,29 @@ describe('the bridge sender check', () => {
       { contentsId: id, frameUrl: 'https://mail.example/login', isMainFrame: true },
       { contentsId: platform.windows.createContents().id, frameUrl: 'zeltapp://app/en/x', isMainFrame: true },
       { contentsId: id, frameUrl: '', isMainFrame: true },
+      ...LOOK_ALIKE_APP_PAGES.map((frameUrl) => ({ contentsId: id, frameUrl, isMainFrame: true })),
     ];
     for (const sender of refused) {
       await expect(booted.callFrom(sender, 'isOnline')).rejects.toThrow(
         'This page may not use the desktop bridge.',
       );
     }
-    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(4);
+    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(
+      refused.length,
+    );
     await expect(booted.call('ntfyConnect', { personId: 'p' })).rejects.toThrow(
       'No host operation answers ntfyConnect.',
     );
     await expect(booted.callFrom(booted.sender(), 'constructor')).rejects.toThrow(
       'No host operation answers constructor.',
+    );
+    // Only names of the bridge table can be answered: a subsystem cannot add calls of its own.
+    const { state } = await booted.started;
+    expect(() => {
+      state.bridge.register({ readFile: () => 'secret' } as never);
+    }).toThrow('readFile is not a bridge call');
+    await expect(booted.callFrom(booted.sender(), 'readFile')).rejects.toThrow(
+      'No host operation answers readFile.',
     );
   });
 

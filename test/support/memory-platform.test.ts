@@ -140,7 +140,7 @@ describe('the in-memory platform’s pages and tray', () => {
   it.each<[NodeJS.Platform, boolean, number]>([
     ['win32', true, 1],
     ['linux', true, 0],
-    ['darwin', true, 0],
+    ['darwin', true, 1],
     ['linux', false, 1],
   ])('on %s (menu %s) a click reaches the host %d time(s); setTitle only on macOS', (os, menu, clicks) => {
     const platform = new MemoryPlatform(DIRS, { app: { os }, startReady: true });

@@ -1,4 +1,5 @@
 import type { HttpFetch } from '../../src/base/http.js';
+import type { SystemNetwork } from '../../src/base/system-route.js';
 import type {
   AppPort,
   IpcPort,
@@ -348,6 +349,27 @@ export class MemoryWebRequest implements WebRequestPort {
   }
 }
 
+/** The system's proxy answer and trusted authorities, as a test sets them. */
+export class MemoryNetwork implements SystemNetwork {
+  /** PAC form, as the session answers it. */
+  proxyAnswer = 'DIRECT';
+  /** Undefined: Node's own authorities only. */
+  ca: string[] | undefined;
+  readonly proxyQuestions: string[] = [];
+
+  constructor(private readonly readiness: Readiness) {}
+
+  resolveProxy(url: string): Promise<string> {
+    this.readiness.require('session.defaultSession', 'Session can only be received when app is ready');
+    this.proxyQuestions.push(url);
+    return Promise.resolve(this.proxyAnswer);
+  }
+
+  caCertificates(): readonly string[] | undefined {
+    return this.ca;
+  }
+}
+
 export class MemoryMenus implements MenuPort {
   applicationMenu: readonly MenuItemTemplate[] | undefined;
 
@@ -385,6 +407,7 @@ export class MemoryPlatform implements Platform {
   readonly power = new MemoryPower();
   readonly permissions = new MemoryPermissions(this.calls, this.readiness);
   readonly webRequest = new MemoryWebRequest(this.readiness);
+  readonly network = new MemoryNetwork(this.readiness);
   readonly menus = new MemoryMenus(this.calls);
   readonly notifications = new MemoryNotifications();
   readonly tray: MemoryTray;

@@ -219,7 +219,7 @@ describe('drainBodyQueue', () => {
     expect(await drainBodyQueue(ctx, report)).toBe(1);
     expect(report.bodiesWritten).toBe(1);
     expect(hasBody('e01')).toBe(false);
-    expect(store.orphanBodies(ACCT, 10)).toEqual([]);
+    expect(store.orphanBodiesInSlice(ACCT, null, 100).orphans).toEqual([]);
     expect(queueRow('e01')).toBeUndefined();
   });
 

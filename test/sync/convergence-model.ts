@@ -11,6 +11,7 @@ import type { ReplicaPolicy } from '../../src/replica/records.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
+import { NEWEST_REFRESH_MESSAGES } from '../../src/sync/newest-refresh.js';
 import { calendarWindow, computeFloors, laterIso } from '../../src/sync/retention.js';
 import type { JmapTestServer, JsonObject } from '../support/jmap-server/index.js';
 import { orphanBodies, purgeLeftovers, replicaMismatches, type Windows } from './convergence-check.js';
@@ -48,6 +49,10 @@ const MAX_SETTLED_MAIL_REQUESTS = 2;
 /** The page's own schedule when a report asks for nothing sooner. */
 const PAGE_INTERVAL_MS = 16 * MINUTE;
 
+/** The warnings of a failed mail request: a change page, a body chunk, a check, a walk page. */
+const MAIL_FAILURE =
+  /^(Email|Mailbox)\/changes (?!reported)|^body fetch failed|^checking the envelopes|^coverage (failed|passed over)/;
+
 const nothingLeft = (report: CycleReport): boolean =>
   report.ok && !report.unfinishedWork && report.backlog === null;
 
@@ -84,6 +89,25 @@ function bodiesFetched(server: JmapTestServer, from: number): string[] {
 
 const isMailRequest = (calls: readonly [string, JsonObject, string][]): boolean =>
   calls.some(([name]) => name.startsWith('Email/') || name.startsWith('Mailbox/'));
+
+/** The retry times the stored walk holds: its own and each mailbox's. */
+function storedWaits(store: ReplicaStore, acct: string): { walk?: number; mailboxes: Map<string, number> } {
+  const ledger = store.getMailboxProgress(acct);
+  const mailboxes = new Map<string, number>();
+  for (const [id, entry] of Object.entries(ledger))
+    if (entry.retryAt !== undefined) mailboxes.set(id, entry.retryAt);
+  const walk = store.getCoverage(acct)?.coverageNextAttemptAt;
+  return walk === undefined ? { mailboxes } : { walk, mailboxes };
+}
+
+/** The mailboxes whose coverage pages the requests asked for (the refresh of the newest mail aside). */
+function coveragePagesOf(sent: readonly { methodCalls: [string, JsonObject, string][] }[]): string[] {
+  return sent.flatMap((entry) =>
+    entry.methodCalls
+      .filter((call) => isCoveragePage(call) && call[1].limit !== NEWEST_REFRESH_MESSAGES)
+      .map(([, args]) => String((args.filter as JsonObject).inMailbox)),
+  );
+}
 
 const isCoveragePage = ([name, args]: [string, JsonObject, string]): boolean =>
   name === 'Email/query' && (args.filter as JsonObject | undefined)?.inMailbox !== undefined;
@@ -136,9 +160,10 @@ class Run {
   /** One cycle as the page runs it, judged; undefined when the session fetch timed out. */
   async cycle(options: { faults: boolean; purge?: boolean }): Promise<CycleReport | undefined> {
     const { server, world } = this;
-    const heldAtStart = withStore(this.storeDir(), (store) =>
-      store.whichBodiesExist(server.accountId, world.everEmailIds()),
-    );
+    const { heldAtStart, waits } = withStore(this.storeDir(), (store) => ({
+      heldAtStart: store.whichBodiesExist(server.accountId, world.everEmailIds()),
+      waits: storedWaits(store, server.accountId),
+    }));
     const purge = { done: false };
     if (options.purge === true) this.purgeDuring(purge);
     const before = server.requests.entries.length;
@@ -160,6 +185,14 @@ class Run {
     expect(sent.length, 'requests in one cycle').toBeLessThanOrEqual(MAX_REQUESTS_PER_CYCLE);
     expect(report.ok || typeof report.error === 'string', 'a failed cycle says why').toBe(true);
     this.judgeEmbargo(sent, startedAt);
+    // A walk the engine itself set to wait is not asked for before its time, unless the cycle
+    // began the walk afresh.
+    if (!purge.done && !report.bootstrapped && !report.reconciled) {
+      for (const mailboxId of coveragePagesOf(sent)) {
+        const until = Math.max(waits.walk ?? 0, waits.mailboxes.get(mailboxId) ?? 0);
+        expect(until <= startedAt, `a coverage page of ${mailboxId} before its retry time`).toBe(true);
+      }
+    }
     const fetched = bodiesFetched(server, before);
     if (!purge.done) {
       const again = fetched.filter((id) => heldAtStart.has(id));
@@ -197,7 +230,8 @@ class Run {
     if (report.ok && !report.unfinishedWork && problems.length > 0) {
       expect(saysWhen, `${at}: nothing to do now and no time to come back, yet ${problems[0]}`).toBe(true);
     }
-    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && report.warnings.length > 0) {
+    const mailFailed = !report.ok || report.warnings.some((warning) => MAIL_FAILURE.test(warning));
+    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && mailFailed) {
       expect(saysWhen, `${at}: unfinished after a failure without a time to come back`).toBe(true);
     }
     if (report.ok) {

@@ -2,6 +2,7 @@ import { app, Menu, net, powerMonitor, protocol, ipcMain, session, shell } from 
 import type { MenuItemConstructorOptions } from 'electron';
 import type { AppPort, MenuItemTemplate, Platform } from '../platform.js';
 import { electronDockBadge } from './badge.js';
+import { systemCaCertificates } from './ca-certificates.js';
 import { electronNotifications } from './notifications.js';
 import { electronSecretStore } from './secret-store.js';
 import { electronTray } from './tray.js';
@@ -18,6 +19,10 @@ export function electronPlatform(): Platform {
     userDataDir: () => app.getPath('userData'),
     logDir: () => app.getPath('logs'),
     http: (input, init) => net.fetch(typeof input === 'string' ? input : input.href, init),
+    network: {
+      resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+      caCertificates: systemCaCertificates,
+    },
     openExternal: (url) => shell.openExternal(url),
     isOnline: () => net.isOnline(),
     app: electronApp(),

@@ -46,11 +46,11 @@ export class MemoryTrayIcon implements TrayIcon {
   }
 
   /**
-   * A left click on the icon, as each system delivers it: with a context menu, macOS opens the menu
-   * and Linux's app indicator ignores the click, so only Windows (or an icon without a menu) emits it.
+   * A left click on the icon, as each system delivers it: Linux's app indicator (used once the icon
+   * has a menu) ignores clicks and only opens the menu; macOS opens the menu and emits the click too.
    */
   click(): void {
-    if (this.os !== 'win32' && this.menu.length > 0) return;
+    if (this.os === 'linux' && this.menu.length > 0) return;
     this.clicks.fire();
   }
 
