@@ -217,6 +217,8 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
   if (guard.warning !== undefined) {
     addWarning(report, guard.warning);
     logger.warn('offline-replica: retention floor suppressed', { warning: guard.warning });
+    // The next cycle judges its own move from the floor remembered now, and acts on it.
+    report.unfinishedWork = true;
   }
   return {
     envelopeFrom: guard.envelopeFrom,
