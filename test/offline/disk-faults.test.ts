@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
 import { registerOfflineReplicaHost } from '../../src/offline/request-host.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { STORE_DIR_ENV } from '../../src/storage/paths.js';
 import { TestSecretStore } from '../support/test-secret-store.js';
 import { OTHER_SESSION, SESSION } from './fixtures.js';
@@ -29,6 +30,7 @@ describe.skipIf(!canMount)('a store on a disk that refuses writes', () => {
   const mounted: string[] = [];
   const saved = process.env[STORE_DIR_ENV];
   afterEach(() => {
+    closeKeptConnections();
     for (const dir of mounted.splice(0)) {
       execFileSync('umount', [dir]);
       rmSync(dir, { recursive: true, force: true });
@@ -80,6 +82,8 @@ describe.skipIf(!canMount)('a store on a disk that refuses writes', () => {
   it('answers a read-only disk as such', async () => {
     const { dir, put } = hostOnSmallDisk('4m');
     expect((await put(SESSION, ['{"op":1}'])).status).toBe(200);
+    // A file system with files open for writing cannot turn read-only.
+    closeKeptConnections();
     execFileSync('mount', ['-o', 'remount,ro', dir]);
     const refused = {
       status: 503,
