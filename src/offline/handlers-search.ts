@@ -2,6 +2,7 @@
 // a time range when the question asks for recent items ("my last mail", "everything from May").
 import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
+import { heldEmails, isHeld } from '../replica/read/held-emails.js';
 import { withIndexKey } from '../keys/key-provider.js';
 import { MailIndex } from '../search/index-store.js';
 import { mergeRecencyHits } from '../search/merge-hits.js';
@@ -19,8 +20,15 @@ const MAX_LIMIT = 100;
 // Recency hits come on top of the keyword hits; a range query may ask for more, but not unbounded.
 const RECENCY_FACTOR = 3;
 
+/**
+ * A hit as the route answers it: a mail hit also says whether the replica holds that mail, so the
+ * page can tell before opening it that the replica has evicted it (the index keeps mail longer
+ * than a short retention window).
+ */
+type SearchHit = IndexHit & { inReplica?: boolean };
+
 interface SearchOutcome {
-  hits: IndexHit[];
+  hits: SearchHit[];
   stats?: unknown;
   recency?: RecencyIntent;
 }
@@ -48,7 +56,8 @@ export async function handleSearch(context: HandlerContext): Promise<OfflineResp
     ? await withIndexKey(accountId, (key) => {
         const index = MailIndex.open(storeDir, accountId, key);
         try {
-          return searchIndex(index, request);
+          const found = searchIndex(index, request);
+          return { ...found, hits: withReplicaFlags(index, found.hits) };
         } finally {
           index.close();
         }
@@ -97,4 +106,10 @@ function searchIndex(index: MailIndex, request: SearchRequest): SearchOutcome {
     ...(recency.until === undefined ? {} : { until: recency.until }),
   });
   return { hits: mergeRecencyHits(keywordHits, recentHits), ...optionalStats, recency };
+}
+
+function withReplicaFlags(index: MailIndex, hits: readonly IndexHit[]): SearchHit[] {
+  const mail = hits.filter((hit) => hit.contentType === 'mail');
+  const held = heldEmails(index.db, mail);
+  return hits.map((hit) => (hit.contentType === 'mail' ? { ...hit, inReplica: isHeld(held, hit) } : hit));
 }

@@ -73,3 +73,8 @@ export interface UpdaterPort {
 export class InsecureUpdateRequestError extends Error {
   override readonly name = 'InsecureUpdateRequestError';
 }
+
+/** A download's body passed the size the update feed states for the file. */
+export class OversizedUpdateError extends Error {
+  override readonly name = 'OversizedUpdateError';
+}

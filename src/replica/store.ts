@@ -36,7 +36,7 @@ import type {
   ReplicaPolicy,
   ReplicaStats,
 } from './records.js';
-import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY } from './schema.js';
+import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY, orphanCheckKey } from './schema.js';
 import type { ChangesState, EnumerationCommitment } from './state-tokens.js';
 import * as bodies from './store-bodies.js';
 import * as queue from './store-body-queue.js';
@@ -64,6 +64,12 @@ function isThenable(value: unknown): boolean {
     value !== null &&
     typeof (value as { then?: unknown }).then === 'function'
   );
+}
+
+export interface OrphanCheck {
+  /** The last body id the check looked at; null to begin at the first. */
+  afterId: string | null;
+  at: number;
 }
 
 export class ReplicaStore {
@@ -384,9 +390,14 @@ export class ReplicaStore {
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
-  sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+  sweep(
+    jmapAccountId: string,
+    sweepFloor: string,
+    reconcileStampedAt: number | undefined,
+    keepMailboxIds: readonly string[] = [],
+  ): number {
     this.#requireWrite('sweep');
-    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
+    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt, keepMailboxIds);
   }
 
   maxEnvelopeCachedAt(jmapAccountId: string): number {
@@ -441,8 +452,23 @@ export class ReplicaStore {
     return bodies.bodiesBelow(this.db, jmapAccountId, isoFloor, limit);
   }
 
-  orphanBodies(jmapAccountId: string, limit: number): string[] {
-    return bodies.orphanBodies(this.db, jmapAccountId, limit);
+  orphanBodiesInSlice(jmapAccountId: string, afterId: string | null, span: number): bodies.OrphanSlice {
+    return bodies.orphanBodiesInSlice(this.db, jmapAccountId, afterId, span);
+  }
+
+  /** Where the check for bodies without an envelope goes on, and when it last ran (0: never). */
+  getOrphanCheck(jmapAccountId: string): OrphanCheck {
+    const stored = state.readState(this.db, orphanCheckKey(jmapAccountId));
+    const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+    return {
+      afterId: typeof record.afterId === 'string' ? record.afterId : null,
+      at: typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0,
+    };
+  }
+
+  setOrphanCheck(jmapAccountId: string, check: OrphanCheck): void {
+    this.#requireWrite('setOrphanCheck');
+    state.writeState(this.db, orphanCheckKey(jmapAccountId), check);
   }
 
   // Body queue.
@@ -459,6 +485,16 @@ export class ReplicaStore {
   dequeueBodies(jmapAccountId: string, emailIds: readonly string[]): number {
     this.#requireWrite('dequeueBodies');
     return queue.dequeueBodies(this.db, jmapAccountId, emailIds);
+  }
+
+  deferBodies(
+    jmapAccountId: string,
+    emailIds: readonly string[],
+    nextAttemptAt: number,
+    lastError: string,
+  ): void {
+    this.#requireWrite('deferBodies');
+    queue.deferBodies(this.db, jmapAccountId, emailIds, nextAttemptAt, lastError);
   }
 
   bumpBodyAttempt(jmapAccountId: string, emailId: string, nextAttemptAt: number, lastError: string): void {
@@ -484,9 +520,15 @@ export class ReplicaStore {
     return queue.countWantedBodies(this.db, jmapAccountId, now);
   }
 
-  /** Every body still wanted, also those waiting on a backoff, and the earliest time one is due. */
-  queuedBodies(jmapAccountId: string): { count: number; nextAttemptAt?: number } {
-    return queue.queuedBodies(this.db, jmapAccountId);
+  /**
+   * Every body still wanted, also those waiting on a backoff, the earliest time one is due, and how
+   * many of them failed `setAsideAfter` requests or more.
+   */
+  queuedBodies(
+    jmapAccountId: string,
+    setAsideAfter: number,
+  ): { count: number; setAside: number; nextAttemptAt?: number } {
+    return queue.queuedBodies(this.db, jmapAccountId, setAsideAfter);
   }
 
   // Read path.

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { BridgeCaller, BridgeEvents, BridgeHandlers } from '../base/bridge.js';
 import { messageOf } from '../base/error-message.js';
+import type { SystemRouteOptions } from '../base/system-route.js';
 import { BridgeCallError } from './errors.js';
 
 export const WS_HANDSHAKE_TIMEOUT_MS = 30_000;
@@ -22,6 +23,8 @@ export interface WsBridgeOptions {
   /** A new connection id: 8 random bytes as 16 lower-case hexadecimal characters by default. */
   newId?: () => string;
   handshakeTimeoutMs?: number;
+  /** The system's route and trust for each connection; Node's own stack without it. */
+  route?: () => SystemRouteOptions;
 }
 
 interface Connection {
@@ -91,7 +94,10 @@ export function createWsBridge(options: WsBridgeOptions): WsBridge {
       throw new BridgeCallError('wsConnect needs an Authorization header text');
     let id = newId();
     while (connections.has(id)) id = newId();
-    const socket = new WebSocket(url, [JMAP_SUBPROTOCOL], { headers: { Authorization: authHeader } });
+    const socket = new WebSocket(url, [JMAP_SUBPROTOCOL], {
+      headers: { Authorization: authHeader },
+      ...options.route?.(),
+    });
     const connection: Connection = { socket, contentsId: caller.contentsId, detached: false };
     connections.set(id, connection);
 

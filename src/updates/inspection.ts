@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import type { DownloadedUpdate } from '../platform/updater.js';
 import type { CommandRunner } from './command.js';
-import type { DownloadInspection, InspectionVerdict } from './driver.js';
+import type { DownloadInspection } from './driver.js';
+import type { InspectionVerdict } from './machine.js';
 
 export const DITTO = '/usr/bin/ditto';
 export const PLUTIL = '/usr/bin/plutil';

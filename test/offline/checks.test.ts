@@ -252,6 +252,16 @@ describe('request checks', () => {
       expected: NOT_WELL_FORMED,
     },
     {
+      // Its UTF-8 form would be the same as that of "ada\udc00": two users, one account's files.
+      name: 'a lone surrogate in the session user name',
+      request: {
+        ...withSession('GET', '/api/offline/status'),
+        session: { ...SESSION, username: 'ada\ud800' },
+      },
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
       name: 'a lone surrogate in a member name of the body',
       request: withSession('PUT', '/api/offline/status', '{"\\ud800":1}'),
       binding: true,

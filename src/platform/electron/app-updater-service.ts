@@ -4,7 +4,12 @@ import { EventEmitter } from 'node:events';
 import type { RequestOptions } from 'node:http';
 import { basename } from 'node:path';
 import { BaseUpdater, type AppUpdater, type Logger, type UpdateFileInfo } from 'electron-updater';
-import { InsecureUpdateRequestError, type UpdateService, type UpdateServiceEvents } from '../updater.js';
+import {
+  InsecureUpdateRequestError,
+  OversizedUpdateError,
+  type UpdateService,
+  type UpdateServiceEvents,
+} from '../updater.js';
 
 export interface UpdaterHost {
   /** The application is quitting with this exit code (after its windows closed). */
@@ -30,7 +35,15 @@ export function appUpdaterService(
   // The updater would install at quit whatever it downloaded last, and on macOS hand the zip to the
   // system updater right after its downloaded event, before the host has inspected it.
   updater.autoInstallOnAppQuit = false;
-  httpsOnly(updater);
+  const executor = httpsOnly(updater);
+  let statedFiles: readonly UpdateFileInfo[] = [];
+  updater.on('update-available', (info) => {
+    statedFiles = info.files;
+  });
+  statedSizeOnly(
+    executor,
+    (url) => feedEntryOf(statedFiles, basename(decodeURIComponent(url.pathname)))?.size,
+  );
 
   const listeners: Listeners = {
     'update-available': [],
@@ -109,16 +122,19 @@ function feedHashOf(
   files: readonly UpdateFileInfo[] | undefined,
   downloadedFile: string,
 ): string | undefined {
-  const name = basename(downloadedFile);
   // an old feed names its one file in `path` and has no list
-  const entry = (files ?? []).find((file) => {
+  return feedEntryOf(files ?? [], basename(downloadedFile))?.sha512;
+}
+
+/** The feed's entry for the file of that name. */
+function feedEntryOf(files: readonly UpdateFileInfo[], name: string): UpdateFileInfo | undefined {
+  return files.find((file) => {
     try {
       return basename(decodeURIComponent(new URL(file.url, 'https://feed.invalid/').pathname)) === name;
     } catch {
       return false;
     }
   });
-  return entry?.sha512;
 }
 
 /** The updater's idea of the running version (a parsed semver object). */
@@ -130,10 +146,14 @@ function versionText(version: unknown): string | undefined {
 
 interface RequestExecutor {
   createRequest(options: RequestOptions, callback: (response: unknown) => void): unknown;
+  download(url: URL, destination: string, options: unknown): Promise<string>;
 }
 
 const isRequestExecutor = (value: unknown): value is RequestExecutor =>
-  typeof value === 'object' && value !== null && typeof Reflect.get(value, 'createRequest') === 'function';
+  typeof value === 'object' &&
+  value !== null &&
+  typeof Reflect.get(value, 'createRequest') === 'function' &&
+  typeof Reflect.get(value, 'download') === 'function';
 
 /**
  * Lets the updater's HTTP executor send requests to https addresses only. The feed's sha512 guards
@@ -142,7 +162,7 @@ const isRequestExecutor = (value: unknown): value is RequestExecutor =>
  * is installed. Every request and every redirect hop goes through `createRequest`: the executor
  * follows a redirect by sending a new request to its target.
  */
-function httpsOnly(updater: AppUpdater): void {
+function httpsOnly(updater: AppUpdater): RequestExecutor {
   // internal in the updater's types; Electron's `net` executor in the app
   const executor: unknown = Reflect.get(updater, 'httpExecutor');
   if (!isRequestExecutor(executor))
@@ -164,6 +184,64 @@ function httpsOnly(updater: AppUpdater): void {
     // redirect comes back to the executor, which sends the next hop through here.
     return createRequest({ ...options, redirect: 'manual' } as RequestOptions, callback);
   };
+  return executor;
+}
+
+/** What the updater's executor hands to its response callback: a readable stream with headers. */
+interface ResponseStream {
+  readonly headers?: Readonly<Record<string, unknown>>;
+  on(event: 'data', listener: (chunk: { readonly length: number }) => void): unknown;
+  destroy(error: Error): unknown;
+}
+
+const isResponseStream = (value: unknown): value is ResponseStream =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof Reflect.get(value, 'on') === 'function' &&
+  typeof Reflect.get(value, 'destroy') === 'function';
+
+/**
+ * Stops a package download once its body passes the size the feed states for the file: the
+ * updater would write all a server sends to disk before its sha512 check refuses it. The updater
+ * runs one package download at a time; every response while it runs (redirect hops, the ranges of
+ * a differential download) counts against that size, and one that announces more is refused at once.
+ */
+function statedSizeOnly(executor: RequestExecutor, statedSize: (url: URL) => number | undefined): void {
+  let limit: { readonly name: string; readonly bytes: number } | undefined;
+  const download = executor.download.bind(executor);
+  executor.download = async (url, destination, options) => {
+    const bytes = statedSize(url);
+    limit = bytes === undefined ? undefined : { name: basename(url.pathname), bytes };
+    try {
+      return await download(url, destination, options);
+    } finally {
+      limit = undefined;
+    }
+  };
+  const createRequest = executor.createRequest.bind(executor);
+  executor.createRequest = (options, callback) =>
+    createRequest(options, (response) => {
+      const bound = limit;
+      if (bound !== undefined && isResponseStream(response)) {
+        const refuse = (): void => {
+          response.destroy(
+            new OversizedUpdateError(
+              `refusing the download of ${bound.name.slice(0, 120)}: more than the ${bound.bytes} bytes the feed states`,
+            ),
+          );
+        };
+        const announced = Number(response.headers?.['content-length']);
+        let received = 0;
+        response.on('data', (chunk) => {
+          received += chunk.length;
+          if (received > bound.bytes) refuse();
+        });
+        callback(response);
+        if (announced > bound.bytes) refuse();
+        return;
+      }
+      callback(response);
+    });
 }
 
 /**

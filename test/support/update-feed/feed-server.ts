@@ -14,6 +14,13 @@ export interface Release {
   readonly releaseNotes?: string;
 }
 
+interface Flood {
+  readonly bytes: number;
+  /** Whether the answer states its length; otherwise it is sent chunked. */
+  readonly announce: boolean;
+  sent: number;
+}
+
 interface Hold {
   readonly path: string;
   readonly afterBytes: number;
@@ -28,6 +35,7 @@ export class UpdateFeedServer {
   readonly requests: string[] = [];
   private readonly files = new Map<string, Buffer>();
   private readonly redirects = new Map<string, string>();
+  private readonly floods = new Map<string, Flood>();
   private hold: Hold | undefined;
 
   private constructor(
@@ -40,6 +48,11 @@ export class UpdateFeedServer {
       const location = this.redirects.get(path);
       if (location !== undefined) {
         response.writeHead(302, { location }).end();
+        return;
+      }
+      const flood = this.floods.get(path);
+      if (flood !== undefined) {
+        sendFlood(flood, response);
         return;
       }
       const body = this.files.get(path);
@@ -115,6 +128,16 @@ export class UpdateFeedServer {
     this.files.set(path, body);
   }
 
+  /**
+   * `path` answers with `bytes` bytes of its own, whatever the feed states for it, as long as the
+   * client reads; `sent` tells how many went out.
+   */
+  flood(path: string, bytes: number, options: { announce: boolean }): { sent: () => number } {
+    const flood: Flood = { bytes, announce: options.announce, sent: 0 };
+    this.floods.set(path, flood);
+    return { sent: () => flood.sent };
+  }
+
   /** The next downloads of `path` send `afterBytes` bytes, then wait for the returned release. */
   stallAfter(path: string, afterBytes: number): () => void {
     let release = (): void => undefined;
@@ -136,6 +159,26 @@ export class UpdateFeedServer {
       });
     });
   }
+}
+
+function sendFlood(flood: Flood, response: ServerResponse): void {
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    ...(flood.announce ? { 'content-length': flood.bytes } : {}),
+  });
+  const chunk = Buffer.alloc(64 * 1024, 0x5a);
+  const pump = (): void => {
+    while (flood.sent < flood.bytes && !response.destroyed) {
+      const piece = chunk.subarray(0, Math.min(chunk.length, flood.bytes - flood.sent));
+      flood.sent += piece.length;
+      if (!response.write(piece)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    response.end();
+  };
+  pump();
 }
 
 /** A plain http server on 127.0.0.1, as a network attacker would answer: it records every request and serves `files`. */
