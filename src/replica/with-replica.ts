@@ -21,7 +21,10 @@ export async function withReplica<T>(
   const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
     const lease = leaseConnection(storeDir, accountId, key);
-    const store = new ReplicaStore(lease.db, lease.dbPath, { clock: options.clock, identity: lease.identity });
+    const store = new ReplicaStore(lease.db, lease.dbPath, {
+      clock: options.clock,
+      identity: lease.identity,
+    });
     let failed = true;
     try {
       const result = await work(store);

@@ -225,7 +225,7 @@ describe('unsent work in a file that is replaced', () => {
         );
       });
       closeKeptConnections();
-    cutFile(indexDbPath(host.storeDir, ACCOUNT_ID), fraction);
+      cutFile(indexDbPath(host.storeDir, ACCOUNT_ID), fraction);
 
       const outbox = await host.send('GET', '/api/offline/outbox');
       expect([outbox.status, sequence(outbox.body.ops).length, outbox.body.unsentWorkLost]).toEqual([
