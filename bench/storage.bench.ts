@@ -8,7 +8,7 @@ import { createKeyService } from '../src/keys/key-service.js';
 import { registerDirectKeyProvider } from '../src/keys/key-provider.js';
 import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { withReplica } from '../src/replica/with-replica.js';
-import { loadSqlcipher } from '../src/storage/binding.js';
+import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { fmt, median, timeMs, timeMsAsync } from './stats.js';
@@ -29,14 +29,16 @@ export async function run(): Promise<void> {
     const binding = loadSqlcipher()!;
     const dbPath = indexDbPath(storeDir, ACCOUNT);
     const keyHex = keys.getOrCreateKey(storeDir, ACCOUNT).toString('hex');
-    const raw = (): void => {
+    // The floor opens the file as the only connection to it, as a fresh round does; neither
+    // closes inside its timing (the round's connection is kept).
+    const rawOpen = (): SqlcipherDatabase => {
       const db = new binding(dbPath);
       db.exec(`PRAGMA key = "x'${keyHex}'"`);
       db.prepare('PRAGMA cipher_version').all();
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA synchronous = NORMAL');
       db.exec('PRAGMA busy_timeout = 8000');
-      db.close();
+      return db;
     };
 
     const sealed = readFileSync(keyFilePath(storeDir, ACCOUNT));
@@ -46,10 +48,16 @@ export async function run(): Promise<void> {
     const unseal: number[] = [];
     // Interleaved, so drift of the machine hits every series alike.
     for (let i = 0; i < ROUNDS; i += 1) {
-      floor.push(timeMs(raw));
-      round.push(await timeMsAsync(() => withReplica(ACCOUNT, () => undefined)));
       closeKeptConnections();
+      let db: SqlcipherDatabase | undefined;
+      floor.push(
+        timeMs(() => {
+          db = rawOpen();
+        }),
+      );
+      db?.close();
       coldRound.push(await timeMsAsync(() => withReplica(ACCOUNT, () => undefined)));
+      round.push(await timeMsAsync(() => withReplica(ACCOUNT, () => undefined)));
       unseal.push(timeMs(() => secretStore.decryptString(sealed)));
     }
     const floorMs = median(floor);
