@@ -19,6 +19,7 @@ import {
   type FloorStorage,
   type UnreadFloor,
 } from './unread-floor.js';
+import { stderrLine } from '../log/level.js';
 
 /** The update driver's last report, as far as the tray reads it. */
 export interface TrayUpdateStatus {
@@ -94,7 +95,7 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
   const warn =
     deps.warn ??
     ((line: string) => {
-      process.stderr.write(`${line}\n`);
+      stderrLine('warn', line);
     });
   let floor: UnreadFloor | undefined;
   let badgeSource: PaintReason | undefined;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import { replaceFile } from './atomic-file.js';
 import type { Clock } from './timers.js';
+import { stderrLine } from '../log/level.js';
 
 // The last known unread count, kept across restarts so the badge shows before the page has
 // synced, and bumped by push messages until the page reports the true total again.
@@ -26,7 +27,7 @@ export interface FloorStorage {
 
 type Warn = (line: string) => void;
 const stderr: Warn = (line) => {
-  process.stderr.write(`${line}\n`);
+  stderrLine('warn', line);
 };
 
 /** A finite number rounded down and at least 0; anything else, text included, 0. */

@@ -13,6 +13,7 @@ import { bundleInspection } from './inspection.js';
 import { STATE_FILE_NAME } from './state-file.js';
 import type { UpdateStatus } from './status.js';
 import { backgroundTimers, type Timers } from './timers.js';
+import { stderrLine } from '../log/level.js';
 
 export interface AutoUpdaterHost {
   readonly platform: Platform;
@@ -57,7 +58,7 @@ export function setupAutoUpdater(host: AutoUpdaterHost): AutoUpdater | undefined
     // keeps every update request on https: then updates are off, the application still starts.
     service = updater.createService();
   } catch (error) {
-    console.error(`[update] updates are off: ${messageOf(error)}`);
+    stderrLine('warn', `[update] updates are off: ${messageOf(error)}`);
     return undefined;
   }
   let lastStatus: UpdateStatus | undefined;

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import { parseState, type UpdatePromptState } from './policy.js';
+import { stderrLine } from '../log/level.js';
 
 export const STATE_FILE_NAME = 'update-prompt.json';
 
@@ -31,6 +32,6 @@ export function writeState(file: string, state: UpdatePromptState): void {
     } catch {
       // the temporary file was never made
     }
-    console.error(`[update] could not write ${STATE_FILE_NAME}: ${messageOf(error)}`);
+    stderrLine('warn', `[update] could not write ${STATE_FILE_NAME}: ${messageOf(error)}`);
   }
 }
