@@ -198,7 +198,7 @@ export function run(): Promise<void> {
   });
   const [store, rawEncrypted, rawPlain] = rates as [number, number, number];
   console.log(
-    `store / raw-encrypted       ${fmt(store / rawEncrypted)}  ${goal('replica store / raw encrypted upserts', store / rawEncrypted, '>=', 0.9)}`,
+    `store / raw-encrypted       ${fmt(store / rawEncrypted)}  ${goal('replica store / raw encrypted upserts', store / rawEncrypted, '>=', 0.95)}`,
   );
   console.log(`raw-plain / raw-encrypted   ${fmt(rawPlain / rawEncrypted)}  (cost of page encryption)`);
   return Promise.resolve();

@@ -336,6 +336,8 @@ export class SignIn {
   private takeWebmailSignIn(what: string): boolean {
     if (this.webmailSignInUnderWay) {
       this.webmailSignInUnderWay = false;
+      // Answered: a later error link must not reopen its authorization request.
+      this.shared.pendingAuthorizeUrl = '';
       return true;
     }
     this.deps.diagnostics(`${what} ignored: no sign-in under way`);

@@ -72,7 +72,9 @@ export function createKeyService(
       sealed = readFileSync(path);
     } catch (error) {
       if (isMissingFile(error)) return 'missing';
-      throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`);
+      throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`, {
+        cause: error,
+      });
     }
     let hex: string;
     try {
@@ -111,7 +113,9 @@ export function createKeyService(
       created = createFileExclusively(path, sealed, 0o600);
     } catch (error) {
       key.fill(0);
-      throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+      throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`, {
+        cause: error,
+      });
     }
     if (created) return key;
     key.fill(0);
@@ -146,7 +150,9 @@ export function createKeyService(
         replaceFileDurably(path, sealed, 0o600);
       } catch (error) {
         key.fill(0);
-        throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+        throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`, {
+          cause: error,
+        });
       }
       return key;
     };

@@ -3,13 +3,15 @@ import { IndexSessionError } from '../keys/errors.js';
 import { deleteIndexKey, withIndexKey } from '../keys/key-provider.js';
 import { markDamaged } from '../storage/database-faults.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
+import { closeKeptConnection, leaseConnection } from './kept-connections.js';
 import { deleteEmptyReplica } from './open.js';
 import { ReplicaStore } from './store.js';
 
 /**
- * Runs one operation on the account's replica. The store and the lent key live exactly as long
- * as `work`: the store is closed, and the key wiped, once it has settled. `clock` is the store's
- * clock for its own stamps (the operation's injected clock; the system clock by default).
+ * Runs one operation on the account's replica. The key is lent for exactly as long as `work`
+ * and wiped once it has settled; the connection is the account's kept one (see
+ * `leaseConnection`), retired when `work` fails. `clock` is the store's clock for its own stamps
+ * (the operation's injected clock; the system clock by default).
  */
 export async function withReplica<T>(
   accountId: string,
@@ -18,11 +20,18 @@ export async function withReplica<T>(
 ): Promise<T> {
   const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
-    const store = ReplicaStore.open(storeDir, accountId, key, { clock: options.clock });
+    const lease = leaseConnection(storeDir, accountId, key);
+    const store = new ReplicaStore(lease.db, lease.dbPath, {
+      clock: options.clock,
+      identity: lease.identity,
+    });
+    let failed = true;
     try {
-      return await work(store);
+      const result = await work(store);
+      failed = false;
+      return result;
     } finally {
-      store.close();
+      lease.release(failed);
     }
   });
 }
@@ -58,6 +67,7 @@ export function hasReplicaFile(accountId: string): boolean {
 export async function removeEmptyReplica(accountId: string): Promise<void> {
   if (!hasReplicaFile(accountId)) return;
   const storeDir = requireStoreDir();
+  closeKeptConnection(indexDbPath(storeDir, accountId));
   const deleted = await withIndexKey(accountId, (key) => deleteEmptyReplica(storeDir, accountId, key));
   if (deleted) deleteIndexKey(accountId);
 }

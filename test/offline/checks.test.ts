@@ -194,7 +194,27 @@ describe('request checks', () => {
       name: 'id map clientId of 257 characters',
       request: withSession('GET', `/api/offline/idmap?clientId=${'c'.repeat(257)}`),
       binding: true,
-      expected: bad('clientId is required'),
+      expected: bad('clientId must be at most 256 characters'),
+    },
+    {
+      name: 'id map put with a clientId of 257 characters',
+      request: withSession(
+        'PUT',
+        '/api/offline/idmap',
+        JSON.stringify({ clientId: 'c'.repeat(257), serverId: 's' }),
+      ),
+      binding: true,
+      expected: bad('clientId must be at most 256 characters'),
+    },
+    {
+      name: 'id map put with a serverId of 257 characters',
+      request: withSession(
+        'PUT',
+        '/api/offline/idmap',
+        JSON.stringify({ clientId: 'c', serverId: 's'.repeat(257) }),
+      ),
+      binding: true,
+      expected: bad('serverId must be at most 256 characters'),
     },
     {
       name: 'id map put without serverId',
