@@ -13,8 +13,8 @@ const mayImport = {
   search: ['base', 'log', 'storage', 'keys', 'jmap'],
   sync: ['base', 'log', 'storage', 'keys', 'jmap', 'replica'],
   offline: ['base', 'log', 'storage', 'keys', 'jmap', 'replica', 'sync', 'search'],
-  updates: ['base', 'log', 'platform'],
-  notify: ['base', 'log', 'platform', 'updates'],
+  updates: ['base', 'log', 'platform', 'storage'],
+  notify: ['base', 'log', 'platform', 'storage', 'updates'],
   auth: ['base', 'log', 'platform', 'storage', 'keys', 'jmap'],
   preload: ['base'],
   shell: [

@@ -1,3 +1,5 @@
+import { originOf } from './origin.js';
+
 /** Where the application's own pages come from: its scheme, and in a development run a page server. */
 export interface AppPageContext {
   /** The application scheme, without ":" ("zeltapp"). */
@@ -17,13 +19,5 @@ export function isAppPageUrl(currentUrl: string, context: AppPageContext): boole
   const loadUrl = (context.loadUrl ?? '').trim();
   if (loadUrl === '') return false;
   const page = originOf(currentUrl);
-  return page !== undefined && page !== 'null' && page === originOf(loadUrl);
-}
-
-function originOf(raw: string): string | undefined {
-  try {
-    return new URL(raw).origin;
-  } catch {
-    return undefined;
-  }
+  return page !== undefined && page === originOf(loadUrl);
 }

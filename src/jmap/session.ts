@@ -1,4 +1,5 @@
 import { JmapIndexError } from './errors.js';
+import { originOf } from '../base/origin.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { fetchWithTimeout, retryAfterMs, type FetchedAnswer, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
@@ -33,7 +34,7 @@ export async function fetchJmapSession(
   options: RequestOptions = {},
 ): Promise<JmapSession> {
   const base = withoutTrailingSlashes(serverUrl);
-  const homeOrigin = originOf(base);
+  const homeOrigin = serverOrigin(base);
   let url = `${base}/.well-known/jmap`;
   let response: FetchedAnswer | undefined;
   for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
@@ -97,12 +98,12 @@ function isRedirect(status: number): boolean {
   return status >= 300 && status <= 399;
 }
 
-function originOf(url: string): string {
-  const parsed = resolve(url);
-  if (parsed === undefined || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+/** The origin of an http(s) server address; throws for anything else. */
+function serverOrigin(url: string): string {
+  const origin = originOf(url);
+  if (origin === undefined || !/^https?:\/\//.test(origin))
     throw new JmapIndexError('Invalid JMAP server URL');
-  }
-  return parsed.origin;
+  return origin;
 }
 
 function resolve(url: string, base?: string): URL | undefined {

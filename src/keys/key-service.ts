@@ -4,7 +4,7 @@ import type { SecretStore } from '../platform/secret-store.js';
 import { dirname } from 'node:path';
 import { tightenDirectoryIfPresent, tightenFileIfPresent } from '../storage/owner-only.js';
 import { keyFilePath } from '../storage/paths.js';
-import { replaceFileDurably } from './durable-file.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
 import { KeyServiceError } from './errors.js';
 import { KEY_BYTES } from '../base/key-size.js';
 
@@ -98,7 +98,7 @@ export function createKeyService(
     }
     try {
       // A key lost after its database was written to would leave that database unreadable.
-      replaceFileDurably(path, sealed, 0o600);
+      replaceFileAtomically(path, sealed);
     } catch (error) {
       key.fill(0);
       throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
-import { replaceFile } from './atomic-file.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
 import type { Clock } from './timers.js';
 
 // The last known unread count, kept across restarts so the badge shows before the page has
@@ -115,7 +115,7 @@ export function fileUnreadFloorStorage(dir: string, warn: Warn = stderr): FloorS
     },
     write: (text) => {
       try {
-        replaceFile(path, text);
+        replaceFileAtomically(path, text, { temporary: `${path}.${String(process.pid)}.tmp` });
       } catch (error) {
         warn(`[unread-floor] could not persist the watermark: ${messageOf(error)}`);
       }

@@ -30,12 +30,6 @@ export function parseJson(text: unknown): unknown {
   }
 }
 
-/** The first `max` characters (code points, so a surrogate pair is never split). */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
-}
-
 /** The ids once each, in their first order. */
 export function uniqueIds(ids: readonly string[]): string[] {
   return [...new Set(ids)];

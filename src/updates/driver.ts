@@ -1,9 +1,5 @@
 import { messageOf } from '../base/error-message.js';
-import type {
-  DownloadedUpdate,
-  UpdateMessageBox,
-  UpdateService,
-} from '../platform/updater.js';
+import type { DownloadedUpdate, UpdateMessageBox, UpdateService } from '../platform/updater.js';
 import {
   DOWNLOAD_WATCHDOG_MS,
   initialState,
