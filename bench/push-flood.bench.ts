@@ -10,7 +10,7 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createNotifyHost } from '../src/notify/host.js';
 import { registerNtfyPush } from '../src/notify/push/transport.js';
 import { personTopic } from '../src/notify/push/addresses.js';
-import { systemClock, systemTimers } from '../src/notify/timers.js';
+import { systemClock, systemTimers } from '../src/base/timers.js';
 import { MemoryPlatform } from '../test/support/memory-platform.js';
 import { Worker } from 'node:worker_threads';
 import { fetchTrusting, socketFactoryTrusting, testCertificate } from '../test/support/ntfy/tls.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import type { NotificationService } from '../platform/notifications.js';
 import { replaceFileAtomically } from '../storage/atomic-file.js';
-import type { Clock } from './timers.js';
+import type { Clock } from '../base/timers.js';
 
 export const AUTH_ASKED_FILE = 'notification-auth-asked';
 /** Held until it closes, so its events outlive the call that showed it. */

@@ -10,7 +10,7 @@ import { createMailNotifier, type NotificationAnswer, type NotificationPermissio
 import { createPauseState } from './pause-state.js';
 import { createPushBumps } from './push-bumps.js';
 import { createRailPresence } from './rail-presence.js';
-import type { Clock, Timers } from './timers.js';
+import type { Clock, Timers } from '../base/timers.js';
 import { createHostTray } from './tray.js';
 import type { TrayAction } from './tray-menu.js';
 import {

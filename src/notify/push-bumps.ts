@@ -1,5 +1,5 @@
 import { UNREAD_BADGE_CAP } from './badge.js';
-import type { TimerHandle, Timers } from './timers.js';
+import type { Cancel, Timers } from '../base/timers.js';
 
 /** After one bump is applied, the next ones wait this long and are applied together. */
 export const PUSH_BUMP_INTERVAL_MS = 250;
@@ -24,16 +24,16 @@ export interface PushBumps {
 export function createPushBumps(deps: { timers: Timers; apply: (by: number) => void }): PushBumps {
   let pending = 0;
   let sinceReport = 0;
-  let timer: TimerHandle | undefined;
+  let timer: Cancel | undefined;
 
   const flush = (): void => {
     const by = pending;
     pending = 0;
     deps.apply(by);
-    timer = deps.timers.setTimeout(() => {
+    timer = deps.timers.after(PUSH_BUMP_INTERVAL_MS, () => {
       timer = undefined;
       if (pending > 0) flush();
-    }, PUSH_BUMP_INTERVAL_MS);
+    });
   };
 
   return {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import { replaceFileAtomically } from '../storage/atomic-file.js';
-import type { Clock } from './timers.js';
+import type { Clock } from '../base/timers.js';
 
 // The last known unread count, kept across restarts so the badge shows before the page has
 // synced, and bumped by push messages until the page reports the true total again.

@@ -21,7 +21,8 @@ describe('cutText', () => {
         expect(text.startsWith(cut)).toBe(true);
         expect(cut.length).toBeLessThanOrEqual(max);
         expect(cut.length).toBeGreaterThanOrEqual(Math.min(text.length, max) - 1);
-        expect(cut.isWellFormed()).toBe(true);
+        const last = cut.charCodeAt(cut.length - 1);
+        expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
       }),
     );
   });
