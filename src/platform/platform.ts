@@ -37,8 +37,6 @@ export interface Platform {
   readonly updater: UpdaterPort;
 }
 
-export type Unsubscribe = () => void;
-
 /** The application object: identity, paths, the single-instance lock and lifecycle events. */
 export interface AppPort {
   /** The operating system the host runs on. */

@@ -2,8 +2,6 @@ import { isJsonObject } from '../base/json.js';
 // Lenient readers for values that come back from the database: a column may hold anything, and a
 // stored JSON text may not parse or may not be the record it should be.
 
-export type SqlValue = string | number | null | Uint8Array;
-
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }

@@ -149,9 +149,6 @@ export function initialState(saved: UpdatePromptState): DriverState {
   };
 }
 
-/** Whether the service installs what it holds when the application quits. */
-export const installsAtQuit = (state: DriverState): boolean => state.held.kind === 'accepted';
-
 const step = (state: DriverState, ...effects: Effect[]): Step => ({ state, effects });
 const then = (first: Step, next: (state: DriverState) => Step): Step => {
   const second = next(first.state);
