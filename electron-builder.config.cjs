@@ -7,8 +7,13 @@
 /** The generic update feed; the build writes it into app-update.yml for the updater. */
 const UPDATE_FEED_URL = 'https://packages.zeltmail.com/desktop/';
 
+// The host sets the same id at start on Windows: the installer's shortcut and the notifications
+// must carry one id, or notifications go out under the runtime's own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the builder loads this file as CommonJS
+const { appId } = require('./src/shell/app-identity.json');
+
 module.exports = {
-  appId: 'com.zeltmail.desktop',
+  appId,
   productName: 'Zeltmail',
   executableName: 'zeltmail',
   copyright: 'Copyright © Zeltmail contributors',

@@ -88,6 +88,7 @@ async function flood(server: FloodServer, ca: string, person: string, withHost: 
     window: () => undefined,
     events: { toMainWindow: () => undefined, toEveryWindow: () => undefined, toContents: () => false },
     focusMainWindow: () => undefined,
+    appPageFor: () => 'zeltapp://app/',
     openAppearance: () => undefined,
     quit: () => undefined,
     updates: () => undefined,

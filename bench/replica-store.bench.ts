@@ -196,7 +196,7 @@ export function run(): Promise<void> {
     );
   });
   const [store, rawEncrypted, rawPlain] = rates as [number, number, number];
-  console.log(`store / raw-encrypted       ${fmt(store / rawEncrypted)}  (must be >= 0.9)`);
+  console.log(`store / raw-encrypted       ${fmt(store / rawEncrypted)}  (goal >= 0.95)`);
   console.log(`raw-plain / raw-encrypted   ${fmt(rawPlain / rawEncrypted)}  (cost of page encryption)`);
   return Promise.resolve();
 }

@@ -1,8 +1,11 @@
 // Local index: indexing throughput against a raw loop of the same statements; search latency per
 // request (open, search, close) against the bare ranked match of row ids on the same file, at
 // 20 000 and 100 000 documents (the large file is built once, by growing the small one); the
-// search route itself, through `offlineRequest`, on the same files; and a search whose 5 000 hits
-// share one score among 20 000 documents, against plain questions on that file.
+// search route itself, through `offlineRequest`, on the same files, beside three floors measured
+// interleaved with it: the bare ranked match, the answer's floor (the ranked match and the hits'
+// rows and bodies, which every answer must read), and the route's own statements replayed on a
+// raw connection; and a search whose 5 000 hits share one score among 20 000 documents, against
+// the bare ranked match of that question and against plain questions on that file.
 import { Database } from '@signalapp/sqlcipher';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,8 +17,10 @@ import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offl
 import { toFtsMatchQueryAny } from '../src/search/fts-query.js';
 import { MailIndex } from '../src/search/index-store.js';
 import { CONTENT_TYPES, type IndexDoc } from '../src/search/types.js';
+import { loadSqlcipher } from '../src/storage/binding.js';
 import { indexDbPath } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
+import { recordStatements, replay, type StatementTrace } from './statement-trace.js';
 import { fmt, median, percentile, timeMs, timeMsAsync } from './stats.js';
 
 const BATCH = 200;
@@ -233,15 +238,93 @@ async function measureSearch(
   console.log(
     `  stats p50 ${fmt(median(statsMs))} ms, recent (45 newest) p50 ${fmt(median(recentMs))} ms, on an open index`,
   );
-  const route: number[] = [];
-  for (const [i, question] of questions.entries()) {
-    const ms = await timeMsAsync(() => routeSearch(host, question));
-    if (i >= 10) route.push(ms);
+  await measureRoute(host, storeDir, dbPath, questions);
+}
+
+const BARE_MATCH_SQL =
+  'SELECT rowid FROM doc_fts WHERE doc_fts MATCH ? ORDER BY bm25(doc_fts, 8.0, 4.0, 1.0, 8.0, 4.0, 1.0) LIMIT 20';
+
+/** The bare ranked match of the question's 20 best row ids on a fresh raw connection. */
+function bareMatch(dbPath: string, question: string, readHits: boolean): void {
+  const db = rawConnection(dbPath);
+  try {
+    const ids = db.prepare(BARE_MATCH_SQL, { pluck: true }).all([toFtsMatchQueryAny(question) ?? '""']);
+    if (!readHits || ids.length === 0) return;
+    // What every answer must read besides the ranking: each hit's row and the body its snippet
+    // is cut from.
+    db.prepare(
+      `SELECT d.*, f.body AS text FROM doc d JOIN doc_fts f ON f.rowid = d.rowid WHERE d.rowid IN (${ids.map(() => '?').join(', ')})`,
+    ).all(ids as number[]);
+  } finally {
+    db.close();
   }
-  const routeP95 = percentile(route, 95);
+}
+
+async function measureRoute(
+  host: OfflineReplicaHost,
+  storeDir: string,
+  dbPath: string,
+  questions: readonly string[],
+): Promise<void> {
+  const binding = loadSqlcipher();
+  if (binding === undefined) throw new Error('the SQLCipher binding is not available');
+  const traces: StatementTrace[] = [];
+  for (const question of questions)
+    traces.push(await recordStatements(binding, () => routeSearch(host, question)));
+  const times = {
+    route: [] as number[],
+    bare: [] as number[],
+    answer: [] as number[],
+    replayed: [] as number[],
+  };
+  const open = { ours: [] as number[], floor: [] as number[] };
+  for (const [i, question] of questions.entries()) {
+    const route = await timeMsAsync(() => routeSearch(host, question));
+    const bare = timeMs(() => {
+      bareMatch(dbPath, question, false);
+    });
+    const answer = timeMs(() => {
+      bareMatch(dbPath, question, true);
+    });
+    const replayed = timeMs(() => {
+      replay(binding, dbPath, traces[i] ?? []);
+    });
+    // The open alone: the key, the index's open and close, against a raw open and close.
+    const ours = await timeMsAsync(() =>
+      withIndexKey(ACCOUNT, (key) => {
+        MailIndex.open(storeDir, ACCOUNT, key).close();
+      }),
+    );
+    const floor = timeMs(() => {
+      const db = rawConnection(dbPath);
+      db.prepare('SELECT count(*) FROM sqlite_master').get();
+      db.close();
+    });
+    if (i < 10) continue;
+    times.route.push(route);
+    times.bare.push(bare);
+    times.answer.push(answer);
+    times.replayed.push(replayed);
+    open.ours.push(ours);
+    open.floor.push(floor);
+  }
+  const p = (samples: number[]): string =>
+    `p50 ${fmt(median(samples))} ms, p95 ${fmt(percentile(samples, 95))} ms`;
+  const ratio = (a: number[], b: number[]): string =>
+    `${fmt(median(a) / median(b))}x p50, ${fmt(percentile(a, 95) / percentile(b, 95))}x p95`;
+  console.log(`  search route (offlineRequest, stats and recency included): ${p(times.route)}`);
   console.log(
-    `  search route (offlineRequest, stats and recency included): p50 ${fmt(median(route))} ms, p95 ${fmt(routeP95)} ms ` +
-      `(goal p95 < ${goalMs === 20 ? 20 : 60} ms); index alone p50 ${fmt(median(ours))} ms, p95 ${fmt(p95)} ms`,
+    `    floor, bare ranked match of 20 row ids: ${p(times.bare)}; route ${ratio(times.route, times.bare)} (goal <= 1.3x)`,
+  );
+  console.log(
+    `    floor, ranked match and the hits' rows and bodies: ${p(times.answer)}; route ${ratio(times.route, times.answer)}`,
+  );
+  console.log(
+    `    floor, the route's own statements on a raw connection: ${p(times.replayed)}; route ${ratio(times.route, times.replayed)}`,
+  );
+  console.log(
+    `    open share: key, open and close ${p(open.ours)} against a raw open and close ${p(open.floor)}; ` +
+      `route less its open against the bare match less a raw open: ${fmt((median(times.route) - median(open.ours)) / (median(times.bare) - median(open.floor)))}x p50`,
   );
 }
 
@@ -291,16 +374,23 @@ function measureTies(storeDir: string, source: WordSource): void {
   );
   const tied: number[] = [];
   const plain: number[] = [];
+  const bare: number[] = [];
+  const dbPath = indexDbPath(storeDir, ACCOUNT);
   for (let i = 0; i < 110; i += 1) {
     const tiedMs = searchOnce('pipeline passed');
+    const bareMs = timeMs(() => {
+      bareMatch(dbPath, 'pipeline passed', false);
+    });
     const plainMs = searchOnce(plainQuestions[i % plainQuestions.length] ?? 'kakaka');
     if (i < 10) continue;
     tied.push(tiedMs);
+    bare.push(bareMs);
     plain.push(plainMs);
   }
   console.log(
     `search with ${TIED} hits of one score among ${TIE_DOCS} docs: p50 ${fmt(median(tied))} ms, p95 ${fmt(percentile(tied, 95))} ms; ` +
-      `plain questions on that file p50 ${fmt(median(plain))} ms; ratio p50 ${fmt(median(tied) / median(plain))}x (goal <= 2x)`,
+      `floor, bare ranked match of that question p50 ${fmt(median(bare))} ms, p95 ${fmt(percentile(bare, 95))} ms, ratio p50 ${fmt(median(tied) / median(bare))}x, p95 ${fmt(percentile(tied, 95) / percentile(bare, 95))}x (goal <= 1.3x); ` +
+      `plain questions on that file p50 ${fmt(median(plain))} ms; ratio p50 ${fmt(median(tied) / median(plain))}x`,
   );
 }
 

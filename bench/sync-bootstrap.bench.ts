@@ -75,6 +75,56 @@ async function host(root: string, address: ServerAddress): Promise<void> {
   }
 }
 
+/**
+ * The plain fetch of the same window, the least a client could ask: the session, one query for the
+ * ids of the envelope window and one for those of the body window, then the envelopes and the
+ * bodies in gets of the server's `maxObjectsInGet`, one after another, written nowhere.
+ */
+async function plainFetch(address: ServerAddress): Promise<void> {
+  const { fetchJmapSession } = await import('../src/jmap/session.js');
+  const { jmapAccountClient } = await import('../src/jmap/account.js');
+  const { CAP_CORE, CAP_MAIL } = await import('../src/jmap/capabilities.js');
+  const { ENVELOPE_PROPERTIES, BODY_PROPERTIES } = await import('../src/jmap/properties.js');
+  const { computeFloors } = await import('../src/sync/retention.js');
+  const { DEFAULT_POLICY } = await import('../src/replica/policy.js');
+  const wallStart = process.hrtime.bigint();
+  const session = await fetchJmapSession(address.url, address.authHeader);
+  const jmap = jmapAccountClient(session, address.authHeader, Object.keys(session.accounts)[0] ?? '');
+  const using = [CAP_CORE, CAP_MAIL];
+  const floors = computeFloors(DEFAULT_POLICY, Date.now());
+  const idsFrom = async (after: string): Promise<string[]> => {
+    const [answer] = await jmap.post(using, [
+      [
+        'Email/query',
+        {
+          accountId: jmap.accountId,
+          filter: { after },
+          sort: [{ property: 'receivedAt', isAscending: false }],
+        },
+        'q',
+      ],
+    ]);
+    return (answer?.[1].ids ?? []) as string[];
+  };
+  const chunk = jmap.limits.maxObjectsInGet ?? 500;
+  const getAll = async (ids: readonly string[], args: Record<string, unknown>): Promise<void> => {
+    for (let start = 0; start < ids.length; start += chunk) {
+      await jmap.post(using, [
+        ['Email/get', { accountId: jmap.accountId, ids: ids.slice(start, start + chunk), ...args }, 'g'],
+      ]);
+    }
+  };
+  await getAll(await idsFrom(floors.envelopeFrom), { properties: ENVELOPE_PROPERTIES });
+  await getAll(await idsFrom(floors.bodyFrom), {
+    properties: BODY_PROPERTIES,
+    fetchTextBodyValues: true,
+    fetchHTMLBodyValues: true,
+    fetchAllBodyValues: true,
+    maxBodyValueBytes: 512_000,
+  });
+  process.stdout.write(`${JSON.stringify({ wallMs: Number(process.hrtime.bigint() - wallStart) / 1e6 })}\n`);
+}
+
 /** The store's own cost of writing as many envelopes, in pages of 200, one transaction each. */
 function storeFloorMs(): number {
   const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-floor-'));
@@ -153,6 +203,11 @@ export async function run(): Promise<void> {
       1000 /
       (ROUNDS * variants.length);
     const floorMs = storeFloorMs();
+    const plainMs: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const address = JSON.stringify(servers[0]!.address);
+      plainMs.push((await runChild<{ wallMs: number }>(script, ['--plain', address])).wallMs);
+    }
 
     console.log(
       `messages ${MESSAGES} in ${MAILBOXES} mailboxes; ${ROUNDS} bootstraps per variant, alternating`,
@@ -181,6 +236,11 @@ export async function run(): Promise<void> {
     } else {
       console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code side by side');
     }
+    const ownWall = median(own!.runs.map((f) => f.wallMs));
+    console.log(
+      `plain fetch of the same window (${MESSAGES} envelopes and the body window's bodies): wall median ` +
+        `${fmt(median(plainMs), 0)} ms; this tree's bootstrap is ${fmt(ownWall / median(plainMs))}x it (goal <= 1.6x)`,
+    );
     console.log(`server CPU per bootstrap ${fmt(perEnvelopeUs(serverCpuMs), 1)} us per envelope`);
     console.log(
       `store floor (upserts alone) ${fmt(perEnvelopeUs(floorMs), 1)} us per envelope; this tree's host CPU is ` +
@@ -194,6 +254,8 @@ export async function run(): Promise<void> {
 
 const main = import.meta.url === pathToFileURL(process.argv[1] ?? '').href;
 if (main && process.argv.includes('--serve')) await serve();
+if (main && process.argv[2] === '--plain')
+  await plainFetch(JSON.parse(process.argv[3] ?? '{}') as ServerAddress);
 if (main && process.argv[2] === '--host') {
   await host(process.argv[3] ?? ownRoot, JSON.parse(process.argv[4] ?? '{}') as ServerAddress);
 }

@@ -1,5 +1,6 @@
-// `npm start`: checks what running the desktop runtime needs, builds, and launches it. A missing
-// piece ends in one or two lines that say what is missing and which command fixes it.
+// `npm start`: checks what running the desktop runtime needs, builds the host and the UI it serves,
+// and launches it. A missing piece ends in one or two lines that say what is missing and which
+// command fixes it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -70,6 +71,21 @@ function electronBinary(dir) {
   );
 }
 
+/**
+ * The web UI the window shows: `out/` when one is installed there, else the development site,
+ * built now so that a fresh clone never opens on a bare "not found" page. Says which one it is.
+ */
+function prepareWebUi() {
+  if (existsSync(join(root, 'out'))) return 'serving the web UI from out/';
+  const site = spawnSync('npm', ['run', 'build:dev-site'], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
+  if (site.status !== 0) fail('building the development site failed (see above).');
+  return 'no web UI in out/: serving the development site from .dev-site/';
+}
+
 const dir = electronDir();
 checkNode(dir);
 const binary = electronBinary(dir);
@@ -79,6 +95,7 @@ const build = spawnSync('npm', ['run', 'build'], {
   shell: process.platform === 'win32',
 });
 if (build.status !== 0) fail('the build failed (see above).', 'Fix the errors, then run `npm start` again.');
+console.error(`npm start: ${prepareWebUi()}`);
 const child = spawn(binary, [root, ...process.argv.slice(2)], { stdio: 'inherit' });
 child.on('close', (code, signal) => {
   process.exit(code ?? (signal === null ? 0 : 1));

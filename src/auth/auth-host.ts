@@ -12,6 +12,8 @@ import type { RandomBytes } from './pkce.js';
 import { resumeFromStoredSession, type ResumeOutcome } from './resume.js';
 import { createServerAddressFiles, type ServerAddressFiles } from './server-address.js';
 import { mergePersistedSession } from './session.js';
+import { isSecureAddress } from './origin-check.js';
+import { urlForLog } from '../base/url-for-log.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
 import {
   EXCHANGE_TIMEOUT_MS,
@@ -145,6 +147,14 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
     persistStoredSession(value) {
       const merged = mergePersistedSession(value, sessions.load());
       if (merged === undefined) return false;
+      // Every start-up would send its refresh token to the issuer: only over https.
+      if (
+        (merged.issuer !== '' || merged.refreshToken !== '') &&
+        !isSecureAddress(merged.issuer, deps.development)
+      ) {
+        diagnostics(`session of an issuer that is not https not stored: ${urlForLog(merged.issuer)}`);
+        return false;
+      }
       return sessions.save(merged);
     },
     startLogin: (request) => signIn.startLogin(request),
@@ -157,6 +167,7 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
           nowMs,
           diagnostics,
           timeoutMs: deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+          development: deps.development,
         },
         request,
       ),
@@ -200,6 +211,7 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
         nowMs,
         tokenProof,
         diagnostics,
+        development: deps.development,
         ...(deps.resumeTimeoutMs === undefined ? {} : { timeoutMs: deps.resumeTimeoutMs }),
       }),
     async handleDeepLink(url) {

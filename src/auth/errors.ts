@@ -6,6 +6,17 @@ export class AuthTimeoutError extends Error {
   }
 }
 
+/**
+ * A token, code or proof would go to an address that is not https (loopback http only in a
+ * development run): nothing is sent.
+ */
+export class InsecureEndpointError extends Error {
+  override readonly name = 'InsecureEndpointError';
+  constructor() {
+    super('the token endpoint is not an https address, so nothing was sent');
+  }
+}
+
 /** An answer larger than the host is willing to read from a sign-in peer. */
 export class AuthResponseTooLargeError extends Error {
   override readonly name = 'AuthResponseTooLargeError';

@@ -22,7 +22,10 @@ export function secureOrigin(address: string, allowLoopback: boolean): string | 
   return undefined;
 }
 
-/** Whether a URL may be opened in the system browser for a sign-in. */
-export function isBrowserSafeUrl(url: string, allowLoopback: boolean): boolean {
+/**
+ * Whether the host may open a URL in the system browser for a sign-in, or send it a token, a code
+ * or a proof: an absolute https URL, or http on a loopback host in a development run.
+ */
+export function isSecureAddress(url: string, allowLoopback: boolean): boolean {
   return SCHEME_PREFIX.test(url.trim()) && secureOrigin(url, allowLoopback) !== undefined;
 }

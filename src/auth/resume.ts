@@ -24,6 +24,8 @@ export interface ResumeDeps {
   tokenProof(tokenEndpoint: string): TokenProofSigner;
   diagnostics: Diagnostics;
   timeoutMs?: number;
+  /** A development run: loopback http issuers are allowed. */
+  development: boolean;
 }
 
 export type ResumeOutcome =
@@ -67,6 +69,7 @@ export async function resumeFromStoredSession(deps: ResumeDeps): Promise<ResumeO
       tokenEndpoint,
       form: refreshGrantForm(session.refreshToken, session.clientId),
       timeoutMs: deps.timeoutMs ?? RESUME_REFRESH_TIMEOUT_MS,
+      allowLoopback: deps.development,
       ...(isDpopBound(session) ? { proof: deps.tokenProof(tokenEndpoint) } : {}),
     });
   } catch (error) {

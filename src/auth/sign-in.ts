@@ -17,16 +17,18 @@ import {
   HandoffSlot,
   logoutEndpointOf,
   tokenEndpointOf,
+  trimIssuer,
   type Handoff,
 } from './handoff.js';
 import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
-import { isBrowserSafeUrl, secureOrigin } from './origin-check.js';
+import { isSecureAddress, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,
   generateCodeVerifierServer,
   generateStateServer,
   type RandomBytes,
 } from './pkce.js';
+import { ReloadBudget } from './reload-budget.js';
 import type { ServerAddressFiles } from './server-address.js';
 import type { AuthSession } from './session.js';
 import type { SessionStore } from './session-store.js';
@@ -44,6 +46,9 @@ export const COMPLETION_PATH = '/api/auth/sso/mobile-complete';
 export const HANDOFF_PAGE = 'login.html?handoff=1';
 export const LOGIN_PAGE = 'login.html';
 const RETRY_ERRORS = new Set(['login_required', 'interaction_required', 'consent_required']);
+/** Enrollment and connect links may reload the page this often, no more. */
+export const LINK_RELOAD_LIMIT = 3;
+export const LINK_RELOAD_WINDOW_MS = 10_000;
 
 /** The main window as sign-in needs it; every member copes with there being no window. */
 export interface AuthWindow {
@@ -104,11 +109,18 @@ export class SignIn {
   private readonly pendingAuth = new Map<string, PendingAuth>();
   private readonly shared: SignInShared;
   private pendingEnroll: EnrollTarget | undefined;
-  /** A sign-in page was sent to the browser and no link has come back from it yet. */
-  private awaitingBrowser = false;
+  /**
+   * A webmail-mediated sign-in is under way: its sign-in page passed through the window or an
+   * authorization request went to the browser, and no link has come back from it yet. Only then
+   * may a link hand over tokens or have a code completed at the webmail; so a link from anyone
+   * else cannot sign the user in to an account of its choosing.
+   */
+  private webmailSignInUnderWay = false;
+  private readonly reloads: ReloadBudget;
 
   constructor(private readonly deps: SignInDeps) {
     this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
+    this.reloads = new ReloadBudget(() => deps.nowMs(), LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
   }
 
   private get policy(): HostPolicy {
@@ -135,6 +147,20 @@ export class SignIn {
     );
   }
 
+  /**
+   * Whether the window may show pages of this origin during a sign-in: the stored server's, an
+   * operator host's, or a pending direct sign-in's issuer's; always a secure origin.
+   */
+  isTrustedSignInOrigin(address: string): boolean {
+    const origin = secureOrigin(address, this.deps.development);
+    if (origin === undefined) return false;
+    if (this.isTrustedWebmailOrigin(origin)) return true;
+    for (const pending of this.pendingAuth.values()) {
+      if (secureOrigin(pending.issuer, this.deps.development) === origin) return true;
+    }
+    return false;
+  }
+
   /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
   private completingOrigin(): string | undefined {
     if (this.shared.webmailOrigin === '') return undefined;
@@ -158,6 +184,7 @@ export class SignIn {
       return false;
     }
     this.shared.webmailOrigin = origin;
+    this.webmailSignInUnderWay = true;
     return true;
   }
 
@@ -165,7 +192,7 @@ export class SignIn {
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
     this.shared.pendingAuthorizeUrl = url;
-    this.awaitingBrowser = true;
+    this.webmailSignInUnderWay = true;
     return true;
   }
 
@@ -179,7 +206,7 @@ export class SignIn {
       return { ok: false, reason: 'missing issuer, clientId or jmapServer' };
     }
     const authorizeEndpoint = authorizationEndpointOf(issuer);
-    if (!isBrowserSafeUrl(authorizeEndpoint, this.deps.development)) {
+    if (!isSecureAddress(authorizeEndpoint, this.deps.development)) {
       return { ok: false, reason: 'issuer must be an https address' };
     }
     const verifier = generateCodeVerifierServer(this.deps.randomBytes);
@@ -221,7 +248,7 @@ export class SignIn {
       this.pendingEnroll = enroll.target;
       const current = parseUrl(this.deps.window.currentUrl() ?? '');
       if (current?.pathname.endsWith('/login.html') === true) {
-        await this.loadPage(LOGIN_PAGE);
+        await this.reloadForLink(LOGIN_PAGE);
       }
       return;
     }
@@ -240,7 +267,7 @@ export class SignIn {
           return;
         }
         this.deps.serverAddress.saveServerUrl(checked.origin);
-        await this.loadPage(LOGIN_PAGE);
+        await this.reloadForLink(LOGIN_PAGE);
         return;
       }
     }
@@ -252,14 +279,23 @@ export class SignIn {
       if (pending !== undefined) {
         // Removed before the exchange starts, so a callback that arrives twice exchanges once.
         this.pendingAuth.delete(state);
+        const answeredBy = query.get('iss');
+        if (answeredBy !== null && trimIssuer(answeredBy) !== trimIssuer(pending.issuer)) {
+          // A mix-up: another provider answered the request sent to this issuer. Its code and our
+          // verifier must not reach this issuer's token endpoint.
+          this.deps.diagnostics(
+            `sign-in answer of another issuer refused: ${urlForLog(answeredBy)} for ${urlForLog(pending.issuer)}`,
+          );
+          await this.navigateBackAfterHandoff();
+          return;
+        }
         await this.completeDirectPkce(code, pending);
         return;
       }
+      if (!this.takeWebmailSignIn('sign-in callback')) return;
       const origin = this.completingOrigin();
-      if (origin !== undefined) {
-        await this.completeMobileHandoff(code, state, origin);
-        return;
-      }
+      if (origin !== undefined) await this.completeMobileHandoff(code, state, origin);
+      return;
     }
 
     const error = query.get('error') ?? '';
@@ -269,7 +305,7 @@ export class SignIn {
       const retry = parseUrl(remembered);
       if (retry !== undefined) {
         retry.searchParams.set('prompt', 'login');
-        this.awaitingBrowser = this.openInBrowser(retry.toString());
+        this.webmailSignInUnderWay = this.openInBrowser(retry.toString());
         return;
       }
     }
@@ -282,16 +318,39 @@ export class SignIn {
       expires !== undefined && Number.isFinite(expires) ? expires : undefined,
       'state',
     );
-    const signInUnderWay =
-      this.pendingAuth.size > 0 || this.awaitingBrowser || this.shared.pendingAuthorizeUrl !== '';
-    this.awaitingBrowser = false;
-    if (Object.keys(handoff).length === 0 && !signInUnderWay) {
-      // Reloading would throw away the page's state for a link that says nothing.
-      this.deps.diagnostics(`deep link without sign-in data ignored: ${url.protocol}//${url.hostname}`);
+    if (state !== '' && this.pendingAuth.delete(state)) {
+      // The provider's answer to a direct sign-in without a code (refused, cancelled): back to the page.
+      this.deps.slot.parkFromLink({});
+      await this.navigateBackAfterHandoff();
       return;
     }
+    if (!this.takeWebmailSignIn('deep link')) return;
     this.deps.slot.parkFromLink(handoff);
     await this.navigateBackAfterHandoff();
+  }
+
+  /**
+   * Ends the webmail-mediated sign-in under way for the link that answers it; without one, the link
+   * is refused with a diagnostic and the page left alone.
+   */
+  private takeWebmailSignIn(what: string): boolean {
+    if (this.webmailSignInUnderWay) {
+      this.webmailSignInUnderWay = false;
+      // Answered: a later error link must not reopen its authorization request.
+      this.shared.pendingAuthorizeUrl = '';
+      return true;
+    }
+    this.deps.diagnostics(`${what} ignored: no sign-in under way`);
+    return false;
+  }
+
+  /** A reload a link asks for (enrollment, connect), within the budget for links. */
+  private async reloadForLink(page: string): Promise<void> {
+    if (!this.reloads.take()) {
+      this.deps.diagnostics('page not reloaded: too many links in a short time');
+      return;
+    }
+    await this.loadPage(page);
   }
 
   async completeDirectPkce(code: string, pending: PendingAuth): Promise<void> {
@@ -309,6 +368,7 @@ export class SignIn {
           ['redirect_uri', REDIRECT_URI],
         ],
         timeoutMs: this.deps.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS,
+        allowLoopback: this.deps.development,
       });
     } catch (error) {
       this.deps.diagnostics(`direct PKCE exchange error: ${messageOf(error)}`);
@@ -401,7 +461,7 @@ export class SignIn {
   }
 
   private openInBrowser(url: string): boolean {
-    if (!isBrowserSafeUrl(url, this.deps.development)) {
+    if (!isSecureAddress(url, this.deps.development)) {
       this.deps.diagnostics(`refused to open a sign-in address that is not https: ${urlForLog(url)}`);
       return false;
     }

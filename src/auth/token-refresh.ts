@@ -26,6 +26,8 @@ export interface PageRefreshDeps {
   nowMs(): number;
   diagnostics: Diagnostics;
   timeoutMs: number;
+  /** A development run: loopback http issuers are allowed. */
+  development: boolean;
 }
 
 /**
@@ -60,6 +62,7 @@ export async function refreshForPage(deps: PageRefreshDeps, request: unknown): P
       tokenEndpoint,
       form: refreshGrantForm(refreshToken, clientId),
       timeoutMs: deps.timeoutMs,
+      allowLoopback: deps.development,
       ...(bound ? { proof: deps.tokenProof(tokenEndpoint) } : {}),
     });
   } catch (error) {

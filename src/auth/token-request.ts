@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../base/json.js';
 import type { HttpFetch } from '../base/http.js';
-import { DeviceKeyUnavailableError } from './errors.js';
+import { DeviceKeyUnavailableError, InsecureEndpointError } from './errors.js';
+import { isSecureAddress } from './origin-check.js';
 import { boundedRequest, withDeadline, type BoundedAnswer } from './bounded-request.js';
 import { redactForLog } from './diagnostics.js';
 import { parseJsonText } from './untrusted-input.js';
@@ -38,6 +39,8 @@ export interface TokenRequest {
   timeoutMs: number;
   /** Given for DPoP-bound sessions: every attempt carries a proof. */
   proof?: TokenProofSigner;
+  /** A development run: a loopback http endpoint may be used. */
+  allowLoopback: boolean;
 }
 
 /** The form of a refresh-token grant. */
@@ -55,6 +58,9 @@ export function refreshGrantForm(refreshToken: string, clientId: string): [strin
  * be made reject.
  */
 export function requestTokens(request: TokenRequest): Promise<TokenOutcome> {
+  if (!isSecureAddress(request.tokenEndpoint, request.allowLoopback)) {
+    return Promise.reject(new InsecureEndpointError());
+  }
   return withDeadline(request.timeoutMs, async (signal) => {
     let answer = await post(request, undefined, signal);
     const nonce = answer.headers.get('dpop-nonce');

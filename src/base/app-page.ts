@@ -1,5 +1,8 @@
 import { originOf } from './origin.js';
 
+/** The host of the application scheme's pages: "zeltapp://app/…". */
+export const APP_HOST = 'app';
+
 /** Where the application's own pages come from: its scheme, and in a development run a page server. */
 export interface AppPageContext {
   /** The application scheme, without ":" ("zeltapp"). */
@@ -9,15 +12,28 @@ export interface AppPageContext {
 }
 
 /**
- * Whether `currentUrl` is one of the application's own pages: one of its scheme, or in a development
- * run one of the page server's origin. Shared by the bridge script (which offers the bridge only
- * there) and the host (which answers bridge calls only from there).
+ * Whether `currentUrl` is one of the application's own pages: of its scheme at exactly its host
+ * (no user information, no port, no look-alike host), or in a development run of the page server's
+ * origin. Shared by the bridge script (which offers the bridge only there) and the host (which
+ * answers bridge calls and grants permissions only there).
  */
 export function isAppPageUrl(currentUrl: string, context: AppPageContext): boolean {
   if (currentUrl === '') return false;
-  if (currentUrl.startsWith(`${context.scheme}://`)) return true;
+  const page = parseUrl(currentUrl);
+  if (page === undefined) return false;
+  if (page.protocol === `${context.scheme}:`) {
+    return page.host === APP_HOST && page.username === '' && page.password === '';
+  }
   const loadUrl = (context.loadUrl ?? '').trim();
   if (loadUrl === '') return false;
-  const page = originOf(currentUrl);
-  return page !== undefined && page === originOf(loadUrl);
+  const origin = originOf(page.href);
+  return origin !== undefined && origin === originOf(loadUrl);
+}
+
+function parseUrl(raw: string): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    return undefined;
+  }
 }

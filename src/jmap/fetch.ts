@@ -113,15 +113,24 @@ function authorizationOf(init: RequestInit): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+// A scheme is taken only from the start of its run of scheme characters: tried from every
+// position of a long run, the scheme would be read to its end each time, which is quadratic.
+const URL_CREDENTIALS = /(?<![a-z0-9+.-])([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi;
+
+/**
+ * An Authorization value this host sends has a scheme and one credential; one of many pieces
+ * would cost a pass over the text per piece, so such a value withholds the whole text instead.
+ */
+const MAX_AUTHORIZATION_PIECES = 8;
+
 /** A failure text with the Authorization value and any URL credentials taken out. */
 function redact(text: string, init: RequestInit): string {
-  let clean = text.replace(/([a-z][a-z0-9+.-]*:\/\/)[^/?#\s@]*@/gi, '$1[redacted]@');
+  let clean = text.replace(URL_CREDENTIALS, '$1[redacted]@');
   const authorization = authorizationOf(init);
-  if (authorization !== undefined) {
-    for (const part of [authorization, ...authorization.split(/\s+/)]) {
-      if (part.length >= 4) clean = clean.split(part).join('[redacted]');
-    }
-  }
+  if (authorization === undefined) return clean;
+  const pieces = new Set([authorization, ...authorization.split(/\s+/)].filter((part) => part.length >= 4));
+  if (pieces.size > MAX_AUTHORIZATION_PIECES) return '[details withheld]';
+  for (const part of pieces) clean = clean.split(part).join('[redacted]');
   return clean;
 }
 

@@ -1,10 +1,12 @@
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
 import { dirname } from 'node:path';
 import { tightenDirectoryIfPresent, tightenFileIfPresent } from '../storage/owner-only.js';
-import { keyFilePath } from '../storage/paths.js';
-import { replaceFileAtomically } from '../storage/atomic-file.js';
+import { createFileExclusively, replaceFileAtomically } from '../storage/atomic-file.js';
+import { loadSqlcipher } from '../storage/binding.js';
+import { indexDbPath, keyFilePath } from '../storage/paths.js';
+import { withStoreLock } from '../storage/store-lock.js';
 import { KeyServiceError } from './errors.js';
 import { KEY_BYTES } from '../base/key-size.js';
 
@@ -57,18 +59,19 @@ export function createKeyService(
     // An earlier version may have left the key's directory, or the key itself, readable by others.
     tightenDirectoryIfPresent(dirname(path));
     tightenFileIfPresent(path);
-    const existing = readStoredKey(path);
-    if (existing !== undefined) return existing;
-    return createKey(path);
+    const stored = readStoredKey(path);
+    if (stored instanceof Buffer) return stored;
+    if (stored === 'missing') return createKey(path);
+    return replaceNonKey(path, indexDbPath(storeDir, accountId));
   }
 
-  /** The stored key, or undefined when there is none or it is not a whole key. */
-  function readStoredKey(path: string): Buffer | undefined {
+  /** The stored key; "missing" when there is no file, "not-a-key" when it unseals to no whole key. */
+  function readStoredKey(path: string): Buffer | 'missing' | 'not-a-key' {
     let sealed: Buffer;
     try {
       sealed = readFileSync(path);
     } catch (error) {
-      if (isMissingFile(error)) return undefined;
+      if (isMissingFile(error)) return 'missing';
       throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`);
     }
     let hex: string;
@@ -84,26 +87,72 @@ export function createKeyService(
     const key = Buffer.from(hex.trim(), 'hex');
     if (key.length === KEY_BYTES) return key;
     key.fill(0);
-    return undefined;
+    return 'not-a-key';
   }
 
-  function createKey(path: string): Buffer {
+  function sealNewKey(): { key: Buffer; sealed: Buffer } {
     const key = randomBytes(KEY_BYTES);
-    let sealed: Buffer;
     try {
-      sealed = secretStore.encryptString(key.toString('hex'));
+      return { key, sealed: secretStore.encryptString(key.toString('hex')) };
     } catch (error) {
       key.fill(0);
       throw new KeyServiceError('no-secure-storage', `Could not wrap the key: ${String(error)}`);
     }
+  }
+
+  /**
+   * Creates the key file only if no other host has created it meanwhile: when two hosts make an
+   * account's first key at once, the second takes the first one's key, never writes over it.
+   */
+  function createKey(path: string): Buffer {
+    const { key, sealed } = sealNewKey();
+    let created: boolean;
     try {
-      // A key lost after its database was written to would leave that database unreadable.
-      replaceFileAtomically(path, sealed);
+      created = createFileExclusively(path, sealed, 0o600);
     } catch (error) {
       key.fill(0);
       throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
     }
-    return key;
+    if (created) return key;
+    key.fill(0);
+    const winner = readStoredKey(path);
+    if (winner instanceof Buffer) return winner;
+    throw new KeyServiceError(
+      'key-io-failed',
+      'Could not persist the key: another process wrote a key file that holds no key',
+    );
+  }
+
+  /**
+   * A key file that unseals to no whole key is treated as no key only while no database exists:
+   * a new key would make an existing database unreadable, and its replacement would take the
+   * unsent work with it, so then the file is kept and the failure is that of an unreadable key.
+   * The replacement runs under the store's lock, so that two hosts never both replace it.
+   */
+  function replaceNonKey(path: string, dbPath: string): Buffer {
+    const replace = (): Buffer => {
+      if (existsSync(dbPath)) {
+        throw new KeyServiceError(
+          'key-unreadable',
+          'The stored key does not unseal to a whole key, and a database depends on it. It must be recreated.',
+        );
+      }
+      const again = readStoredKey(path);
+      if (again instanceof Buffer) return again;
+      if (again === 'missing') return createKey(path);
+      const { key, sealed } = sealNewKey();
+      try {
+        // A key lost after its database was written to would leave that database unreadable.
+        replaceFileAtomically(path, sealed);
+      } catch (error) {
+        key.fill(0);
+        throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+      }
+      return key;
+    };
+    const binding = loadSqlcipher();
+    // Without the binding no database can be opened, so there is no second host to keep out.
+    return binding === undefined ? replace() : withStoreLock(dbPath, binding, replace);
   }
 
   function deleteKey(storeDir: string, accountId: string): void {

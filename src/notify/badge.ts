@@ -45,7 +45,8 @@ export function createBadgePainter(deps: BadgePainterDeps): { applyUnread: (sour
       const trayLive = tray !== undefined && !tray.isDestroyed() ? tray : undefined;
       if (trayLive !== undefined) {
         trayLive.setToolTip(badge === '' ? TOOLTIP_NAME : `${TOOLTIP_NAME} - ${badge} unread`);
-        trayLive.setTitle(deps.os === 'darwin' ? badge : '');
+        // The text beside the icon exists only in the macOS menu bar.
+        if (deps.os === 'darwin') trayLive.setTitle(badge);
       }
       if (badge === lastPaintedBadge && source !== 'startup' && source !== 'auth') return;
       lastPaintedBadge = badge;

@@ -52,6 +52,8 @@ export interface NotifyHostDeps {
   /** Events to the pages: the pause state goes to every window. */
   events: BridgeEvents;
   focusMainWindow: () => void;
+  /** The application page a notification's message opens on (see the mail notifier). */
+  appPageFor: (currentPage: string) => string;
   openAppearance: () => void;
   /** Sets the quitting state and quits. */
   quit: () => void;
@@ -171,6 +173,7 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
     paused: pause.isPaused,
     window: deps.window,
     focusMainWindow: deps.focusMainWindow,
+    appPageFor: deps.appPageFor,
     log: deps.log,
   });
 

@@ -28,6 +28,12 @@ export interface MailNotifierDeps {
   paused: () => boolean;
   window: () => PlatformWindow | undefined;
   focusMainWindow: () => void;
+  /**
+   * The application page a message opens on, given the window's current address without its query:
+   * that page when it is one of the application's, else the application's entry page (never a
+   * remote page the window may show).
+   */
+  appPageFor: (currentPage: string) => string;
   log: (scope: string, message: string) => void;
 }
 
@@ -66,7 +72,7 @@ export function createMailNotifier(deps: MailNotifierDeps): MailNotifier {
     deps.focusMainWindow();
     const window = liveWindow(deps.window());
     if (emailId === '' || window === undefined) return;
-    const page = window.webContents.getURL().split(/[?#]/, 1)[0] ?? '';
+    const page = deps.appPageFor(window.webContents.getURL().split(/[?#]/, 1)[0] ?? '');
     window.loadURL(`${page}?email=${encodeURIComponent(emailId)}`).catch(() => undefined);
   }
 

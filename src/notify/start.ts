@@ -8,7 +8,8 @@ import type { UpdateStatus } from '../updates/status.js';
 import { notifyBridgeHandlers, pushBridgeHandlers } from './bridge.js';
 import { createNotifyHost, type NotifyHost, type TrayUpdateActions } from './host.js';
 import { registerNtfyPush } from './push/transport.js';
-import { openPushSocket, type PushSocketFactory } from './push/socket.js';
+import { systemRoute } from '../platform/system-route.js';
+import { pushSocketOpener, type PushSocketFactory } from './push/socket.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../base/timers.js';
 
 // The subsystem's entry for the shell: one object made at load, whose members are the
@@ -24,6 +25,8 @@ export interface NotifyShellAccess {
   bearer: () => string;
   events: BridgeEvents;
   focusMainWindow: () => void;
+  /** The application page a notification's message opens on, given the window's current page. */
+  appPageFor: (currentPage: string) => string;
   openAppearance: () => void;
   /** Sets the quitting state and asks the platform to quit. */
   quit: () => void;
@@ -109,6 +112,7 @@ export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsyste
     window: access.mainWindow,
     events: access.events,
     focusMainWindow: access.focusMainWindow,
+    appPageFor: access.appPageFor,
     openAppearance: access.openAppearance,
     quit: access.quit,
     updates: access.updates,
@@ -128,7 +132,7 @@ export function createNotifySubsystem(access: NotifyShellAccess): NotifySubsyste
         events: access.events,
         onMessage: host.bumpForPush,
         http: platform.http,
-        openSocket: access.openSocket ?? openPushSocket,
+        openSocket: access.openSocket ?? pushSocketOpener(systemRoute(platform.network)),
         timers,
         power: platform.power,
       });

@@ -22,6 +22,8 @@ const KEY_FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
   ['key-unreadable', 'The stored account key could not be decrypted; it must be recreated.'],
 ]);
 
+const BUSY_TEXT = 'The offline replica is in use by another process; try again.';
+
 export function errorResponse(
   error: unknown,
   path: string,
@@ -39,7 +41,7 @@ export function errorResponse(
     return failure(503, 'The offline replica is damaged; it is rebuilt on the next request.', 'damaged');
   }
   if (isBusyDatabaseError(error)) {
-    return failure(503, 'The offline replica is in use by another process; try again.', 'busy');
+    return failure(503, BUSY_TEXT, 'busy');
   }
   errorConsole(`offline host: ${path} failed`, error);
   return failure(500, `${path} failed`);
@@ -61,9 +63,12 @@ function mapKnownError(error: NamedError): OfflineResponse | undefined {
     case 'ReplicaUnavailableError':
     case 'MailIndexUnavailableError':
       return failure(503, message, 'unavailable');
-    // A rebuild of the index that another connection's write held up: the next request retries.
+    // A rebuild of the index that another connection's write held up, or a file that another
+    // process replaced under this request: the next request retries.
     case 'MailIndexBusyError':
       return failure(503, message, 'busy');
+    case 'DatabaseReplacedError':
+      return failure(503, BUSY_TEXT, 'busy');
     case 'ReplicaSyncError':
       if (typeof error.cls !== 'string') return undefined;
       return failure(syncStatus(error.cls), message, error.cls);

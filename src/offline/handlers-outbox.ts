@@ -1,12 +1,23 @@
 // The outbox and the id map belong to the web UI: the host stores their texts and never reads them.
-import { withReplica } from '../replica/with-replica.js';
+import { withReplica, withReplicaRead } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
-import { answer, failure, type OfflineResponse } from './offline-request.js';
+import type { UnsentWorkLoss } from '../replica/store-outbox.js';
+import { answer, failure, type JsonObject, type OfflineResponse } from './offline-request.js';
 import { boundedText, MAX_ID_LENGTH } from './query-params.js';
 
+// A damaged file replaced with what could be read of the two tables: the answers that read them
+// say so (`unsentWorkLost`) until the page next states its outbox, so that the page can tell the
+// user instead of replaying a shorter outbox as if it were whole.
+function withLoss(body: JsonObject, loss: UnsentWorkLoss | undefined): JsonObject {
+  return loss === undefined ? body : { ...body, unsentWorkLost: loss };
+}
+
 export async function handleOutboxGet(context: HandlerContext): Promise<OfflineResponse> {
-  const ops = await withReplica(context.session.accountId, (store) => store.listOutbox());
-  return answer(200, { ok: true, ops });
+  const { ops, loss } = await withReplicaRead(context.session.accountId, (store) => ({
+    ops: store.listOutbox(),
+    loss: store.unsentWorkLoss(),
+  }));
+  return answer(200, withLoss({ ok: true, ops }, loss));
 }
 
 export async function handleOutboxPut(context: HandlerContext): Promise<OfflineResponse> {
@@ -27,8 +38,11 @@ export async function handleOutboxPut(context: HandlerContext): Promise<OfflineR
 export async function handleIdmapGet(context: HandlerContext): Promise<OfflineResponse> {
   const clientId = boundedText(context.query.get('clientId'), MAX_ID_LENGTH);
   if (clientId === undefined) return failure(400, 'clientId is required');
-  const serverId = await withReplica(context.session.accountId, (store) => store.getIdMap(clientId));
-  return answer(200, { ok: true, clientId, serverId: serverId ?? null });
+  const { serverId, loss } = await withReplicaRead(context.session.accountId, (store) => ({
+    serverId: store.getIdMap(clientId),
+    loss: store.unsentWorkLoss(),
+  }));
+  return answer(200, withLoss({ ok: true, clientId, serverId: serverId ?? null }, loss));
 }
 
 export async function handleIdmapPut(context: HandlerContext): Promise<OfflineResponse> {

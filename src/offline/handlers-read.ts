@@ -1,7 +1,7 @@
 // The read routes: mail, calendar and contacts from the replica, for when the server is away.
 import { readEnvelopePage, readMailboxes, readMessage } from '../replica/read/read-path.js';
 import type { ReplicaStore } from '../replica/store.js';
-import { withReplica } from '../replica/with-replica.js';
+import { withReplicaRead } from '../replica/with-replica.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type JsonObject, type OfflineResponse } from './offline-request.js';
 import { boundedText, clamp, readIntegerParam, MAX_ID_LENGTH } from './query-params.js';
@@ -79,7 +79,7 @@ function readKind<K extends string>(query: URLSearchParams, fallback: K, kinds: 
 }
 
 async function readAnswer(context: HandlerContext, read: ReadMembers): Promise<OfflineResponse> {
-  const found = await withReplica(context.session.accountId, (store) => {
+  const found = await withReplicaRead(context.session.accountId, (store) => {
     const jmapAccountId = resolveReadAccountId(store, context.query.get('jmapAccountId'));
     const members = jmapAccountId === undefined ? undefined : read(store, jmapAccountId);
     return members === undefined ? undefined : { jmapAccountId, members };

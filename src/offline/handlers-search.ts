@@ -1,12 +1,14 @@
 // The assistant's search: keyword hits from the local index, followed by the newest documents of
 // a time range when the question asks for recent items ("my last mail", "everything from May").
+import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
+import { heldEmails, isHeld } from '../replica/read/held-emails.js';
 import { withIndexKey } from '../keys/key-provider.js';
 import { MailIndex } from '../search/index-store.js';
 import { mergeRecencyHits } from '../search/merge-hits.js';
 import { detectRecencyIntent, type RecencyIntent } from '../search/recency.js';
 import { isContentType, type ContentType, type IndexHit } from '../search/types.js';
-import { getStoreDir } from '../storage/paths.js';
+import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { contextBlockOf } from './context-block.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';
@@ -18,8 +20,15 @@ const MAX_LIMIT = 100;
 // Recency hits come on top of the keyword hits; a range query may ask for more, but not unbounded.
 const RECENCY_FACTOR = 3;
 
+/**
+ * A hit as the route answers it: a mail hit also says whether the replica holds that mail, so the
+ * page can tell before opening it that the replica has evicted it (the index keeps mail longer
+ * than a short retention window).
+ */
+type SearchHit = IndexHit & { inReplica?: boolean };
+
 interface SearchOutcome {
-  hits: IndexHit[];
+  hits: SearchHit[];
   stats?: unknown;
   recency?: RecencyIntent;
 }
@@ -37,18 +46,23 @@ export async function handleSearch(context: HandlerContext): Promise<OfflineResp
   const limit = clamp(readIntegerParam(params.get('limit'), DEFAULT_LIMIT), 1, MAX_LIMIT);
 
   const { accountId } = context.session;
-  const outcome = await withIndexKey(accountId, (key) => {
-    const storeDir = getStoreDir();
-    if (storeDir === undefined) {
-      throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
-    }
-    const index = MailIndex.open(storeDir, accountId, key);
-    try {
-      return searchIndex(index, { query, types, limit, wantStats, now: new Date(context.now()) });
-    } finally {
-      index.close();
-    }
-  });
+  const storeDir = getStoreDir();
+  if (storeDir === undefined) {
+    throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
+  }
+  const request = { query, types, limit, wantStats, now: new Date(context.now()) };
+  // An account without a database has an empty index, and a search makes it no key and no file.
+  const outcome = existsSync(indexDbPath(storeDir, accountId))
+    ? await withIndexKey(accountId, (key) => {
+        const index = MailIndex.open(storeDir, accountId, key);
+        try {
+          const found = searchIndex(index, request);
+          return { ...found, hits: withReplicaFlags(index, found.hits) };
+        } finally {
+          index.close();
+        }
+      })
+    : searchNothing(request);
 
   return answer(200, {
     ok: true,
@@ -70,6 +84,13 @@ interface SearchRequest {
   now: Date;
 }
 
+/** What `searchIndex` answers on an empty index. */
+function searchNothing({ query, wantStats, now }: SearchRequest): SearchOutcome {
+  if (query === '') return { hits: [], stats: [] };
+  const recency = detectRecencyIntent(query, now);
+  return { hits: [], ...(wantStats ? { stats: [] } : {}), ...(recency === undefined ? {} : { recency }) };
+}
+
 function searchIndex(index: MailIndex, request: SearchRequest): SearchOutcome {
   const { query, types, limit, wantStats } = request;
   const stats = index.stats();
@@ -85,4 +106,10 @@ function searchIndex(index: MailIndex, request: SearchRequest): SearchOutcome {
     ...(recency.until === undefined ? {} : { until: recency.until }),
   });
   return { hits: mergeRecencyHits(keywordHits, recentHits), ...optionalStats, recency };
+}
+
+function withReplicaFlags(index: MailIndex, hits: readonly IndexHit[]): SearchHit[] {
+  const mail = hits.filter((hit) => hit.contentType === 'mail');
+  const held = heldEmails(index.db, mail);
+  return hits.map((hit) => (hit.contentType === 'mail' ? { ...hit, inReplica: isHeld(held, hit) } : hit));
 }

@@ -1,6 +1,11 @@
 // The status route: the replica policy, what the last cycle did, and what the replica holds.
 import { clampPolicy, POLICY_LIMITS } from '../replica/policy.js';
-import { replaceDamagedReplica, withReplica } from '../replica/with-replica.js';
+import {
+  hasReplicaFile,
+  replaceDamagedReplica,
+  withReplica,
+  withReplicaRead,
+} from '../replica/with-replica.js';
 import { isUnreadableDatabaseError } from '../storage/database-faults.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, type OfflineResponse } from './offline-request.js';
@@ -8,7 +13,7 @@ import { resolveReadAccountId } from './read-account.js';
 
 export async function handleStatusGet(context: HandlerContext): Promise<OfflineResponse> {
   const now = context.now();
-  const body = await withReplica(context.session.accountId, (store) => {
+  const body = await withReplicaRead(context.session.accountId, (store) => {
     const jmapAccountId = resolveReadAccountId(store, undefined);
     const policy = store.getPolicy();
     const flags = store.getFlags(now);
@@ -64,6 +69,8 @@ export async function handleStatusPut(context: HandlerContext): Promise<OfflineR
  */
 export async function handleStatusDelete(context: HandlerContext): Promise<OfflineResponse> {
   const { accountId } = context.session;
+  // Nothing to empty, and nothing to create.
+  if (!hasReplicaFile(accountId)) return answer(200, { ok: true, purged: true });
   try {
     await withReplica(accountId, (store) => {
       store.transaction(() => {

@@ -1,7 +1,10 @@
 // Numeric query parameters: decimal text, blanks around ignored, an empty value counting as 0,
 // anything else that is no finite number taking the default; fractions drop toward zero.
 
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each character has one place to go: a pattern that lets a run of digits split between two
+// quantifiers ("\d+\.?\d*") retries every split of it, which made a long run of zeros with a letter
+// behind it cost seconds.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 export function readIntegerParam(raw: string | null, fallback: number): number {
   if (raw === null) return fallback;

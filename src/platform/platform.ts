@@ -1,4 +1,5 @@
 import type { HttpFetch } from '../base/http.js';
+import type { SystemNetwork } from './system-route.js';
 import type { DockBadge } from './badge.js';
 import type { NotificationService } from './notifications.js';
 import type { SecretStore } from './secret-store.js';
@@ -19,6 +20,8 @@ export interface Platform {
    * trust store apply to the host's requests as they do to the page's.
    */
   readonly http: HttpFetch;
+  /** The system's proxy and trusted authorities, for connections outside the runtime's stack (WebSockets). */
+  readonly network: SystemNetwork;
   /** Opens a URL with the system's default handler (browser, mail program). */
   openExternal(url: string): Promise<void>;
   /** The runtime's view of network connectivity. */
@@ -29,6 +32,7 @@ export interface Platform {
   readonly ipc: IpcPort;
   readonly power: PowerPort;
   readonly permissions: PermissionPort;
+  readonly webRequest: WebRequestPort;
   readonly menus: MenuPort;
   readonly notifications: NotificationService;
   readonly tray: TrayService;
@@ -82,6 +86,8 @@ export interface AppPort {
   exit(code: number): void;
   /** macOS only; elsewhere nothing happens. */
   setDockIcon(path: string): void;
+  /** Windows: the id under which the taskbar groups the application and its notifications go out. */
+  setAppUserModelId(id: string): void;
 }
 
 export interface SchemePrivileges {
@@ -183,6 +189,10 @@ export interface PlatformWebContents {
   onWillNavigate(listener: (event: NavigationEvent) => void): void;
   /** A server redirect during a load, before it is followed. */
   onWillRedirect(listener: (event: NavigationEvent) => void): void;
+  /** A navigation the page started in any frame, sub-frames included, before it starts. */
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): void;
+  /** The page asks to attach a `<webview>` element; cancel to refuse it. */
+  onWillAttachWebview(listener: (event: CancellableEvent) => void): void;
   /** The main frame committed a new document (a navigation or a reload). */
   onDidNavigate(listener: (url: string) => void): void;
   onDidFinishLoad(listener: () => void): void;
@@ -204,13 +214,9 @@ export interface IpcPort {
   handle(channel: string, handler: (sender: IpcSender, args: readonly unknown[]) => unknown): void;
 }
 
-export type PowerSaveBlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';
-
 export interface PowerPort {
   onSuspend(listener: () => void): void;
   onResume(listener: () => void): void;
-  startBlocker(type: PowerSaveBlockerType): number;
-  stopBlocker(id: number): void;
 }
 
 export interface PermissionRequest {
@@ -226,6 +232,28 @@ export type PermissionDecider = (request: PermissionRequest) => boolean;
 /** The default session's permission handlers; the runtime grants everything without them. */
 export interface PermissionPort {
   setHandlers(decide: PermissionDecider): void;
+}
+
+/** A response's status and headers as they arrived, before any page sees them. */
+export interface ReceivedResponse {
+  readonly url: string;
+  readonly method: string;
+  /** The origin that issued the request; undefined for the runtime's own requests. */
+  readonly initiatorOrigin: string | undefined;
+  readonly statusCode: number;
+  readonly headers: Readonly<Record<string, readonly string[]>>;
+}
+
+/** Headers (and, optionally, a status line) that replace a response's own. */
+export interface ResponseRewrite {
+  readonly headers: Record<string, string[]>;
+  readonly statusLine?: string;
+}
+
+/** The default session's requests; one listener for all of them. */
+export interface WebRequestPort {
+  /** Every response's headers; undefined leaves the response as it came. */
+  onHeadersReceived(rewrite: (response: ReceivedResponse) => ResponseRewrite | undefined): void;
 }
 
 export interface MenuItemTemplate {

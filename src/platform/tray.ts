@@ -25,7 +25,7 @@ export interface TrayMenuItem {
 export interface TrayIcon {
   isDestroyed(): boolean;
   setToolTip(text: string): void;
-  /** The text beside the icon in the macOS menu bar. */
+  /** The text beside the icon in the macOS menu bar; macOS only. */
   setTitle(text: string): void;
   setContextMenu(items: readonly TrayMenuItem[]): void;
   onClick(listener: () => void): void;

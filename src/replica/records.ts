@@ -22,6 +22,13 @@ export interface ReplicaFlags {
   lastCycleAt?: number;
   lastCycleOk?: boolean;
   lastCycleError?: string;
+  /**
+   * What the device's clock is off by (the server's time minus the device's) as last measured;
+   * absent for none.
+   */
+  clockOffsetMs?: number;
+  /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */
+  bodyChunkSize?: number;
 }
 
 export type FlagsPatch = Partial<ReplicaFlags>;
@@ -43,6 +50,8 @@ export interface MailCursor {
   maxChangesRung: number;
   invalidatedAt?: number;
   invalidatedReason?: CursorInvalidationReason;
+  /** After a failed request: no drain asks the server again before this time (milliseconds). */
+  retryAt?: number;
   updatedAt: number;
 }
 
@@ -93,6 +102,8 @@ export interface BacklogRecord {
   mailboxesRemaining: string[];
   messagesRemaining: number | null;
   bodiesRemaining: number;
+  /** Of `bodiesRemaining`, those that failed so often that they are tried only rarely; when any. */
+  bodiesSetAside?: number;
   cursorsPending: boolean;
   retryAt?: number;
   complete: boolean;

@@ -169,6 +169,15 @@ END;
 CREATE TRIGGER IF NOT EXISTS replica_envelope_removed AFTER DELETE ON replica_envelope BEGIN
   UPDATE replica_account_tally SET envelopes = envelopes - 1 WHERE jmap_account_id = OLD.jmap_account_id;
 END;
+CREATE TRIGGER IF NOT EXISTS replica_envelope_takes_body AFTER DELETE ON replica_envelope BEGIN
+  DELETE FROM replica_body WHERE jmap_account_id = OLD.jmap_account_id AND email_id = OLD.id;
+END;
+CREATE TRIGGER IF NOT EXISTS replica_body_needs_envelope BEFORE INSERT ON replica_body
+  WHEN NOT EXISTS (
+    SELECT 1 FROM replica_envelope WHERE jmap_account_id = NEW.jmap_account_id AND id = NEW.email_id)
+BEGIN
+  SELECT RAISE(ABORT, 'replica_body: no envelope for this body');
+END;
 CREATE TRIGGER IF NOT EXISTS replica_body_added AFTER INSERT ON replica_body BEGIN
   INSERT INTO replica_account_tally (jmap_account_id, bodies, body_bytes)
     VALUES (NEW.jmap_account_id, 1, NEW.bytes)
@@ -249,6 +258,10 @@ export function mailboxProgressKey(jmapAccountId: string): string {
 
 export function unverifiedCoverageKey(jmapAccountId: string): string {
   return `${UNVERIFIED_COVERAGE_PREFIX}${jmapAccountId}`;
+}
+
+export function orphanCheckKey(jmapAccountId: string): string {
+  return `orphan-check:${jmapAccountId}`;
 }
 
 export function calendarCursorKey(jmapAccountId: string): string {

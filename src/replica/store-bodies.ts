@@ -128,15 +128,35 @@ export function bodiesBelow(
     .map(String);
 }
 
-export function orphanBodies(db: SqlcipherDatabase, jmapAccountId: string, limit: number): string[] {
-  return db
+/** One slice of the bodies in id order, after `afterId`: the orphans in it and where it ended. */
+export interface OrphanSlice {
+  orphans: string[];
+  /** The last body id of the slice; null once the slice reached the end. */
+  lastId: string | null;
+}
+
+/**
+ * Looks at up to `span` bodies after `afterId` (null: from the first) for any whose envelope is
+ * gone. The triggers make that impossible for every write since they exist; this finds what a
+ * file written before them may hold, a bounded slice at a time.
+ */
+export function orphanBodiesInSlice(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  afterId: string | null,
+  span: number,
+): OrphanSlice {
+  const rows = db
     .prepare(
-      `SELECT b.email_id FROM replica_body b
-       WHERE b.jmap_account_id = ? AND NOT EXISTS (
-         SELECT 1 FROM replica_envelope e WHERE e.jmap_account_id = b.jmap_account_id AND e.id = b.email_id)
-       LIMIT ?`,
-      { pluck: true },
+      `SELECT b.email_id AS id, NOT EXISTS (
+         SELECT 1 FROM replica_envelope e WHERE e.jmap_account_id = b.jmap_account_id AND e.id = b.email_id
+       ) AS orphan
+       FROM replica_body b WHERE b.jmap_account_id = ? AND b.email_id > ? ORDER BY b.email_id LIMIT ?`,
     )
-    .all([jmapAccountId, limit])
-    .map(String);
+    .all([jmapAccountId, afterId ?? '', span]);
+  const last = rows[rows.length - 1];
+  return {
+    orphans: rows.filter((row) => row.orphan === 1).map((row) => String(row.id)),
+    lastId: rows.length < span || last === undefined ? null : String(last.id),
+  };
 }

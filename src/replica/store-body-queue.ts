@@ -74,22 +74,27 @@ export function countWantedBodies(db: SqlcipherDatabase, jmapAccountId: string, 
 }
 
 /**
- * The earliest retry time among queued bodies still wanted, waiting or not: what the queue holds
- * is work even while it waits on a backoff. Undefined when nothing is queued.
+ * Queued bodies still wanted, waiting or not: what the queue holds is work even while it waits on
+ * a backoff. `nextAttemptAt` is the earliest retry time among them (absent when nothing is
+ * queued); `setAside` counts the rows whose own requests failed `setAsideAfter` times or more and
+ * that are now tried only rarely.
  */
 export function queuedBodies(
   db: SqlcipherDatabase,
   jmapAccountId: string,
-): { count: number; nextAttemptAt?: number } {
+  setAsideAfter: number,
+): { count: number; setAside: number; nextAttemptAt?: number } {
   const row = db
     .prepare(
-      `SELECT COUNT(*) AS count, MIN(COALESCE(next_attempt_at, 0)) AS next_attempt_at
+      `SELECT COUNT(*) AS count, MIN(COALESCE(next_attempt_at, 0)) AS next_attempt_at,
+         COALESCE(SUM(attempts >= ?), 0) AS set_aside
        FROM replica_body_queue WHERE jmap_account_id = ? AND gave_up = 0`,
     )
-    .get([jmapAccountId]) as Record<string, unknown> | undefined;
+    .get([setAsideAfter, jmapAccountId]) as Record<string, unknown> | undefined;
   const count = numberOrZero(row?.count);
+  const setAside = numberOrZero(row?.set_aside);
   const nextAttemptAt = numberOrNull(row?.next_attempt_at);
-  return count > 0 && nextAttemptAt !== null ? { count, nextAttemptAt } : { count };
+  return count > 0 && nextAttemptAt !== null ? { count, setAside, nextAttemptAt } : { count, setAside };
 }
 
 export function dequeueBodies(
@@ -115,6 +120,22 @@ export function bumpBodyAttempt(
     `UPDATE replica_body_queue SET attempts = COALESCE(attempts, 0) + 1, next_attempt_at = ?, last_error = ?
      WHERE jmap_account_id = ? AND email_id = ?`,
   ).run([nextAttemptAt, cutText(lastError, MAX_QUEUE_ERROR_CHARS), jmapAccountId, emailId]);
+}
+
+/** Sets rows' due time and last error, leaving their attempts as they are. */
+export function deferBodies(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  emailIds: readonly string[],
+  nextAttemptAt: number,
+  lastError: string,
+): void {
+  const defer = db.prepare(
+    `UPDATE replica_body_queue SET next_attempt_at = ?, last_error = ?
+     WHERE jmap_account_id = ? AND email_id = ? AND gave_up = 0`,
+  );
+  const error = cutText(lastError, MAX_QUEUE_ERROR_CHARS);
+  for (const emailId of emailIds) defer.run([nextAttemptAt, error, jmapAccountId, emailId]);
 }
 
 export function markBodyGaveUp(

@@ -259,6 +259,8 @@ export function sweep(
   jmapAccountId: string,
   sweepFloor: string,
   reconcileStampedAt: number | undefined,
+  /** Mailboxes the reconcile could not walk: what they hold was not seen, and is not judged. */
+  keepMailboxIds: readonly string[] = [],
 ): number {
   if (typeof reconcileStampedAt !== 'number' || !Number.isFinite(reconcileStampedAt)) {
     throw new ReplicaStoreError('sweep: no reconcileStampedAt pinned; refusing to delete unverified records');
@@ -271,7 +273,26 @@ export function sweep(
     reconcileStampedAt,
   ]);
   const unverifiable = idsWhere(db, 'received_at < ?', [jmapAccountId, sweepFloor]);
-  return deleteEmails(db, jmapAccountId, uniqueIds([...notSeenAgain, ...unverifiable]));
+  const kept = membersOf(db, jmapAccountId, keepMailboxIds);
+  return deleteEmails(
+    db,
+    jmapAccountId,
+    uniqueIds([...notSeenAgain.filter((id) => !kept.has(id)), ...unverifiable]),
+  );
+}
+
+/** The emails held in any of these mailboxes. */
+function membersOf(db: SqlcipherDatabase, jmapAccountId: string, mailboxIds: readonly string[]): Set<string> {
+  const members = new Set<string>();
+  if (mailboxIds.length === 0) return members;
+  const select = db.prepare(
+    'SELECT email_id FROM replica_email_mailbox WHERE jmap_account_id = ? AND mailbox_id = ?',
+    { pluck: true },
+  );
+  for (const mailboxId of mailboxIds) {
+    for (const id of select.all([jmapAccountId, mailboxId])) members.add(String(id));
+  }
+  return members;
 }
 
 function scalar(db: SqlcipherDatabase, sql: string, params: (string | number)[]): number {

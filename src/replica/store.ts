@@ -3,9 +3,10 @@
 // issued inside the caller's `transaction`, which alone makes a multi-statement write atomic.
 import { inTransaction } from '../storage/transaction.js';
 import type { SqlcipherDatabase } from '../storage/binding.js';
-import { closeQuietly } from '../storage/connection.js';
+import { closeQuietly, fileIdentity } from '../storage/connection.js';
+import { DatabaseReplacedError } from '../storage/errors.js';
 import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
-import { openReplicaConnection } from './open.js';
+import { openEmptyReplica, openReplicaConnection } from './open.js';
 import type {
   BacklogRecord,
   BodyCandidate,
@@ -35,7 +36,7 @@ import type {
   ReplicaPolicy,
   ReplicaStats,
 } from './records.js';
-import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY } from './schema.js';
+import { CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY, orphanCheckKey } from './schema.js';
 import type { ChangesState, EnumerationCommitment } from './state-tokens.js';
 import * as bodies from './store-bodies.js';
 import * as queue from './store-body-queue.js';
@@ -65,19 +66,29 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+export interface OrphanCheck {
+  /** The last body id the check looked at; null to begin at the first. */
+  afterId: string | null;
+  at: number;
+}
+
 export class ReplicaStore {
   readonly #clock: Clock;
   #inTransaction = false;
   /** The purge count this store's writes belong to, once pinned. */
   #generation: string | undefined;
 
+  /** The file this store's connection was opened on, when known: writes check it is still there. */
+  readonly #identity: string | undefined;
+
   /** Use `open`; this wraps a connection that already carries the replica schema. */
   constructor(
     readonly db: SqlcipherDatabase,
     readonly dbPath: string,
-    options: ReplicaStoreOptions = {},
+    options: ReplicaStoreOptions & { identity?: string } = {},
   ) {
     this.#clock = options.clock ?? Date.now;
+    this.#identity = options.identity;
   }
 
   static open(
@@ -86,8 +97,13 @@ export class ReplicaStore {
     key: Uint8Array,
     options: ReplicaStoreOptions = {},
   ): ReplicaStore {
-    const { db, dbPath } = openReplicaConnection(storeDir, accountId, key);
-    return new ReplicaStore(db, dbPath, options);
+    const { db, dbPath, identity } = openReplicaConnection(storeDir, accountId, key);
+    return new ReplicaStore(db, dbPath, { ...options, identity });
+  }
+
+  /** An empty replica in memory, for reading an account that has no database yet. */
+  static empty(options: ReplicaStoreOptions = {}): ReplicaStore {
+    return new ReplicaStore(openEmptyReplica(), ':memory:', options);
   }
 
   close(): void {
@@ -124,6 +140,12 @@ export class ReplicaStore {
         if (isThenable(result)) {
           throw new ReplicaStoreError(
             'transaction: the function returned a promise; a transaction cannot span a wait',
+          );
+        }
+        // Holding the write lock, so the file cannot be replaced between this look and the commit.
+        if (this.#identity !== undefined && fileIdentity(this.dbPath) !== this.#identity) {
+          throw new DatabaseReplacedError(
+            'The offline replica was replaced by another process while this operation ran.',
           );
         }
         return result;
@@ -368,9 +390,14 @@ export class ReplicaStore {
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
-  sweep(jmapAccountId: string, sweepFloor: string, reconcileStampedAt: number | undefined): number {
+  sweep(
+    jmapAccountId: string,
+    sweepFloor: string,
+    reconcileStampedAt: number | undefined,
+    keepMailboxIds: readonly string[] = [],
+  ): number {
     this.#requireWrite('sweep');
-    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt);
+    return envelopes.sweep(this.db, jmapAccountId, sweepFloor, reconcileStampedAt, keepMailboxIds);
   }
 
   maxEnvelopeCachedAt(jmapAccountId: string): number {
@@ -425,8 +452,23 @@ export class ReplicaStore {
     return bodies.bodiesBelow(this.db, jmapAccountId, isoFloor, limit);
   }
 
-  orphanBodies(jmapAccountId: string, limit: number): string[] {
-    return bodies.orphanBodies(this.db, jmapAccountId, limit);
+  orphanBodiesInSlice(jmapAccountId: string, afterId: string | null, span: number): bodies.OrphanSlice {
+    return bodies.orphanBodiesInSlice(this.db, jmapAccountId, afterId, span);
+  }
+
+  /** Where the check for bodies without an envelope goes on, and when it last ran (0: never). */
+  getOrphanCheck(jmapAccountId: string): OrphanCheck {
+    const stored = state.readState(this.db, orphanCheckKey(jmapAccountId));
+    const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+    return {
+      afterId: typeof record.afterId === 'string' ? record.afterId : null,
+      at: typeof record.at === 'number' && Number.isFinite(record.at) ? record.at : 0,
+    };
+  }
+
+  setOrphanCheck(jmapAccountId: string, check: OrphanCheck): void {
+    this.#requireWrite('setOrphanCheck');
+    state.writeState(this.db, orphanCheckKey(jmapAccountId), check);
   }
 
   // Body queue.
@@ -443,6 +485,16 @@ export class ReplicaStore {
   dequeueBodies(jmapAccountId: string, emailIds: readonly string[]): number {
     this.#requireWrite('dequeueBodies');
     return queue.dequeueBodies(this.db, jmapAccountId, emailIds);
+  }
+
+  deferBodies(
+    jmapAccountId: string,
+    emailIds: readonly string[],
+    nextAttemptAt: number,
+    lastError: string,
+  ): void {
+    this.#requireWrite('deferBodies');
+    queue.deferBodies(this.db, jmapAccountId, emailIds, nextAttemptAt, lastError);
   }
 
   bumpBodyAttempt(jmapAccountId: string, emailId: string, nextAttemptAt: number, lastError: string): void {
@@ -468,9 +520,15 @@ export class ReplicaStore {
     return queue.countWantedBodies(this.db, jmapAccountId, now);
   }
 
-  /** Every body still wanted, also those waiting on a backoff, and the earliest time one is due. */
-  queuedBodies(jmapAccountId: string): { count: number; nextAttemptAt?: number } {
-    return queue.queuedBodies(this.db, jmapAccountId);
+  /**
+   * Every body still wanted, also those waiting on a backoff, the earliest time one is due, and how
+   * many of them failed `setAsideAfter` requests or more.
+   */
+  queuedBodies(
+    jmapAccountId: string,
+    setAsideAfter: number,
+  ): { count: number; setAside: number; nextAttemptAt?: number } {
+    return queue.queuedBodies(this.db, jmapAccountId, setAsideAfter);
   }
 
   // Read path.
@@ -509,6 +567,11 @@ export class ReplicaStore {
   replaceOutbox(opJson: readonly string[]): void {
     this.#requireWrite('replaceOutbox');
     outbox.replaceOutbox(this.db, opJson);
+  }
+
+  /** Which unsent work a replaced damaged file lost, until `replaceOutbox` states it anew. */
+  unsentWorkLoss(): outbox.UnsentWorkLoss | undefined {
+    return outbox.unsentWorkLoss(this.db);
   }
 
   getIdMap(clientId: string): string | undefined {

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
-import { withIndexKey } from '../keys/key-provider.js';
+import { deleteIndexKey, withIndexKey } from '../keys/key-provider.js';
 import { markDamaged } from '../storage/database-faults.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
+import { deleteEmptyReplica } from './open.js';
 import { ReplicaStore } from './store.js';
 
 /**
@@ -23,6 +25,41 @@ export async function withReplica<T>(
       store.close();
     }
   });
+}
+
+/**
+ * Runs an operation that only reads. An account that has no database yet is read as an empty
+ * replica held in memory: a read creates neither a key nor a file, so a session that the server
+ * never accepted (a mistyped user name, a wrong password) leaves nothing behind on disk.
+ */
+export async function withReplicaRead<T>(
+  accountId: string,
+  work: (store: ReplicaStore) => T | Promise<T>,
+  options: { clock?: () => number } = {},
+): Promise<T> {
+  if (hasReplicaFile(accountId)) return withReplica(accountId, work, options);
+  const store = ReplicaStore.empty({ clock: options.clock });
+  try {
+    return await work(store);
+  } finally {
+    store.close();
+  }
+}
+
+/** Whether the account has a database file; raises the 404 error without a store directory. */
+export function hasReplicaFile(accountId: string): boolean {
+  return existsSync(indexDbPath(requireStoreDir(), accountId));
+}
+
+/**
+ * Removes the account's database and key when the database holds nothing: after the server
+ * refused the session of an account's first connection, nothing of it stays on disk.
+ */
+export async function removeEmptyReplica(accountId: string): Promise<void> {
+  if (!hasReplicaFile(accountId)) return;
+  const storeDir = requireStoreDir();
+  const deleted = await withIndexKey(accountId, (key) => deleteEmptyReplica(storeDir, accountId, key));
+  if (deleted) deleteIndexKey(accountId);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Turns a user's question into an FTS5 match expression. Every piece of the question reaches
 // FTS5 only as a quoted string, so no question can add operators, column filters or NEAR groups,
 // or make the expression fail to parse.
-import { cjkWords, hasCjk, queryForms } from './fts-text.js';
+import { hasCjk, isSymbol, isUnspaced, queryForms, segmentedWords } from './fts-text.js';
 
 export const MAX_QUERY_TOKENS = 24;
 
@@ -16,7 +16,11 @@ export const RETRIEVAL_STOP_WORDS: ReadonlySet<string> = new Set([
   'them', 'not', 'no',
 ]);
 
-const PIECE_SEPARATORS = /[^\p{L}\p{N}_@.'-]+/u;
+// A question's pieces: runs of letters, marks, numbers, underscores, "@", dots, apostrophes and
+// hyphens, and every symbol (an emoji, a flag) on its own. Marks belong to the word they sit on:
+// Thai, Devanagari or Khmer vowel signs are marks, and a word cut at each of them would become a
+// handful of single letters, each of which matches half the mailbox.
+const QUESTION_PIECE = /\p{RI}{2}|\p{So}|[\p{L}\p{M}\p{N}_@.'-]+/gu;
 const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
 const MIN_PREFIX_CHARS = 3;
 const HANGUL = /\p{Script=Hangul}/u;
@@ -38,17 +42,15 @@ function quote(piece: string): string {
   return `"${piece.replaceAll('"', '""')}"`;
 }
 
-/** A question's words, a CJK run cut into the words the index holds, at most 24. */
+/** A question's words, a run of an unspaced script cut into the words the index holds, at most 24. */
 function questionWords(raw: string): string[] {
   return (
-    raw
-      .normalize('NFC')
-      .split(PIECE_SEPARATORS)
+    (raw.normalize('NFC').match(QUESTION_PIECE) ?? [])
       .map((piece) => trimWhere(piece, isApostropheOrHyphen))
       // A piece of dots, "@" and underscores only gives the tokenizer nothing to match, and an
       // empty phrase matches no row at all: in an AND query it would hide every hit.
-      .filter((piece) => LETTER_OR_NUMBER.test(piece))
-      .flatMap((piece) => (hasCjk(piece) ? cjkWords(piece) : [piece]))
+      .filter((piece) => LETTER_OR_NUMBER.test(piece) || isSymbol(piece))
+      .flatMap((piece) => (isUnspaced(piece) ? segmentedWords(piece) : [piece]))
       .slice(0, MAX_QUERY_TOKENS)
   );
 }

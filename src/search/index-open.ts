@@ -46,11 +46,6 @@ export function openIndexConnection(
     binding,
     SCHEMA_VERSION_KEY,
     INDEX_OBJECTS,
-    // The file also holds the unsent outbox and the id map, which the index cannot carry over:
-    // the failure goes to the caller, and the replica's open, which keeps them, replaces the file.
-    (failure) => {
-      throw failure;
-    },
   );
   try {
     if (schema.version !== SCHEMA_VERSION || !schema.complete) rebuild(db, schema.version);

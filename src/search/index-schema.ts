@@ -1,9 +1,11 @@
 /**
  * Raised whenever what the full-text table holds for a document changes, so that the open rebuilds
  * an index written by an earlier build: 2 turns HTML parts into text, decodes every entity,
- * segments CJK text and adds the companion columns of folded words.
+ * segments CJK text and adds the companion columns of folded words; 3 keeps marks inside words and
+ * symbols as words, segments Thai, Lao, Khmer and Myanmar, folds Greek, Russian and Turkish
+ * spellings and leaves hidden HTML text out.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 export const SCHEMA_VERSION_KEY = 'schema_version';
 
 // `doc_when` orders every document by date in a few pages: hits that tie on score are ordered by
@@ -12,7 +14,9 @@ export const SCHEMA_VERSION_KEY = 'schema_version';
 //
 // `doc_fts` stores its own copy of the text; its row ids equal those of `doc`. Its last three
 // columns hold the folded forms of the first three (see fts-text.ts), searched with the same
-// weights.
+// weights. Its tokenizer counts marks as parts of words (a Thai or Devanagari vowel sign would
+// otherwise cut a word into letters; Latin accents are still removed) and symbols as words (emoji);
+// variation selectors and the keycap mark, which only choose how a symbol is drawn, separate.
 //
 // `doc_type_count` keeps the number of documents of each type with the rows themselves, so that
 // the search route can report the index's size without counting it; the newest dates and
@@ -48,7 +52,7 @@ CREATE TRIGGER IF NOT EXISTS doc_recounted AFTER UPDATE OF content_type ON doc B
 END;
 CREATE VIRTUAL TABLE IF NOT EXISTS doc_fts USING fts5(
   title, people, body, title_alt, people_alt, body_alt,
-  tokenize = 'unicode61 remove_diacritics 2'
+  tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M* So' separators '\ufe0e\ufe0f\u20e3'"
 );
 CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
 `;

@@ -94,11 +94,37 @@ function monthPattern(name: string): RegExp {
 const MONTH_PATTERNS = MONTHS.map(([name, month]) => [monthPattern(name), month] as const);
 const TODAY = [wholeWord('today'), wholeWord('heute')];
 const YESTERDAY = [wholeWord('yesterday'), wholeWord('gestern')];
-const RECENCY_TESTS: readonly ((text: string) => boolean)[] = RECENCY_WORDS.map((word) => {
+// "last", "new" and their like also qualify ordinary things ("last chance", "new tickets",
+// "current account"): they ask for recent items only where they qualify an item ("the last mail",
+// "new messages from Bob", "letzte Nachricht") or end the question ("what's new?", "aktuell").
+// The other recency words ask for recent items wherever they stand.
+const QUALIFYING_WORDS = new Set([
+  'last',
+  'recent',
+  'new',
+  'current',
+  'letzte',
+  'letzten',
+  'letzter',
+  'neu',
+  'aktuell',
+]);
+const ITEM_WORDS =
+  'e-?mails?|mails?|messages?|nachricht(?:en)?|post|ones?|things?|stuff|items?|events?|termine?|contacts?|kontakte?|files?|datei(?:en)?|documents?|dokumente?|from|von';
+const COUNT_WORDS = '\\d+|few|couple(?:\\s+of)?|unread|ungelesenen?';
+
+function recencyTest(word: string): (text: string) => boolean {
   if (word.includes(' ')) return (text: string) => text.includes(word);
-  const pattern = wholeWord(word);
-  return (text: string) => pattern.test(text);
-});
+  if (!QUALIFYING_WORDS.has(word)) {
+    const pattern = wholeWord(word);
+    return (text: string) => pattern.test(text);
+  }
+  const qualifies = new RegExp(`\\b${word}\\s+(?:(?:${COUNT_WORDS})\\s+)?(?:${ITEM_WORDS})\\b`);
+  const endsQuestion = new RegExp(`\\b${word}[\\s\\p{P}]*$`, 'u');
+  return (text: string) => qualifies.test(text) || endsQuestion.test(text);
+}
+
+const RECENCY_TESTS: readonly ((text: string) => boolean)[] = RECENCY_WORDS.map(recencyTest);
 
 /** A copy of the instant set to local midnight of its day. */
 export function startOfDay(d: Date): Date {

@@ -37,6 +37,7 @@ export function htmlToText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   let text = dropComments(html);
   text = dropRawTextElements(text);
+  text = dropHiddenElements(text);
   text = text.replace(/<br\s*\/?>/gi, '\n');
   text = text.replace(/<\/(?:p|div|tr|li|h[1-6]|blockquote)\s*>/gi, '\n');
   text = dropTags(text);
@@ -104,6 +105,66 @@ function dropRawTextElements(s: string): string {
     out += `${s.slice(from, lt)} `;
     from = close.index + close[0].length;
     scan = from;
+  }
+  return out + s.slice(from);
+}
+
+const TAG_NAME = /^\/?([a-z][a-z0-9:-]*)/i;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+)))?/g;
+const HIDING_STYLE = /display:none|visibility:hidden|mso-hide:all/;
+// Elements without content: hiding one hides no text.
+const VOID_ELEMENTS = new Set([
+  'area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr',
+]); // prettier-ignore
+
+/** Whether an opening tag's own attributes hide the element: `hidden`, or a hiding inline style. */
+function hidesElement(tag: string): boolean {
+  for (const [, name = '', double, single, bare] of tag.matchAll(ATTRIBUTE)) {
+    const attribute = name.toLowerCase();
+    if (attribute === 'hidden') return true;
+    if (attribute !== 'style') continue;
+    const style = (double ?? single ?? bare ?? '').toLowerCase().replace(/\s+/g, '');
+    if (HIDING_STYLE.test(style)) return true;
+  }
+  return false;
+}
+
+/**
+ * An element that its own attributes hide (`hidden`, `display:none`, `visibility:hidden`,
+ * `mso-hide:all`), from its opening tag to the closing tag that matches it, becomes one space: a
+ * reader never sees that text (a newsletter's preheader, say), so a search must not find the mail
+ * by it. One pass over the tags, counting nested elements of the same name. A hidden element
+ * without its closing tag is left as it is, with everything after it: the text is kept rather than
+ * lost on a guess.
+ */
+function dropHiddenElements(s: string): string {
+  let out = '';
+  let from = 0;
+  let scan = 0;
+  let hidden: { name: string; start: number; depth: number } | undefined;
+  for (;;) {
+    const lt = s.indexOf('<', scan);
+    if (lt < 0) break;
+    const gt = s.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    scan = gt + 1;
+    const tag = s.slice(lt + 1, gt);
+    const name = TAG_NAME.exec(tag)?.[1]?.toLowerCase();
+    if (name === undefined || VOID_ELEMENTS.has(name)) continue;
+    const closing = tag.startsWith('/');
+    const selfClosing = !closing && tag.endsWith('/');
+    if (hidden === undefined) {
+      if (!closing && !selfClosing && hidesElement(tag.slice(name.length)))
+        hidden = { name, start: lt, depth: 1 };
+      continue;
+    }
+    if (name !== hidden.name || selfClosing) continue;
+    hidden.depth += closing ? -1 : 1;
+    if (hidden.depth === 0) {
+      out += `${s.slice(from, hidden.start)} `;
+      from = scan;
+      hidden = undefined;
+    }
   }
   return out + s.slice(from);
 }

@@ -1,11 +1,12 @@
 // The `zeltapp` scheme: the web UI's static files served from the out directory. Every answer is a
 // status and a body; no input makes the handler fail or read outside the out directory.
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { SchemePrivileges, SchemeRequest, SchemeResponse } from '../platform/platform.js';
+import { OutsideOutDirError } from './errors.js';
 
 export const APP_SCHEME = 'zeltapp';
-export const APP_HOST = 'app';
+export { APP_HOST } from '../base/app-page.js';
 
 export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
   standard: true,
@@ -16,6 +17,18 @@ export const APP_SCHEME_PRIVILEGES: SchemePrivileges = {
 };
 
 const HTML = 'text/html; charset=utf-8';
+
+/**
+ * A frame of foreign content that shares the page's process (a data: URL, a file) reaches the bridge
+ * through its parent wherever the same-origin policy is off, so app pages do not rely on it: they
+ * may frame and embed only their own pages and blobs and web pages (which get a process of their own).
+ */
+const FRAME_SOURCES = "'self' blob: https: http:";
+export const APP_PAGE_CSP = `frame-src ${FRAME_SOURCES}; object-src ${FRAME_SOURCES}`;
+const HTML_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': HTML,
+  'content-security-policy': APP_PAGE_CSP,
+};
 
 export const MIME: Readonly<Record<string, string>> = {
   '.html': HTML,
@@ -74,10 +87,29 @@ export function resolveInOutDir(
   return file;
 }
 
+/**
+ * Reads a file of the out directory by its real path: a symbolic link inside it that leads out of
+ * it (to a user's files, say) is refused like a path that climbs out.
+ */
+export function readFileInOutDir(outDir: string, file: string): Uint8Array {
+  const root = realpathSync(outDir);
+  const real = realpathSync(file);
+  const relative = path.relative(root, real);
+  if (
+    relative === '' ||
+    relative === '..' ||
+    relative.startsWith(`..${path.sep}`) ||
+    path.isAbsolute(relative)
+  ) {
+    throw new OutsideOutDirError();
+  }
+  return readFileSync(real);
+}
+
 export function createAppSchemeHandler(
   options: AppSchemeOptions,
 ): (request: SchemeRequest) => SchemeResponse {
-  const readFile = options.readFile ?? ((file: string) => readFileSync(file));
+  const readFile = options.readFile ?? ((file: string) => readFileInOutDir(options.outDir, file));
   const pathApi = options.pathApi ?? path;
 
   function tryRead(file: string): Uint8Array | undefined {
@@ -99,11 +131,13 @@ export function createAppSchemeHandler(
     const file = resolveInOutDir(options.outDir, decoded, pathApi);
     if (file === undefined) return NOT_FOUND();
     const body = tryRead(file);
-    if (body !== undefined)
-      return { status: 200, headers: { 'content-type': contentTypeFor(file, pathApi) }, body };
+    if (body !== undefined) {
+      const type = contentTypeFor(file, pathApi);
+      return { status: 200, headers: type === HTML ? { ...HTML_HEADERS } : { 'content-type': type }, body };
+    }
     if (pathApi.extname(file) !== '') return NOT_FOUND();
     const page = tryRead(`${file}.html`);
-    return page === undefined ? NOT_FOUND() : { status: 200, headers: { 'content-type': HTML }, body: page };
+    return page === undefined ? NOT_FOUND() : { status: 200, headers: { ...HTML_HEADERS }, body: page };
   };
 }
 

@@ -14,3 +14,24 @@ export function handleDeepLinkUrl(url: unknown, handleHandoffUrl: (url: string) 
   if (typeof url !== 'string' || !url.startsWith(DEEPLINK_PREFIX)) return;
   handleHandoffUrl(url);
 }
+
+/**
+ * Links the operating system delivers before the ready sequence can act on them (macOS hands the
+ * launching link over during start-up): held in order until `release`, then passed straight on.
+ */
+export class EarlyLinks {
+  private held: string[] | undefined = [];
+
+  constructor(private readonly route: (url: string) => void) {}
+
+  deliver(url: string): void {
+    if (this.held === undefined) this.route(url);
+    else this.held.push(url);
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const url of held) this.route(url);
+  }
+}

@@ -47,9 +47,11 @@ export function isExternalNavigation(rawUrl: string | undefined): boolean {
 export interface NavigationContext extends AppPageContext {
   /** The URL of the page that is navigating (or loading, for a redirect). */
   currentUrl: string;
-  /** The page's own navigation (a click, a script), as opposed to a server redirect. */
-  userInitiated: boolean;
-  webmailOrigin: string;
+  /**
+   * Whether sign-in trusts this origin with the window: the pending sign-in's issuer, the stored
+   * server, the checked webmail origin, an estate host.
+   */
+  isTrustedSignInOrigin(origin: string): boolean;
 }
 
 export type NavigationAction =
@@ -60,62 +62,86 @@ export type NavigationAction =
   | { kind: 'refuse'; url: string }
   | { kind: 'proceed'; webmailOrigin?: string };
 
-/** Schemes an application page may take the window to; http(s) only as the rules below allow. */
-const APP_PAGE_TARGETS: ReadonlySet<string> = new Set(['http:', 'https:', 'blob:']);
-
 /**
  * The rule for the window's navigations and redirects, in order: deep links go to the hand-over
- * handler; authorization requests that return through the deep link go to the system browser;
- * sign-in pages get their return address switched to the deep link; app pages send external
- * links to the system browser and may not leave for other schemes; a non-app page's click to a
- * third site opens in the system browser too.
+ * handler; authorization requests that return through the deep link go to the system browser.
+ * Whatever loads in the window is privileged (it is the window the sign-in and the bridge serve):
+ * besides the application's own pages, only sign-in pages of origins sign-in trusts stay (a sign-in page
+ * returning to a web address gets its return address switched to the deep link); every other web
+ * address opens in the system browser, and no page may take the window to any other scheme.
  */
 export function interceptHandoff(target: string, context: NavigationContext): NavigationAction {
   if (target.startsWith(DEEPLINK_PREFIX)) return { kind: 'handoff', url: target };
   const parsed = parseUrl(target);
-  if (parsed?.searchParams.get('redirect_uri')?.startsWith(DEEPLINK_PREFIX) === true) {
+  if (parsed === undefined) return { kind: 'refuse', url: target };
+  if (parsed.searchParams.get('redirect_uri')?.startsWith(DEEPLINK_PREFIX) === true) {
     return { kind: 'authorize-in-browser', url: target };
   }
-  let webmailOrigin: string | undefined;
-  if (target.includes('mobile_redirect_uri=') && parsed !== undefined) {
-    webmailOrigin = parsed.origin;
+  const onAppPage = isAppPageUrl(context.currentUrl, context);
+  if (parsed.protocol === 'mailto:') {
+    return onAppPage ? { kind: 'open-external', url: target } : { kind: 'refuse', url: target };
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return mayLeaveForScheme(target, parsed, onAppPage, context)
+      ? { kind: 'proceed' }
+      : { kind: 'refuse', url: target };
+  }
+  if (!context.isTrustedSignInOrigin(parsed.origin)) return { kind: 'open-external', url: target };
+  if (target.includes('mobile_redirect_uri=')) {
+    const webmailOrigin = parsed.origin;
     const rewritten = rewriteMobileRedirect(parsed);
     if (rewritten !== undefined) return { kind: 'reload-rewritten', url: rewritten, webmailOrigin };
+    return { kind: 'proceed', webmailOrigin };
   }
-  const proceed: NavigationAction =
-    webmailOrigin === undefined ? { kind: 'proceed' } : { kind: 'proceed', webmailOrigin };
-  if (isAppPageUrl(context.currentUrl, context)) {
-    if (isExternalNavigation(target)) return { kind: 'open-external', url: target };
-    return mayAppPageGo(target, parsed, context) ? proceed : { kind: 'refuse', url: target };
-  }
-  if (context.userInitiated && leavesForThirdSite(parsed, context, webmailOrigin)) {
-    return { kind: 'open-external', url: target };
-  }
-  return proceed;
-}
-
-function mayAppPageGo(target: string, parsed: URL | undefined, context: AppPageContext): boolean {
-  if (target.startsWith(`${context.scheme}://`)) return true;
-  if (target === 'about:blank') return true;
-  return parsed !== undefined && APP_PAGE_TARGETS.has(parsed.protocol);
+  // A plain link of an application page goes to the system browser even to a trusted site; a
+  // trusted sign-in page moves about its flow in the window.
+  if (onAppPage && isExternalNavigation(target)) return { kind: 'open-external', url: target };
+  return { kind: 'proceed' };
 }
 
 /**
- * A click on a non-app page (the webmail's sign-in pages) to an http(s) site that is neither the
- * webmail's nor the page's own: with same-origin checks off, a third-party page must not load in
- * the window. Sign-in navigations (carrying their return address) stay.
+ * Where a page may take the window outside the web: application pages to their own scheme's app
+ * host, any page to about:blank and to blobs of its own origin. Files, scripts, data and every
+ * other scheme are refused.
  */
-function leavesForThirdSite(
-  parsed: URL | undefined,
+function mayLeaveForScheme(
+  target: string,
+  parsed: URL,
+  onAppPage: boolean,
   context: NavigationContext,
-  newOrigin: string | undefined,
 ): boolean {
-  if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return false;
-  if (isSignInUrl(parsed)) return false;
-  const webmail = newOrigin ?? originOf(context.webmailOrigin);
-  if (webmail !== undefined && parsed.origin === webmail) return false;
-  const current = originOf(context.currentUrl);
-  return current === undefined || current === 'null' || parsed.origin !== current;
+  if (parsed.protocol === `${context.scheme}:`) return onAppPage && isAppPageUrl(target, context);
+  if (target === 'about:blank') return true;
+  if (parsed.protocol !== 'blob:') return false;
+  if (onAppPage) return true;
+  const current = parseUrl(context.currentUrl)?.origin;
+  return current !== undefined && current !== 'null' && parsed.origin === current;
+}
+
+/**
+ * Whether a sub-frame of the page may load `target`. Only application pages are judged: their
+ * frames may show the application's own pages and blobs, about:blank and srcdoc documents, and web
+ * pages of another site (which run in a process of their own); data, files, scripts, other schemes
+ * and web pages of the page's own site are refused.
+ */
+export function mayFrameLoad(target: string, context: AppPageContext & { currentUrl: string }): boolean {
+  if (!isAppPageUrl(context.currentUrl, context)) return true;
+  if (target === 'about:blank' || target === 'about:srcdoc') return true;
+  const parsed = parseUrl(target);
+  if (parsed === undefined) return false;
+  if (parsed.protocol === 'blob:') return isAppPageUrl(target.slice('blob:'.length), context);
+  if (parsed.protocol === `${context.scheme}:`) return isAppPageUrl(target, context);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
+  if (isAppPageUrl(target, context)) return true;
+  return !isSameSite(parsed, parseUrl(context.currentUrl));
+}
+
+/** Hosts that are equal or one inside the other count as one site (ports aside, as browsers do). */
+function isSameSite(frame: URL, page: URL | undefined): boolean {
+  if (page === undefined || (page.protocol !== 'http:' && page.protocol !== 'https:')) return false;
+  const a = frame.hostname;
+  const b = page.hostname;
+  return a === b || a.endsWith(`.${b}`) || b.endsWith(`.${a}`);
 }
 
 /**
@@ -138,8 +164,4 @@ function parseUrl(raw: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function originOf(raw: string): string | undefined {
-  return parseUrl(raw)?.origin;
 }

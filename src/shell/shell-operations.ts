@@ -1,7 +1,6 @@
 // The bridge calls the shell answers itself.
 import type { BridgeHandlers } from '../base/bridge.js';
 import { saveCachedLocale } from './locale.js';
-import { syncHiddenPushBlocker } from './power-rule.js';
 import type { ShellState } from './state.js';
 
 export function shellOperations(state: ShellState): BridgeHandlers {
@@ -9,7 +8,6 @@ export function shellOperations(state: ShellState): BridgeHandlers {
     isOnline: () => state.platform.isOnline(),
     setBearer: ([token]) => {
       state.currentBearer = typeof token === 'string' ? token : '';
-      syncHiddenPushBlocker(state);
       return true;
     },
     setLocale: ([locale]) => saveCachedLocale(state.platform.userDataDir(), locale, state.diagnostic),

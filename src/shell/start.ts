@@ -1,9 +1,11 @@
 // The host's composition root, readable as its start-up: the load-time steps, then the ready
 // sequence, one function per step, in order.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
 import { authBridgeHandlers } from '../auth/bridge-handlers.js';
+import { systemRoute } from '../platform/system-route.js';
+import { RESOLVED_JMAP_URL_FILE } from '../auth/server-address.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
@@ -11,16 +13,18 @@ import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
-import { appOutDir, appUrl, entryLocaleFor } from './app-location.js';
+import { appOutDir, appUrl, DEV_SITE_DIR, entryLocaleFor } from './app-location.js';
 import { buildMacAppMenuTemplate } from './app-menu.js';
-import { APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
+import { APP_HOST, APP_SCHEME, APP_SCHEME_PRIVILEGES, createAppSchemeHandler } from './app-scheme.js';
 import { createBridgeRegistry } from './bridge-registry.js';
 import { watchForReplacedBundle as startBundleWatch } from './bundle-watch.js';
-import { DEEPLINK_SCHEME, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
+import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } from './deep-link.js';
+import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
+import { originOf } from '../base/origin.js';
+import { corsRewrite } from './cors.js';
 import { decidePermission } from './permissions.js';
-import { releaseHiddenPushBlocker } from './power-rule.js';
 import { shellOperations } from './shell-operations.js';
 import {
   createShellState,
@@ -32,6 +36,7 @@ import {
 } from './state.js';
 import {
   createMainWindow as openMainWindow,
+  appPageFor,
   focusMainWindow,
   installContentsRules,
   openAppearance,
@@ -59,27 +64,42 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
     },
     // Sign-in decides which addresses the browser may be sent to (https only, outside development).
     openAuthorizeUrl: (url) => auth?.signIn.openAuthorizeUrl(url) ?? false,
+    noteSignInPage: (url) => {
+      auth?.signIn.noteSignInNavigation(url);
+    },
+    isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
-  const state = loadHost(platform, { ...options, hooks: { ...signInHooks, ...options.hooks } });
+  const { state, startup } = loadHost(platform, {
+    ...options,
+    hooks: { ...signInHooks, ...options.hooks },
+  });
   auth = startSignIn(state);
   const host: Host = { state, auth, offlineHost: undefined };
   await platform.whenReady();
-  await runReadySequence(host);
+  await runReadySequence(host, startup);
   return host;
 }
 
+/** What the load-time handlers hand over to the ready sequence. */
+interface Startup {
+  readonly earlyLinks: EarlyLinks;
+  /** Until the ready sequence opened the first window, re-activation opens none. */
+  firstWindowOpened: boolean;
+}
+
 /** Before the platform is ready, in this order. */
-function loadHost(platform: Platform, options: ShellOptions): ShellState {
+function loadHost(platform: Platform, options: ShellOptions): { state: ShellState; startup: Startup } {
   // The bridge and the WebSocket bridge are made by `registerBridge` below; nothing reads them before.
   const state = createShellState(platform, options) as ShellState;
   setLogDirectorySource(() => platform.logDir());
   applyEditionName(state);
+  applyWindowsAppId(state);
   takeSingleInstanceLock(state);
   registerPrivilegedSchemes(state);
   registerAsDeepLinkHandler(state);
-  routeLinksOpenedByTheSystem(state);
+  const startup: Startup = { earlyLinks: routeLinksOpenedByTheSystem(state), firstWindowOpened: false };
   if (!state.hasSingleInstanceLock) {
     platform.app.quit();
   } else {
@@ -87,16 +107,18 @@ function loadHost(platform: Platform, options: ShellOptions): ShellState {
   }
   registerBridge(state, options);
   startNetworkPoll(state);
-  installLifecycleHandlers(state);
-  return state;
+  installLifecycleHandlers(state, startup);
+  return { state, startup };
 }
 
 /** Once, when the platform is ready. Only the stored-session resume is waited for. */
-async function runReadySequence(host: Host): Promise<void> {
+async function runReadySequence(host: Host, startup: Startup): Promise<void> {
   const { state } = host;
   if (!state.hasSingleInstanceLock) return;
+  installPermissionHandlers(state);
+  answerCrossOriginForThePage(state);
   installMacAppMenu(state);
-  routeColdDeepLink(state);
+  routeColdDeepLinks(state, startup.earlyLinks);
   applyDevIcon(state);
   registerAppProtocol(state);
   host.offlineHost = startOfflineRequestHost(state);
@@ -104,6 +126,7 @@ async function runReadySequence(host: Host): Promise<void> {
   startPushTransport(state);
   writeStartLine(state);
   createMainWindow(state);
+  startup.firstWindowOpened = true;
   applyStoredNotificationPause(state);
   setupTrayIcon(state);
   ensureUnreadFloor(state);
@@ -118,6 +141,11 @@ async function runReadySequence(host: Host): Promise<void> {
 function applyEditionName(state: ShellState): void {
   state.appName = editionName(state.platform.app.getName());
   state.platform.app.setName(state.appName);
+}
+
+/** The installer's shortcut carries the packaging's app id; notifications are attributed through it. */
+function applyWindowsAppId(state: ShellState): void {
+  if (state.platform.app.os === 'win32') state.platform.app.setAppUserModelId(identity.appId);
 }
 
 function takeSingleInstanceLock(state: ShellState): void {
@@ -148,10 +176,15 @@ function registerAsDeepLinkHandler(state: ShellState): void {
   ]);
 }
 
-function routeLinksOpenedByTheSystem(state: ShellState): void {
-  state.platform.app.onOpenUrl((url) => {
+/** Held until the ready sequence routes them: the hand-over needs the runtime's network. */
+function routeLinksOpenedByTheSystem(state: ShellState): EarlyLinks {
+  const links = new EarlyLinks((url) => {
     routeDeepLink(state, url);
   });
+  state.platform.app.onOpenUrl((url) => {
+    links.deliver(url);
+  });
+  return links;
 }
 
 function routeDeepLink(state: ShellState, url: string): void {
@@ -193,6 +226,7 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
   });
   state.ws = createWsBridge({
     events: state.bridge.events,
+    route: systemRoute(platform.network),
     ...(options.wsHandshakeTimeoutMs === undefined
       ? {}
       : { handshakeTimeoutMs: options.wsHandshakeTimeoutMs }),
@@ -208,6 +242,7 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
     focusMainWindow: () => {
       focusMainWindow(state);
     },
+    appPageFor: (page) => appPageFor(state, page),
     openAppearance: () => {
       openAppearance(state);
     },
@@ -223,9 +258,6 @@ function registerBridge(state: ShellState, options: ShellOptions): void {
     scriptDir: state.scriptDir,
   });
   state.bridge.register(state.notify.bridgeHandlers);
-  platform.permissions.setHandlers((request) =>
-    decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
-  );
 }
 
 /** Only the main frame of the main window, on one of the application's own pages. */
@@ -239,7 +271,7 @@ function isTrustedSender(state: ShellState, sender: IpcSender): boolean {
   );
 }
 
-function installLifecycleHandlers(state: ShellState): void {
+function installLifecycleHandlers(state: ShellState, startup: Startup): void {
   const { app, power } = state.platform;
   app.onWindowAllClosed(() => {
     if (app.os !== 'darwin') app.quit();
@@ -249,19 +281,55 @@ function installLifecycleHandlers(state: ShellState): void {
   });
   app.onBeforeQuit(() => {
     state.isQuitting = true;
-    releaseHiddenPushBlocker(state);
   });
   power.onResume(() => {
     state.bridge.events.toMainWindow('system-resume');
   });
   app.onActivate(() => {
     if (!state.hasSingleInstanceLock) return;
+    // A dock click during start-up (the stored-session resume) must not open a second main window.
+    if (!startup.firstWindowOpened) return;
     if (state.platform.windows.all().length === 0) createMainWindow(state);
     else focusMainWindow(state);
   });
 }
 
 // Ready-sequence steps.
+
+/**
+ * The page keeps the same-origin policy: the host answers cross-origin checks for it, for the
+ * stored server, the JMAP address the page resolved and the webmail, read at each response.
+ */
+function answerCrossOriginForThePage(state: ShellState): void {
+  const loadUrl = devLoadUrl(state);
+  const pageOrigin = loadUrl === '' ? `${APP_SCHEME}://${APP_HOST}` : originOf(loadUrl);
+  if (pageOrigin === undefined) return;
+  state.platform.webRequest.onHeadersReceived((response) => {
+    if (response.initiatorOrigin !== pageOrigin) return undefined;
+    const allowedOrigins = [
+      state.hooks.readServerUrl(),
+      readResolvedJmapUrl(state.platform.userDataDir()),
+      state.webmailOrigin,
+    ].flatMap((url) => originOf(url ?? '') ?? []);
+    return corsRewrite(response, { pageOrigin, allowedOrigins });
+  });
+}
+
+/** The JMAP address the page resolved and handed over, if any. */
+function readResolvedJmapUrl(userDataDir: string): string | undefined {
+  try {
+    return readFileSync(join(userDataDir, RESOLVED_JMAP_URL_FILE), 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The session exists only from readiness on; the handlers must be in place before any page loads. */
+function installPermissionHandlers(state: ShellState): void {
+  state.platform.permissions.setHandlers((request) =>
+    decidePermission(request, { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) }),
+  );
+}
 
 function installMacAppMenu(state: ShellState): void {
   if (state.platform.app.os !== 'darwin') return;
@@ -297,9 +365,11 @@ function startSignIn(state: ShellState): AuthHost {
   return auth;
 }
 
-function routeColdDeepLink(state: ShellState): void {
+/** The launch arguments' link, then those the system delivered while the runtime was starting. */
+function routeColdDeepLinks(state: ShellState, earlyLinks: EarlyLinks): void {
   const link = findDeepLinkInArgv(state.platform.app.argv);
   if (link !== undefined) routeDeepLink(state, link);
+  earlyLinks.release();
 }
 
 function applyDevIcon(state: ShellState): void {
@@ -324,9 +394,25 @@ function applyDevIcon(state: ShellState): void {
 
 function registerAppProtocol(state: ShellState): void {
   const outDir = appOutDir(state);
-  state.platform.schemes.handle(
-    APP_SCHEME,
-    createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) }),
+  const serve = createAppSchemeHandler({ outDir, entryLocale: () => entryLocaleFor(state, outDir) });
+  let toldMissing = false;
+  state.platform.schemes.handle(APP_SCHEME, (request) => {
+    const response = serve(request);
+    // A bare "not found" window says nothing of why; the first such answer names the cause once.
+    if (response.status === 404 && !toldMissing && !existsSync(outDir)) {
+      toldMissing = true;
+      state.diagnostic(missingWebUiLine(state, outDir));
+    }
+    return response;
+  });
+}
+
+function missingWebUiLine(state: ShellState, outDir: string): string {
+  const { app } = state.platform;
+  if (app.isPackaged) return `no web UI: ${outDir} is missing from this build`;
+  return (
+    `no web UI: neither ${join(app.appPath(), 'out')} nor ${join(app.appPath(), DEV_SITE_DIR)} exists; ` +
+    'install the web UI in out/ or build the development site with `npm run build:dev-site`'
   );
 }
 
@@ -367,6 +453,10 @@ function setupAutoUpdater(state: ShellState): void {
     },
   });
   if (updates === undefined) return;
+  // macOS closes every window before the quit's notice: the close-to-tray rule must already know.
+  updates.onQuitForUpdate(() => {
+    state.isQuitting = true;
+  });
   state.updatePrompt = updates;
   state.bridge.register(updates.handlers);
   state.hooks.checkForUpdates = () => {

@@ -17,6 +17,10 @@ export interface ShellHooks {
   handleHandoffUrl(url: string): void;
   /** Opens an authorization request in the system browser; false when it is refused. */
   openAuthorizeUrl(url: string): boolean;
+  /** A webmail sign-in page loads in the window: its origin completes the sign-in under way. */
+  noteSignInPage(url: string): void;
+  /** Whether sign-in trusts an origin with the window's pages (see the navigation rule). */
+  isTrustedSignInOrigin(origin: string): boolean;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -29,6 +33,8 @@ export interface ShellHooks {
 export const UNWIRED_HOOKS: ShellHooks = {
   handleHandoffUrl: () => undefined,
   openAuthorizeUrl: () => false,
+  noteSignInPage: () => undefined,
+  isTrustedSignInOrigin: () => false,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
   checkForUpdates: () => undefined,
@@ -65,7 +71,6 @@ export interface ShellState {
   devIconPath: string | undefined;
   /** The access token the page last handed over; empty when signed out. */
   currentBearer: string;
-  hiddenPushBlockerId: number | undefined;
   isQuitting: boolean;
   lastReportedOnline: boolean | undefined;
   /** Whether a tray icon exists; closing the window only hides it then. */
@@ -93,7 +98,6 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     mainWindow: undefined,
     devIconPath: undefined,
     currentBearer: '',
-    hiddenPushBlockerId: undefined,
     isQuitting: false,
     lastReportedOnline: undefined,
     hasTray: false,

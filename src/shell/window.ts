@@ -5,13 +5,14 @@ import { BRIDGE_LOAD_URL_SWITCH } from '../base/bridge.js';
 import { messageOf } from '../base/error-message.js';
 import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
 import { appUrl } from './app-location.js';
-import { APP_SCHEME } from './app-scheme.js';
+import { APP_HOST, APP_SCHEME } from './app-scheme.js';
+import { isAppPageUrl, type AppPageContext } from '../base/app-page.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { openExternalSafely } from './external.js';
-import { syncHiddenPushBlocker } from './power-rule.js';
 import {
   classifyPopupTarget,
   interceptHandoff,
+  mayFrameLoad,
   type NavigationAction,
   type NavigationContext,
 } from './navigation.js';
@@ -30,9 +31,9 @@ export function mainWindowOptions(state: ShellState): WindowOptions {
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
-      // The page talks JMAP straight to the mail server, whose allow-list does not cover the app
-      // scheme's origin; isolation and the sandbox stay on.
-      webSecurity: false,
+      // The same-origin policy holds: the host answers the page's cross-origin checks for the mail
+      // server and the webmail only (see cors.ts).
+      webSecurity: true,
       allowRunningInsecureContent: false,
       // Hidden in the tray, the page is the only freshness loop; its timers keep their cadence.
       backgroundThrottling: false,
@@ -51,13 +52,7 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
 
   window.on('closed', () => {
     if (state.mainWindow === window) state.mainWindow = undefined;
-    syncHiddenPushBlocker(state);
   });
-  for (const event of ['hide', 'show', 'minimize', 'restore'] as const) {
-    window.on(event, () => {
-      syncHiddenPushBlocker(state);
-    });
-  }
   window.onClose((event) => {
     if (state.isQuitting || !state.hasTray) return;
     event.preventDefault();
@@ -68,6 +63,16 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
     state.diagnostic(`first load failed: ${messageOf(error)}`);
   });
   return { window, loaded };
+}
+
+/**
+ * The application page to open a message on, given the window's current page: that page when it is
+ * the application's, else the application's entry page (the page server's in a development run).
+ */
+export function appPageFor(state: ShellState, currentPage: string): string {
+  const loadUrl = devLoadUrl(state);
+  if (isAppPageUrl(currentPage, { scheme: APP_SCHEME, loadUrl })) return currentPage;
+  return loadUrl === '' ? `${APP_SCHEME}://${APP_HOST}/` : (loadUrl.split(/[?#]/, 1)[0] ?? loadUrl);
 }
 
 export function focusMainWindow(state: ShellState): void {
@@ -97,7 +102,7 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
     if (verdict === 'in-app') return { action: 'allow' };
     if (verdict === 'external') {
       state.diagnostic(`open external: ${urlForLog(url)}`);
-      openExternalSafely(state, url);
+      openExternalSafely(state, url, { isAppPage: isAppPageUrl(contents.getURL(), appPageContext(state)) });
     } else {
       state.diagnostic(`refused popup: ${urlForLog(url)}`);
     }
@@ -105,25 +110,35 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
   });
   contents.onWillNavigate((event) => {
     if (!event.isMainFrame) return;
-    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents, true)));
+    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents)));
   });
   contents.onWillRedirect((event) => {
     if (!event.isMainFrame) return;
-    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents, false)));
+    act(state, contents, event, interceptHandoff(event.url, navigationContext(state, contents)));
+  });
+  // A frame of foreign content in the page's process reaches the bridge through its parent wherever
+  // the same-origin policy is off; app pages do not rely on it.
+  contents.onWillFrameNavigate((event) => {
+    if (event.isMainFrame || mayFrameLoad(event.url, navigationContext(state, contents))) return;
+    event.preventDefault();
+    state.diagnostic(`refused frame: ${urlForLog(event.url)}`);
+  });
+  // A popup's features may ask for the webview element, which would embed a page of its own choice.
+  contents.onWillAttachWebview((event) => {
+    event.preventDefault();
+    state.diagnostic('refused to attach a webview');
   });
 }
 
-function navigationContext(
-  state: ShellState,
-  contents: PlatformWebContents,
-  userInitiated: boolean,
-): NavigationContext {
+function appPageContext(state: ShellState): AppPageContext {
+  return { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) };
+}
+
+function navigationContext(state: ShellState, contents: PlatformWebContents): NavigationContext {
   return {
-    scheme: APP_SCHEME,
-    loadUrl: devLoadUrl(state),
+    ...appPageContext(state),
     currentUrl: contents.getURL(),
-    userInitiated,
-    webmailOrigin: state.webmailOrigin,
+    isTrustedSignInOrigin: (origin) => state.hooks.isTrustedSignInOrigin(origin),
   };
 }
 
@@ -136,7 +151,7 @@ function act(
   state.diagnostic(`nav: ${urlForLog(event.url)}`);
   switch (action.kind) {
     case 'proceed':
-      if (action.webmailOrigin !== undefined) state.webmailOrigin = action.webmailOrigin;
+      if (action.webmailOrigin !== undefined) state.hooks.noteSignInPage(event.url);
       return;
     case 'handoff':
       event.preventDefault();
@@ -148,13 +163,15 @@ function act(
       return;
     case 'reload-rewritten':
       event.preventDefault();
-      state.webmailOrigin = action.webmailOrigin;
+      state.hooks.noteSignInPage(action.url);
       void contents.loadURL(action.url).catch(() => undefined);
       return;
     case 'open-external':
       event.preventDefault();
       state.diagnostic(`nav external: ${urlForLog(action.url)}`);
-      openExternalSafely(state, action.url);
+      openExternalSafely(state, action.url, {
+        isAppPage: isAppPageUrl(contents.getURL(), appPageContext(state)),
+      });
       return;
     case 'refuse':
       event.preventDefault();

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { BridgeCaller, BridgeEvents, BridgeHandlers } from '../base/bridge.js';
 import { isLoopbackHost } from '../base/loopback.js';
 import { messageOf } from '../base/error-message.js';
+import type { SystemRouteOptions } from '../platform/system-route.js';
 import { BridgeCallError } from './errors.js';
 
 export const WS_HANDSHAKE_TIMEOUT_MS = 30_000;
@@ -23,6 +24,8 @@ export interface WsBridgeOptions {
   /** A new connection id: 8 random bytes as 16 lower-case hexadecimal characters by default. */
   newId?: () => string;
   handshakeTimeoutMs?: number;
+  /** The system's route and trust for each connection; Node's own stack without it. */
+  route?: () => SystemRouteOptions;
 }
 
 interface Connection {
@@ -90,7 +93,10 @@ export function createWsBridge(options: WsBridgeOptions): WsBridge {
       throw new BridgeCallError('wsConnect needs an Authorization header text');
     let id = newId();
     while (connections.has(id)) id = newId();
-    const socket = new WebSocket(url, [JMAP_SUBPROTOCOL], { headers: { Authorization: authHeader } });
+    const socket = new WebSocket(url, [JMAP_SUBPROTOCOL], {
+      headers: { Authorization: authHeader },
+      ...options.route?.(),
+    });
     const connection: Connection = { socket, contentsId: caller.contentsId, detached: false };
     connections.set(id, connection);
 

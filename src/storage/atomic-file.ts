@@ -1,4 +1,14 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 export interface ReplaceOptions {
@@ -41,6 +51,30 @@ export function replaceFileAtomically(
     throw error;
   }
   syncDirectory(dir);
+}
+
+/**
+ * Creates the file with the bytes, whole and durably, unless it exists: the bytes go to a
+ * temporary file, which is flushed and then linked to the path, which fails when the path exists.
+ * So a reader sees no file or the whole one, and of two processes creating it at once exactly one
+ * succeeds. Returns false when the file existed (and was left as it was).
+ */
+export function createFileExclusively(path: string, bytes: Uint8Array, mode: number): boolean {
+  const dir = dirname(path);
+  const temporary = `${path}.tmp-${String(process.pid)}`;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  rmSync(temporary, { force: true });
+  writeFileSync(temporary, bytes, { mode, flush: true });
+  try {
+    linkSync(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+  syncDirectory(dir);
+  return true;
 }
 
 /**

@@ -1,7 +1,7 @@
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
-import { clearDamageMark, isUnreadableDatabaseError } from './database-faults.js';
+import { clearDamageMark } from './database-faults.js';
 import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, tightenFileIfPresent } from './owner-only.js';
 import { dbSiblings } from './paths.js';
 
@@ -80,13 +80,9 @@ export interface SchemaState {
   complete: boolean;
 }
 
-const NO_SCHEMA: SchemaState = { version: undefined, complete: false };
-
 /**
- * Connects, applies the settings and reads the schema state. A file the key cannot open, or a
- * damaged one, is deleted with its siblings and started afresh (no version), after `rescue` has
- * had the chance to read what must outlive the file; a `rescue` that throws keeps the file, and
- * its failure is the open's. Any other failure propagates and deletes nothing.
+ * Connects, applies the settings and reads the schema state. A failure closes the connection and
+ * propagates; what to do with a file the key cannot open, or a damaged one, is the caller's call.
  */
 export function connectAndReadSchema(
   dbPath: string,
@@ -95,7 +91,6 @@ export function connectAndReadSchema(
   binding: SqlcipherBinding,
   versionKey: string,
   expectedObjects: readonly string[] = [],
-  rescue: (failure: unknown) => void = () => undefined,
   connectOptions: ConnectOptions = {},
 ): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
@@ -104,18 +99,8 @@ export function connectAndReadSchema(
     return { db, schema: readSchemaState(db, versionKey, expectedObjects) };
   } catch (error) {
     closeQuietly(db);
-    if (!isUnreadableDatabaseError(error)) throw error;
-    rescue(error);
-  }
-  deleteDatabaseUnit(dbPath);
-  const fresh = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
-  try {
-    applyConnectionSettings(fresh);
-  } catch (error) {
-    closeQuietly(fresh);
     throw error;
   }
-  return { db: fresh, schema: NO_SCHEMA };
 }
 
 // One look at the schema answers both questions, so an open of an up-to-date file costs two
@@ -135,12 +120,14 @@ function readSchemaState(
     .get(expected);
   const complete = head?.present === expected.length;
   if (head?.meta !== 1) return { version: undefined, complete };
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey]);
-  const text = row?.v;
+  return { version: readStoredVersion(db, versionKey), complete };
+}
+
+/** The version stored in `meta` under `versionKey`; undefined when the row or a number is missing. */
+export function readStoredVersion(db: SqlcipherDatabase, versionKey: string): number | undefined {
+  const text = db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey])?.v;
   const value = Number(text);
-  const version =
-    typeof text === 'string' && text.trim() !== '' && Number.isFinite(value) ? value : undefined;
-  return { version, complete };
+  return typeof text === 'string' && text.trim() !== '' && Number.isFinite(value) ? value : undefined;
 }
 
 // The busy timeout comes first: switching to write-ahead logging reads the file, and without the
@@ -167,6 +154,15 @@ export function deleteDatabaseUnit(dbPath: string): void {
     }
   }
   clearDamageMark(dbPath);
+}
+
+/**
+ * Which file a path names now (device and inode), or undefined when there is none. A connection
+ * compares it with the one it opened to learn that the file was replaced under it.
+ */
+export function fileIdentity(path: string): string | undefined {
+  const stats = statSync(path, { throwIfNoEntry: false, bigint: true });
+  return stats === undefined ? undefined : `${String(stats.dev)}:${String(stats.ino)}`;
 }
 
 export function closeQuietly(db: SqlcipherDatabase): void {

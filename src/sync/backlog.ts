@@ -1,9 +1,11 @@
 // What remains for the replica to do, for the page to show and schedule by. A stored backlog
 // exists only while work remains: its absence is the one sign of a replica with nothing left.
+import { CURSOR_TYPES } from '../replica/records.js';
 import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } from '../replica/records.js';
 import { cursorsPending } from './cycle-predicates.js';
 import type { CycleContext } from './cycle-context.js';
 import { ledgerEntry } from './coverage-plan.js';
+import { MAX_BODY_ATTEMPTS } from './body-tier.js';
 
 export interface BacklogInputs {
   jmapAccountId: string;
@@ -16,9 +18,13 @@ export interface BacklogInputs {
   envelopesInWindow: number;
   /** Bodies still wanted, also those waiting on a backoff. */
   bodiesRemaining: number;
+  /** Of those, the bodies set aside after failing again and again. */
+  bodiesSetAside?: number;
   /** When no wanted body is due now: the time the first one is. */
   bodiesRetryAt?: number;
   cursorsPending: boolean;
+  /** When a cursor waits after a failed request: the first time one may ask again. */
+  cursorsRetryAt?: number;
 }
 
 export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
@@ -37,6 +43,9 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
     mailboxesRemaining,
     messagesRemaining,
     bodiesRemaining: inputs.bodiesRemaining,
+    ...(inputs.bodiesSetAside === undefined || inputs.bodiesSetAside === 0
+      ? {}
+      : { bodiesSetAside: inputs.bodiesSetAside }),
     cursorsPending: inputs.cursorsPending,
     complete:
       coverage.phase === 'complete' &&
@@ -44,12 +53,20 @@ export function computeBacklog(inputs: BacklogInputs): BacklogRecord {
       !inputs.cursorsPending &&
       inputs.bodiesRemaining === 0,
   };
-  // The earliest time work can go on: the coverage's own retry, a waiting mailbox's, or the first
-  // body off its backoff.
+  // The earliest time work can go on: the first body off its backoff, or the walk, once both its
+  // own retry and the first waiting mailbox's have come. While the whole walk waits, a mailbox
+  // whose own wait is over does not make it any sooner.
+  const mailboxRetries = mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt);
+  const firstMailboxDue = mailboxRetries.some((at) => at === undefined)
+    ? undefined
+    : Math.min(...(mailboxRetries as number[]));
+  const walkRetries = [coverage.coverageNextAttemptAt, firstMailboxDue].filter(
+    (at): at is number => at !== undefined && Number.isFinite(at),
+  );
   const retries = [
-    coverage.coverageNextAttemptAt,
-    ...mailboxesRemaining.map((id) => ledgerEntry(ledger, id)?.retryAt),
+    walkRetries.length > 0 ? Math.max(...walkRetries) : undefined,
     inputs.bodiesRetryAt,
+    inputs.cursorsRetryAt,
   ].filter((at): at is number => at !== undefined);
   if (retries.length > 0) backlog.retryAt = Math.min(...retries);
   return backlog;
@@ -65,12 +82,20 @@ export function backlogHasWork(backlog: BacklogRecord | null): backlog is Backlo
  * step that failed or stopped knows of work the stored state may not show (a refresh that failed,
  * a loop the deadline cut), and "nothing found" here must not overwrite it.
  */
+/** The first time a cursor waiting after a failed request may ask again, when one waits. */
+function cursorsRetry(ctx: CycleContext, now: number): { cursorsRetryAt?: number } {
+  const waits = CURSOR_TYPES.map(
+    (type) => ctx.store.getCursor({ jmapAccountId: ctx.jmapAccountId, type })?.retryAt,
+  ).filter((at): at is number => at !== undefined && at > now);
+  return waits.length === 0 ? {} : { cursorsRetryAt: Math.min(...waits) };
+}
+
 export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
   const { store, jmapAccountId } = ctx;
   const coverage = store.getCoverage(jmapAccountId);
   if (coverage === undefined) return null;
   const now = ctx.clock();
-  const queued = store.queuedBodies(jmapAccountId);
+  const queued = store.queuedBodies(jmapAccountId, MAX_BODY_ATTEMPTS);
   const dueNow = queued.nextAttemptAt !== undefined && queued.nextAttemptAt <= now;
   const backlog = computeBacklog({
     jmapAccountId,
@@ -80,9 +105,11 @@ export function recordBacklog(ctx: CycleContext): BacklogRecord | null {
     ledger: store.getMailboxProgress(jmapAccountId),
     envelopesInWindow: store.countEnvelopesFrom(jmapAccountId, coverage.targetFrom),
     bodiesRemaining: queued.count,
+    bodiesSetAside: queued.setAside,
     ...(queued.nextAttemptAt === undefined || dueNow ? {} : { bodiesRetryAt: queued.nextAttemptAt }),
     // A rebuild waiting to start leaves the cursors as untrusted as a lost one does.
     cursorsPending: cursorsPending(store, jmapAccountId) || store.getFlags(ctx.now).resyncRequired,
+    ...cursorsRetry(ctx, now),
   });
   const hasWork = backlogHasWork(backlog);
   store.transaction(() => {

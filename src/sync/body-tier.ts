@@ -7,7 +7,15 @@ import type { ReplicaStore } from '../replica/store.js';
 import { bodyQueueEntries } from './cursors-plan.js';
 import { computeFloors } from './retention.js';
 import { backoffDelayMs } from './backoff.js';
-import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from './cycle-context.js';
+import { ReplicaSyncError } from './errors.js';
 import { getEmails, type EmailsResult } from './jmap-client.js';
 import { serialiseBody } from './row-mappers.js';
 import { messageOf } from '../base/error-message.js';
@@ -66,7 +74,17 @@ function heldChunk(chunk: readonly QueuedBody[], answer: EmailsResult): HeldChun
   return { chunk, bodies, notFound: new Set(answer.notFound), chars };
 }
 
-/** Fetches due bodies within the cycle's budget and deadline; returns the number stored. */
+/**
+ * Fetches due bodies within the cycle's budget and deadline; returns the number stored.
+ *
+ * One body the server cannot serve must not hold back the others: a failed chunk is split in
+ * halves and the halves tried in turn, down to single bodies, and later chunks still go. Only a
+ * body that failed alone is charged an attempt; after `MAX_BODY_ATTEMPTS` it is set aside and
+ * tried alone, rarely. When no request of a drain got through, the bodies not tried alone wait a
+ * minute uncharged: a server that fails everything says nothing about them. A failure that no
+ * single body explains leaves the chunk size smaller for later drains (a link too slow for a full
+ * chunk stays too slow), and clean drains grow it back.
+ */
 export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Promise<number> {
   const { store, jmapAccountId } = ctx;
   const rows = store.takeBodyQueue(jmapAccountId, BUDGET.bodyItems, ctx.clock());
@@ -81,6 +99,7 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     });
     return 0;
   }
+  if (rows.length === 0) return 0;
   let stored = 0;
   let held: HeldChunk[] = [];
   let heldChars = 0;
@@ -91,13 +110,23 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     held = [];
     heldChars = 0;
   };
-  const chunkSize = bodyChunkSize(ctx.jmap.limits.maxObjectsInGet);
-  for (let start = 0; start < rows.length; start += chunkSize) {
-    if (pastDeadline(ctx)) {
+  const limit = bodyChunkLimit(ctx.jmap.limits.maxObjectsInGet);
+  const startSize = Math.max(1, Math.min(limit, store.getFlags(ctx.now).bodyChunkSize ?? limit));
+  let size = startSize;
+  // Set-aside bodies go last and alone, so that they cost the others nothing.
+  const pending = [...rows.filter((row) => !isSetAside(row)), ...rows.filter(isSetAside)];
+  // Halves of a failed chunk, tried before any new chunk is formed.
+  const halves: QueuedBody[][] = [];
+  const failedAlone: { row: QueuedBody; message: string }[] = [];
+  let failedRequests = 0;
+  let largestFetched = 0;
+  let lastFailure: unknown;
+  while (halves.length > 0 || pending.length > 0) {
+    if (pastDeadline(ctx) || failedRequests >= MAX_FAILED_BODY_REQUESTS) {
       report.unfinishedWork = true;
       break;
     }
-    const chunk = rows.slice(start, start + chunkSize);
+    const chunk = halves.shift() ?? nextChunk(pending, size);
     let answer: EmailsResult;
     try {
       answer = await getEmails(
@@ -106,11 +135,27 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
         'body',
       );
     } catch (error) {
-      recordChunkFailure(ctx, chunk, messageOf(error));
-      addWarning(report, `body fetch failed: ${messageOf(error)}`);
-      report.unfinishedWork = true;
-      break;
+      failedRequests += 1;
+      lastFailure = error;
+      // A set-aside body failing once more leaves nothing to do before its next turn.
+      if (!chunk.every(isSetAside)) report.unfinishedWork = true;
+      if (!splitWorthTrying(error)) {
+        pending.unshift(...halves.flat(), ...chunk);
+        halves.length = 0;
+        break;
+      }
+      if (chunk.length === 1) {
+        failedAlone.push({ row: chunk[0] as QueuedBody, message: messageOf(error) });
+      } else {
+        const middle = Math.ceil(chunk.length / 2);
+        halves.unshift(chunk.slice(0, middle), chunk.slice(middle));
+        // Until a chunk gets through, new ones are no larger than the halves.
+        if (largestFetched === 0) size = Math.min(size, middle);
+      }
+      continue;
     }
+    largestFetched = Math.max(largestFetched, chunk.length);
+    size = chunkSizeAfter(startSize, largestFetched, failedRequests, failedAlone.length);
     const one = heldChunk(chunk, answer);
     held.push(one);
     heldChars += one.chars;
@@ -118,23 +163,129 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   }
   // What was fetched before a failure or the deadline is kept all the same.
   if (held.length > 0) writeHeld();
+  if (lastFailure !== undefined) {
+    addWarning(report, `body fetch failed: ${messageOf(lastFailure)}`);
+    if (lastFailure instanceof ReplicaSyncError && lastFailure.retryAfterMs !== undefined) {
+      raiseRetryAfter(report, lastFailure.retryAfterMs);
+    }
+    chargeFailedBodies(ctx, failedAlone, report);
+    if (largestFetched === 0) deferRest(ctx, [...halves.flat(), ...pending], lastFailure);
+  }
+  rememberChunkSize(
+    ctx,
+    startSize,
+    failedRequests === 0
+      ? Math.min(limit, startSize + 1)
+      : chunkSizeAfter(startSize, largestFetched || size, failedRequests, failedAlone.length),
+  );
   return stored;
 }
 
-/** A server that takes fewer objects per get than a chunk refuses every chunk as too large. */
-function bodyChunkSize(maxObjectsInGet: number | undefined): number {
+/**
+ * A drain in which no request got through: the server serves no body now, which says nothing
+ * about the bodies not tried alone. They wait a minute, or as long as the server asked, uncharged.
+ */
+function deferRest(ctx: CycleContext, rows: readonly QueuedBody[], failure: unknown): void {
+  if (rows.length === 0) return;
+  const hint = failure instanceof ReplicaSyncError ? (failure.retryAfterMs ?? 0) : 0;
+  const due = ctx.clock() + Math.max(FAILING_SERVER_RETRY_MS, hint);
+  ctx.store.transaction(() => {
+    ctx.store.deferBodies(
+      ctx.jmapAccountId,
+      rows.map((row) => row.emailId),
+      due,
+      messageOf(failure),
+    );
+  });
+}
+
+const FAILING_SERVER_RETRY_MS = 60_000;
+/**
+ * The size of new chunks once a request failed. A failure that came down to one body failing alone
+ * was that body's: the others keep the full size. Failures that no single body explains are taken
+ * for a link too slow (or a server too strained) for the size: new chunks are as large as the
+ * largest that got through.
+ */
+function chunkSizeAfter(
+  startSize: number,
+  largestFetched: number,
+  failedRequests: number,
+  failedAlone: number,
+): number {
+  if (failedRequests === 0 || failedAlone > 0) return startSize;
+  return Math.max(1, Math.min(startSize, largestFetched));
+}
+
+/** Failed requests after which a drain stops: enough to isolate one failing body in a full chunk. */
+const MAX_FAILED_BODY_REQUESTS = 6;
+/** How long a set-aside body waits before it is tried again; doubled per further failure. */
+export const BODY_SET_ASIDE_RETRY_MS = 3_600_000;
+const BODY_SET_ASIDE_RETRY_CAP_MS = 86_400_000;
+
+/** A row whose own requests failed so often that it is tried alone and rarely. */
+function isSetAside(row: QueuedBody): boolean {
+  return row.attempts >= MAX_BODY_ATTEMPTS;
+}
+
+/** The next request's rows: a set-aside row alone, otherwise up to `size` rows that are not. */
+function nextChunk(pending: QueuedBody[], size: number): QueuedBody[] {
+  const first = pending[0] as QueuedBody;
+  if (isSetAside(first)) return pending.splice(0, 1);
+  let count = 1;
+  while (count < size && count < pending.length && !isSetAside(pending[count] as QueuedBody)) count += 1;
+  return pending.splice(0, count);
+}
+
+/**
+ * Whether a smaller request may get through where this one failed. Refused credentials and a
+ * server asking to slow down are no matter of size; splitting would only send more requests.
+ */
+function splitWorthTrying(error: unknown): boolean {
+  return !(error instanceof ReplicaSyncError && (error.cls === 'Auth' || error.cls === 'RateLimit'));
+}
+
+/** The largest chunk: a server that takes fewer objects per get refuses every larger one. */
+function bodyChunkLimit(maxObjectsInGet: number | undefined): number {
   if (maxObjectsInGet === undefined || !Number.isFinite(maxObjectsInGet)) return BUDGET.bodyFetchChunk;
   return Math.max(1, Math.min(BUDGET.bodyFetchChunk, Math.floor(maxObjectsInGet)));
 }
 
-function recordChunkFailure(ctx: CycleContext, chunk: readonly QueuedBody[], message: string): void {
-  const now = ctx.clock();
+function rememberChunkSize(ctx: CycleContext, previous: number, next: number): void {
+  if (next === previous) return;
   ctx.store.transaction(() => {
-    for (const row of chunk) {
-      const due = now + backoffDelayMs(row.attempts, { random: ctx.random });
+    ctx.store.patchFlags(ctx.now, { bodyChunkSize: next });
+  });
+}
+
+/** Charges an attempt to each body whose request failed alone; at `MAX_BODY_ATTEMPTS` it is set aside. */
+function chargeFailedBodies(
+  ctx: CycleContext,
+  failed: readonly { row: QueuedBody; message: string }[],
+  report: CycleReport,
+): void {
+  if (failed.length === 0) return;
+  const now = ctx.clock();
+  let setAside = 0;
+  ctx.store.transaction(() => {
+    for (const { row, message } of failed) {
+      const attempts = row.attempts + 1;
+      let due: number;
+      if (attempts >= MAX_BODY_ATTEMPTS) {
+        setAside += 1;
+        const doublings = Math.min(attempts - MAX_BODY_ATTEMPTS, 10);
+        due = now + Math.min(BODY_SET_ASIDE_RETRY_CAP_MS, BODY_SET_ASIDE_RETRY_MS * 2 ** doublings);
+      } else {
+        due = now + backoffDelayMs(row.attempts, { random: ctx.random });
+      }
       ctx.store.bumpBodyAttempt(ctx.jmapAccountId, row.emailId, due, message);
     }
   });
+  if (setAside > 0) {
+    addWarning(
+      report,
+      `${setAside} body fetch(es) failed ${MAX_BODY_ATTEMPTS} times or more on their own; set aside and retried rarely`,
+    );
+  }
 }
 
 /** Writes one chunk's answer; runs inside a transaction and returns the bodies stored. */

@@ -1,7 +1,7 @@
 // The end of an enumeration: the coverage claims its floor, and a reconcile deletes what its walk
 // did not see again and lifts the marks of the damage it repaired.
 import { CURSOR_TYPES } from '../replica/records.js';
-import type { CycleContext, CycleReport } from './cycle-context.js';
+import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 
 /**
  * Finishes the enumeration whose mailboxes are all covered. A reconcile sweeps down to the floor its
@@ -16,13 +16,21 @@ export function finishEnumeration(
   stamp: number,
   isReconcile: boolean,
   report: CycleReport,
+  /** Mailboxes the walk could not cover: their mail is kept as it is, and they stay to be walked. */
+  refused: readonly string[] = [],
 ): boolean {
   const { store, jmapAccountId } = ctx;
+  if (refused.length > 0) {
+    addWarning(
+      report,
+      `rebuild finished without mailbox(es) ${refused.join(', ')}, which the server keeps refusing; they are walked on their own`,
+    );
+  }
   return store.transaction(() => {
     const coverage = store.getCoverage(jmapAccountId);
     if (coverage === undefined) return false;
     if (isReconcile) {
-      report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp);
+      report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp, refused);
       // A give-up that arose while the replica was damaged does not outlive the repair.
       store.clearBodyGiveUps(jmapAccountId);
       store.patchFlags(ctx.now, { resyncRequired: false });
@@ -46,7 +54,9 @@ export function finishEnumeration(
       deferredTargetFrom: undefined,
       coverageNextAttemptAt: undefined,
       coverageLastError: undefined,
-      ...(deferred === undefined ? { phase: 'complete' } : { phase: 'scanning', targetFrom: deferred }),
+      ...(deferred === undefined
+        ? { phase: refused.length === 0 ? 'complete' : 'scanning' }
+        : { phase: 'scanning', targetFrom: deferred }),
     });
     if (deferred === undefined) return false;
     // Positions walked toward the old floor say nothing about the new one.

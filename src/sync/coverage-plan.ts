@@ -123,6 +123,8 @@ export function advanceMailboxProgress(
   pageSize: number,
   now: number,
   idCount: number,
+  /** The anchor the server refused, when this page was asked by value in its place. */
+  refusedAnchor?: string,
 ): ProgressAdvance {
   if (idCount === 0) {
     return { progress: { ...progress, cursor: progress.cursor ?? floor, covered: true, updatedAt: now } };
@@ -144,8 +146,13 @@ export function advanceMailboxProgress(
   const seen = progress.seen + rows.length;
   // Asked by value, a full page that brings nothing older than the cursor would come back the same
   // for ever; anchored, only a server that disregards the anchor (the same last id again) does that.
+  // A page asked by value in place of a refused anchor goes on anchored at its own last message,
+  // unless that is the refused anchor again: one refusal (its message was destroyed) must not
+  // cost the rest of a group sharing one time.
   const anchored = progress.cursor !== null && progress.cursorId !== null;
-  const stuck = anchored ? anchor.id === progress.cursorId : true;
+  const stuck = anchored
+    ? anchor.id === progress.cursorId
+    : refusedAnchor === undefined || anchor.id === refusedAnchor;
   if (
     stuck &&
     !reachedFloor &&

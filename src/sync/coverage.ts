@@ -29,7 +29,14 @@ import {
   orderMailboxes,
 } from './coverage-plan.js';
 import { enqueueNewBodies } from './body-tier.js';
-import { addWarning, BUDGET, pastDeadline, type CycleContext, type CycleReport } from './cycle-context.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from './cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from './jmap-client.js';
 import { toEnvelopeRows } from './row-mappers.js';
@@ -38,6 +45,8 @@ export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './
 export { finishEnumeration } from './coverage-finish.js';
 
 const MAX_LAST_ERROR_CHARS = 300;
+/** Times a mailbox's anchor inside a tie group is refused before the group is stepped over. */
+const ANCHOR_REFUSALS_BEFORE_SKIP = 2;
 
 export interface CoverageResult {
   /** An immediate further cycle would make progress. */
@@ -102,9 +111,13 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+    const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+    // A mailbox the server keeps refusing must not hold a rebuild open: the rebuild finishes for
+    // the others, and the refused ones stay to be walked on their own.
+    if (remaining.length === 0 || (isReconcile && refused.length === remaining.length)) {
       // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report);
+      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report, refused);
       return { unfinished: walkDue };
     }
     // A mailbox waiting on its own retry time is passed over; the others go on.
@@ -151,7 +164,18 @@ export async function runCoverage(
         pageSize,
         ctx.now,
         page.ids.length,
+        page.anchorDropped ? (request.anchor?.anchor ?? undefined) : undefined,
       );
+      if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
+        // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
+        // anchor again, and only a server that keeps refusing it has the group stepped over.
+        const refused = new ReplicaSyncError(
+          'Email/query refused the anchor inside a group sharing one time',
+          'ServerTransient',
+        );
+        walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, refused, report) };
+        continue;
+      }
       if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
       walk.ledger = { ...walk.ledger, [mailboxId]: progress };
       if (
@@ -189,7 +213,19 @@ export async function runCoverage(
     }
     if (fetchedInPass === 0) break;
   }
+  // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
+  // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
+  if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
+    return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
+  }
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/** Refusals in a row after which a rebuild finishes without the mailbox. */
+export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
+
+function mailboxRefused(entry: MailboxProgress | undefined): boolean {
+  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */
@@ -259,7 +295,7 @@ export function handleCoverageError(
     const previous = current.consecutiveFailures;
     const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
     // A server that says when to come back is taken at its word.
-    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const hint = retryHintOf(error);
     const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
@@ -270,6 +306,9 @@ export function handleCoverageError(
     });
     return state;
   });
+  // The largest hint of the cycle reaches the report, whichever request it came with.
+  const hint = retryHintOf(error);
+  if (hint > 0) raiseRetryAfter(report, hint);
   addWarning(
     report,
     `coverage failed (${cls}) ${next.failures}x, page size rung ${next.rung}, retrying after ${new Date(next.retryAt).toISOString()}: ${message}`,
@@ -281,6 +320,10 @@ export function handleCoverageError(
     message,
   });
   return true;
+}
+
+function retryHintOf(error: unknown): number {
+  return error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
 }
 
 export function persistScanPointer(

@@ -6,7 +6,8 @@ import { logger } from '../log/logger.js';
 import type { CursorInvalidationReason, CursorKey } from '../replica/records.js';
 import type { CursorType } from '../replica/records.js';
 import { asChangesState } from '../replica/state-tokens.js';
-import { nextRung, rungValue } from './backoff.js';
+import { backoffDelayMs, nextRung, rungValue } from './backoff.js';
+import { COVERAGE_BACKOFF_CAP_MS, COVERAGE_MIN_RETRY_MS } from './coverage-plan.js';
 import { applyEmailPage, applyMailboxPage } from './cursors-apply.js';
 import { pageIsEmpty } from './cursors-plan.js';
 import {
@@ -36,6 +37,11 @@ export async function drainCursor(
   const key: CursorKey = { jmapAccountId: ctx.jmapAccountId, type };
   const initial = ctx.store.getCursor(key);
   if (initial === undefined || initial.invalidatedAt !== undefined) return { pending: false };
+  if (initial.retryAt !== undefined && ctx.now < initial.retryAt) {
+    // Still waiting after a failure: the report says for how long.
+    raiseRetryAfter(report, initial.retryAt - ctx.now);
+    return { pending: true };
+  }
   const serverLimit = ctx.jmap.limits.maxObjectsInGet;
 
   let fetched = 0;
@@ -86,7 +92,11 @@ export async function drainCursor(
   return stopPending(ctx, key);
 }
 
-/** Records a failed `/changes` request: a warning, the failure count and, when it repeats, a smaller page. */
+/**
+ * Records a failed `/changes` request: a warning, the failure count and, when it repeats, a smaller
+ * page. The cursor then waits (jittered, doubling, at most 15 minutes, or as long as the server
+ * asked) and the report says so: a caller that ran again at once would only meet the failure again.
+ */
 export function handleDrainError(
   ctx: CycleContext,
   key: CursorKey,
@@ -104,18 +114,26 @@ export function handleDrainError(
     return;
   }
   const { store } = ctx;
-  store.transaction(() => {
+  const delayMs = store.transaction(() => {
     const cursor = store.getCursor(key);
-    if (cursor === undefined) return;
+    if (cursor === undefined) return undefined;
     const failures = cursor.lastFailedState === failedState ? cursor.consecutiveFailures + 1 : 1;
     const rung =
       escalationApplies(cls) && failures >= 2 ? nextRung(cursor.maxChangesRung) : cursor.maxChangesRung;
+    const hint = error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+    const jittered = backoffDelayMs(failures - 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    const wait = Math.max(hint, jittered, COVERAGE_MIN_RETRY_MS);
     store.patchCursor(key, {
       consecutiveFailures: failures,
       lastFailedState: failedState,
       maxChangesRung: rung,
+      // The changes the failed page would have brought still wait on the server.
+      drainPending: true,
+      retryAt: ctx.now + wait,
     });
+    return wait;
   });
+  if (delayMs !== undefined) raiseRetryAfter(report, delayMs);
 }
 
 /** Gives a cursor up and queues a rebuild; every drain skips it until the rebuild re-seeds it. */
@@ -156,6 +174,7 @@ function advance(ctx: CycleContext, key: CursorKey, page: ChangesPage): void {
       lastFailedState: undefined,
       maxChangesRung: 0,
       drainPending: page.hasMoreChanges,
+      retryAt: undefined,
     });
   });
 }

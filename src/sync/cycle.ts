@@ -37,6 +37,7 @@ import {
   floorMovement,
   guardFloorAgainstClockJump,
   laterIso,
+  referenceTime,
   releaseShedBodiesOnCapGrowth,
   type FloorGuard,
 } from './retention.js';
@@ -157,13 +158,21 @@ async function fetchSession(
     if (status === 401 || status === 403) throw error;
     const message = messageOf(error);
     const retryAfter = error instanceof JmapIndexError ? error.retryAfterMs : undefined;
-    throw new ReplicaSyncError(message, sessionFailureClass(status, message), retryAfter);
+    const serverStatus = error instanceof JmapIndexError ? error.serverStatus : undefined;
+    throw new ReplicaSyncError(message, sessionFailureClass(status, serverStatus, message), retryAfter);
   }
 }
 
-function sessionFailureClass(status: number | undefined, message: string): ReplicaErrorClass {
+function sessionFailureClass(
+  status: number | undefined,
+  serverStatus: number | undefined,
+  message: string,
+): ReplicaErrorClass {
   if (status === 429) return 'RateLimit';
   if (status === 504) return 'Transport';
+  // A server that answered was reached, though "session fetch failed (404)" reads like a
+  // network failure: a 5xx may pass, any other refusal is the address or the server's setup.
+  if (serverStatus !== undefined) return serverStatus >= 500 ? 'ServerTransient' : 'Fatal';
   // Network failures classify by their text.
   return classify({ message });
 }
@@ -173,6 +182,8 @@ interface CycleFloors {
   envelopeFrom: string;
   bodyFrom: string;
   maxBodyBytes: number;
+  /** What the device's clock is off by, kept for cycles without a server time. */
+  clockOffsetMs: number;
   guard: FloorGuard;
 }
 
@@ -192,13 +203,13 @@ export async function runCycle(ctx: CycleContext): Promise<CycleReport> {
 }
 
 function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport): CycleFloors {
-  const computed = computeFloors(ctx.policy, ctx.now);
+  const reference = referenceTime(ctx.now, ctx.jmap.session.serverTime, flags.clockOffsetMs);
+  const computed = computeFloors(ctx.policy, reference.now);
   const policyChanged =
     flags.lastEnvelopeDays !== undefined && flags.lastEnvelopeDays !== ctx.policy.envelopeDays;
   const guard = guardFloorAgainstClockJump(computed.envelopeFrom, flags.lastWindowFloor, {
     policyChanged,
-    localNow: ctx.now,
-    serverNow: ctx.jmap.session.serverTime,
+    serverTimed: reference.fromServer,
   });
   if (guard.warning !== undefined) {
     addWarning(report, guard.warning);
@@ -208,6 +219,7 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
     envelopeFrom: guard.envelopeFrom,
     bodyFrom: laterIso(computed.bodyFrom, guard.envelopeFrom),
     maxBodyBytes: computed.maxBodyBytes,
+    clockOffsetMs: reference.offsetMs,
     guard,
   };
 }
@@ -219,7 +231,7 @@ async function runPhases(
   report: CycleReport,
 ): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const { envelopeFrom, bodyFrom, maxBodyBytes, guard } = floors;
+  const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
   const { evictionAllowed } = guard;
 
   await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
@@ -281,6 +293,7 @@ async function runPhases(
       lastWindowFloor: guard.nextLastWindowFloor,
       lastEnvelopeDays: ctx.policy.envelopeDays,
       lastMaxBodyBytes: maxBodyBytes,
+      clockOffsetMs: clockOffsetMs === 0 ? undefined : clockOffsetMs,
       lastCycleAt: ctx.now,
       lastCycleOk: true,
       lastCycleError: undefined,

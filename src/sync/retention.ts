@@ -30,7 +30,7 @@ export interface FloorGuard {
   envelopeFrom: string;
   suppressed: boolean;
   evictionAllowed: boolean;
-  /** The floor to remember as `lastWindowFloor`: the one actually used, never a rejected one. */
+  /** The floor to remember as `lastWindowFloor`, from which the next cycle judges its move. */
   nextLastWindowFloor: string;
   warning?: string;
 }
@@ -83,17 +83,45 @@ export function computeFloors(policy: ReplicaPolicy, now: number): Floors {
 
 export interface FloorGuardOptions {
   policyChanged: boolean;
-  /** The device's time the floor was computed from. */
-  localNow?: number;
-  /** The server's time at the start of the cycle, when it sent one. */
-  serverNow?: number;
+  /** The floor was computed from the server's clock, not from the device's alone. */
+  serverTimed?: boolean;
+}
+
+/** The time the floors are computed from. */
+export interface ReferenceTime {
+  now: number;
+  /** What the device's clock is off by: `now` minus the device's time. */
+  offsetMs: number;
+  /** `now` comes from the server's clock (its `Date`), read in this cycle. */
+  fromServer: boolean;
 }
 
 /**
- * Adopts the computed floor unless it moved implausibly far since the last cycle. A long move is
- * the normal result of days without a cycle; only the server's clock can tell that from a device
- * clock that jumped, so a long move is refused only while the two clocks disagree (or the server
- * gave no time). Nothing is remembered about a refusal: every cycle judges afresh.
+ * The time to compute floors from. The server's clock is the one the mail's own times come from,
+ * so where it sent a usable time the floors follow it, with the offset the device's clock has
+ * from it: a device clock that is off neither evicts nor freezes anything. An offset within the
+ * tolerance of the one kept counts as the same (a `Date` has whole seconds, and requests take
+ * time). Without a server time the device's clock is used with the offset kept from before.
+ */
+export function referenceTime(
+  deviceNow: number,
+  serverNow: number | undefined,
+  keptOffsetMs = 0,
+): ReferenceTime {
+  if (serverNow === undefined || !Number.isFinite(serverNow)) {
+    return { now: deviceNow + keptOffsetMs, offsetMs: keptOffsetMs, fromServer: false };
+  }
+  const measured = serverNow - deviceNow;
+  const offsetMs = Math.abs(measured - keptOffsetMs) <= CLOCK_TOLERANCE_MS ? keptOffsetMs : measured;
+  return { now: deviceNow + offsetMs, offsetMs, fromServer: true };
+}
+
+/**
+ * Adopts the computed floor unless it moved implausibly far since the last cycle. A floor computed
+ * from the server's clock moved as far as time did, days without a cycle included, and is adopted.
+ * Without the server's clock, a long move ahead may be a device clock that jumped: this cycle keeps
+ * the last floor and acts on nothing below it, but remembers the computed one, so that only the
+ * jump is refused and the cycles after it judge their own moves from there.
  */
 export function guardFloorAgainstClockJump(
   computed: string,
@@ -111,24 +139,18 @@ export function guardFloorAgainstClockJump(
   if (Number.isNaN(signed)) return adopt(computed);
   // A clock set back by seconds must not widen the window and re-walk every mailbox.
   if (signed < 0 && -signed <= CLOCK_TOLERANCE_MS) return adopt(lastWindowFloor);
-  const distance = Math.abs(signed);
-  if (distance <= CLOCK_JUMP_GUARD_MS || clocksAgree(opts)) return adopt(computed);
-  const hours = Math.round(distance / HOUR_MS);
+  // A floor that went back widens the window: more is walked, nothing is evicted or swept.
+  if (signed < 0 || signed <= CLOCK_JUMP_GUARD_MS || opts.serverTimed === true) return adopt(computed);
+  const hours = Math.round(signed / HOUR_MS);
   return {
     envelopeFrom: lastWindowFloor,
     suppressed: true,
     evictionAllowed: false,
-    nextLastWindowFloor: lastWindowFloor,
+    nextLastWindowFloor: computed,
     warning:
       `retention floor moved ${hours}h in one step (${lastWindowFloor} -> ${computed}); ` +
       'treating it as a clock anomaly and refusing to evict or sweep on this basis',
   };
-}
-
-function clocksAgree(opts: FloorGuardOptions): boolean {
-  const { localNow, serverNow } = opts;
-  if (localNow === undefined || serverNow === undefined) return false;
-  return Math.abs(localNow - serverNow) <= CLOCK_TOLERANCE_MS;
 }
 
 export function floorMovement(previous: string | undefined, next: string): FloorMovement {
@@ -165,7 +187,8 @@ export interface RetentionArgs {
 }
 
 const BODIES_BELOW_FLOOR_LIMIT = 2000;
-const ORPHAN_BODIES_LIMIT = 500;
+const ORPHAN_CHECK_SPAN = 2000;
+const ORPHAN_CHECK_INTERVAL_MS = HOUR_MS;
 const CAP_SHED_READ_LIMIT = 5000;
 
 /** Makes the replica obey the floors and the size cap; every step commits on its own. */
@@ -182,12 +205,14 @@ export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
         store.patchCoverage(jmapAccountId, { deferredTargetFrom: envelopeFrom });
       });
     }
-    return;
+  } else {
+    // A suppressed floor equals the previous one, so a move is acted on only when eviction is
+    // allowed.
+    const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
+    if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
+    if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
   }
-  // A suppressed floor equals the previous one, so a move is acted on only when eviction is allowed.
-  const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
-  if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
-  if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
+  // Bodies answer to their floor and the cap at all times, a rebuild or not: it changes no body.
   evictBodiesBelowFloor(ctx, args.bodyFrom, args.evictionAllowed, report);
   evictOrphanBodies(ctx, report);
   enforceBodyCap(ctx, args.maxBodyBytes, report);
@@ -234,10 +259,22 @@ function evictBodiesBelowFloor(
   deleteBodiesAndQueueRows(ctx, ids, report);
 }
 
-// Runs whatever the guard said: a body without an envelope is never wanted.
+/**
+ * Runs whatever the guard said: a body without an envelope is never wanted. The schema's
+ * triggers keep every write from leaving one, so only a file written before them can hold any:
+ * a slice of bodies is looked at once an hour, going on where the last slice ended.
+ */
 function evictOrphanBodies(ctx: CycleContext, report: CycleReport): void {
-  const ids = ctx.store.orphanBodies(ctx.jmapAccountId, ORPHAN_BODIES_LIMIT);
-  if (ids.length > 0) deleteBodiesAndQueueRows(ctx, ids, report);
+  const { store, jmapAccountId } = ctx;
+  const last = store.getOrphanCheck(jmapAccountId);
+  const elapsed = ctx.now - last.at;
+  if (elapsed >= 0 && elapsed < ORPHAN_CHECK_INTERVAL_MS) return;
+  const slice = store.orphanBodiesInSlice(jmapAccountId, last.afterId, ORPHAN_CHECK_SPAN);
+  store.transaction(() => {
+    report.bodiesEvicted += store.deleteBodies(jmapAccountId, slice.orphans);
+    store.dequeueBodies(jmapAccountId, slice.orphans);
+    store.setOrphanCheck(jmapAccountId, { afterId: slice.lastId, at: ctx.now });
+  });
 }
 
 function deleteBodiesAndQueueRows(ctx: CycleContext, ids: readonly string[], report: CycleReport): void {

@@ -66,7 +66,10 @@ function capText(id: string, field: string, value: string | null, limit: number)
   return value.slice(0, limit);
 }
 
-/** The JSON of a list, with as many leading entries as fit the limit; a non-list as is if it fits. */
+/**
+ * The JSON of a list within the limit: entries in order, leaving out each that no longer fits, so
+ * that one huge entry (a hostile header, say) hides only itself. A non-list as is if it fits.
+ */
 function capList(id: string, field: string, value: unknown): string | null {
   const json = jsonOrNull(value);
   const limit = ENVELOPE_TEXT_LIMITS.json;
@@ -77,7 +80,7 @@ function capList(id: string, field: string, value: unknown): string | null {
   let length = 2;
   for (const entry of value as unknown[]) {
     const size = JSON.stringify(entry).length + 1;
-    if (length + size > limit) break;
+    if (length + size > limit) continue;
     kept.push(entry);
     length += size;
   }

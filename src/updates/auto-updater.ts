@@ -34,6 +34,8 @@ export interface AutoUpdater {
   /** `getUpdateStatus`, `checkForUpdates`, `downloadUpdate`, `quitAndInstall`. */
   readonly handlers: BridgeHandlers;
   readonly lastStatus: () => UpdateStatus | undefined;
+  /** A quit that installs the update has begun (on macOS, before the windows are closed). */
+  readonly onQuitForUpdate: (listener: () => void) => void;
 }
 
 interface MainWindowView extends UpdateWindow {
@@ -129,5 +131,12 @@ export function setupAutoUpdater(host: AutoUpdaterHost): AutoUpdater | undefined
     },
   };
 
-  return { driver, handlers, lastStatus: () => lastStatus };
+  return {
+    driver,
+    handlers,
+    lastStatus: () => lastStatus,
+    onQuitForUpdate: (listener) => {
+      service.on('quit-for-update', listener);
+    },
+  };
 }

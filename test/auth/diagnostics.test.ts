@@ -25,6 +25,24 @@ describe('redactForLog', () => {
     ],
     ['Bearer eyJhbGciOi.eyJzdWIi.c2lnbmF0dXJl here', 'Bearer [redacted] here'],
     ['line one\n\tline two', 'line one line two'],
+    // Echo shapes: YAML-like members, headers quoted in a body, secrets inside a description.
+    [
+      'error: invalid_grant\nrefresh_token: rt-yaml-1\naccess_token: "at-yaml-2"',
+      'error: invalid_grant refresh_token: [redacted] access_token: [redacted]',
+    ],
+    [
+      'you sent Authorization: Bearer opaque-at-3 and X-Auth-Token: xt-4',
+      'you sent Authorization: [redacted] [redacted] and X-Auth-Token: [redacted]',
+    ],
+    ['echo: Basic YWRhOnB3 / DPoP opaque.proof.5', 'echo: Basic [redacted] / DPoP [redacted]'],
+    [
+      '{"error":"invalid_grant","error_description":"refresh token rt-desc-6 was revoked"}',
+      '{"error":"invalid_grant","error_description":"[redacted]"}',
+    ],
+    [
+      'SAMLResponse=PHNhbWw6&ticket=ST-7&assertion=as-8&session_state=ss-9&scope=openid',
+      'SAMLResponse=[redacted]&ticket=[redacted]&assertion=[redacted]&session_state=[redacted]&scope=openid',
+    ],
   ])('%s', (input, expected) => {
     expect(redactForLog(input)).toBe(expected);
   });
@@ -43,6 +61,14 @@ describe('redactForLog on hostile answers', () => {
     const started = performance.now();
     expect(redactForLog(hostile)).toBe('{"error":"x","error_description":"[redacted]"}');
     expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('takes linear time on long runs of names that never reach a colon or a credential', () => {
+    for (const hostile of ['a-'.repeat(300_000), 'tok '.repeat(150_000), 'Bearer'.repeat(100_000)]) {
+      const started = performance.now();
+      redactForLog(hostile);
+      expect(performance.now() - started).toBeLessThan(2000);
+    }
   });
 
   it('redacts a JWT-looking value even when its dots are missing or cut', () => {

@@ -69,6 +69,7 @@ function resume(overrides: Partial<ResumeDeps> = {}) {
     diagnostics: (line) => lines.push(line),
     // Long enough for a loaded machine; the stall cases shorten it.
     timeoutMs: 3000,
+    development: true,
     ...overrides,
   });
 }
@@ -182,6 +183,17 @@ describe('start-up resume', () => {
     sessions.save(storedSession({ issuer: 'http://127.0.0.1:9/realms/zelt' }));
     expect(await resume()).toBe('kept-offline');
     expect(sessions.load()).toBeDefined();
+    expect(slot.consume()).toMatchObject({ accessToken: 'old-access', resumeOffline: true });
+  });
+
+  it('sends the refresh token only over https outside development: the session is kept, nothing sent', async () => {
+    sessions.save(storedSession());
+    expect(await resume({ development: false })).toBe('kept-offline');
+    expect(idp.received).toEqual([]);
+    expect(sessions.load()?.refreshToken).toBe('old-refresh');
+    expect(lines).toEqual([
+      'resume refresh failed (resuming offline): the token endpoint is not an https address, so nothing was sent',
+    ]);
     expect(slot.consume()).toMatchObject({ accessToken: 'old-access', resumeOffline: true });
   });
 

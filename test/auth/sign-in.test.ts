@@ -81,6 +81,15 @@ beforeEach(() => {
 });
 
 const issuer = () => `${idp.origin}/realms/zelt`;
+const SESSION: AuthSession = {
+  accessToken: 'stored-at',
+  refreshToken: 'stored-rt',
+  expiresAt: 1,
+  issuer: '',
+  clientId: 'zelt-desktop',
+  serverUrl: 'https://mail.example.com',
+  jmapServer: 'https://jmap.example.com',
+};
 const login = {
   clientId: 'zelt-desktop',
   serverUrl: 'https://mail.example.com',
@@ -184,24 +193,46 @@ describe('direct code exchange', () => {
     });
   });
 
-  it('a callback that comes twice is exchanged once; the second goes to the webmail only when one is known', async () => {
+  it('a callback that comes twice is exchanged once; the second goes nowhere, not even to a known webmail', async () => {
     const h = harness();
+    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    h.auth.onMainWindowCreated();
     idp.script(json(200, { access_token: 'at-1' }));
     const { state } = await startAndCallBack(h);
     h.auth.bridge.consumeHandoff();
     await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
     expect(idp.received).toHaveLength(1);
+    expect(webmail.received).toEqual([]);
     expect(h.auth.bridge.consumeHandoff()).toBeNull();
     expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.lines).toEqual(['sign-in callback ignored: no sign-in under way']);
+  });
 
-    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
-    h.auth.onMainWindowCreated();
-    webmail.script(json(200, { access_token: 'wm-at', mobile_state: 'ps', expires_in: '60' }));
-    await h.auth.handleDeepLink(`zeltmailplus://auth/callback?code=code-1&state=${state}`);
-    expect(webmail.received.map((r) => [r.path, JSON.parse(r.body) as unknown])).toEqual([
-      ['/api/auth/sso/mobile-complete', { code: 'code-1', state }],
-    ]);
-    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'wm-at', state: 'ps' });
+  it('refuses a callback that another issuer answered, and forgets the sign-in', async () => {
+    const h = harness();
+    expect(h.auth.bridge.startLogin({ ...login, issuer: `${issuer()}//` })).toEqual({ ok: true });
+    const state = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    const mixedUp = `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(`${idp.origin}/realms/other`)}`;
+    await h.auth.handleDeepLink(mixedUp);
+    expect(idp.received).toEqual([]);
+    expect(h.lines).toEqual([expect.stringMatching(/^sign-in answer of another issuer refused: /)]);
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    // The same state again, now naming the right issuer, finds no sign-in to complete.
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-a&state=${state}&iss=${encodeURIComponent(issuer())}`,
+    );
+    expect(idp.received).toEqual([]);
+
+    // The issuer's own answer is taken, trailing slashes aside.
+    h.auth.bridge.startLogin({ ...login, issuer: issuer() });
+    const next = new URL(h.opened.at(-1)!).searchParams.get('state')!;
+    idp.script(json(200, { access_token: 'at-1' }));
+    await h.auth.handleDeepLink(
+      `zeltmailplus://auth/callback?code=code-b&state=${next}&iss=${encodeURIComponent(`${issuer()}/`)}`,
+    );
+    expect(idp.received).toHaveLength(1);
+    expect(h.auth.bridge.consumeHandoff()).toMatchObject({ accessToken: 'at-1' });
   });
 
   it('a token answer without a refresh token is handed over but not stored', async () => {
@@ -241,9 +272,13 @@ describe('direct code exchange', () => {
 });
 
 describe('webmail completion', () => {
+  /** The stored server's sign-in page passed through the window: a webmail sign-in is under way. */
   function atWebmail(h: Harness, stored = `${webmail.origin}/app/`): void {
     h.auth.bridge.saveServerUrl(stored);
     h.auth.onMainWindowCreated();
+    h.auth.signIn.noteSignInNavigation(
+      `${new URL(stored.includes('//') ? stored : `https://${stored}`).origin}/sso?mobile_redirect_uri=x`,
+    );
   }
 
   it('maps the answer to a hand-over', async () => {
@@ -337,6 +372,7 @@ describe('webmail completion', () => {
     await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
     expect(webmail.received).toHaveLength(0);
     expect(shell.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
+    atWebmail(shell);
     shared.webmailOrigin = `${webmail.origin}/app/`;
     webmail.script(json(200, { access_token: 'a' }));
     await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
@@ -376,8 +412,9 @@ describe('other deep links', () => {
     expect(h.opened).toHaveLength(2);
   });
 
-  it('parks the tokens a link carries in its fragment', async () => {
+  it('parks the tokens a link carries in its fragment while a webmail sign-in is under way', async () => {
     const h = harness();
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink(
       'zeltmailplus://handoff#server_url=https%3A%2F%2Fmail&access_token=a&refresh_token=r&token_endpoint=t&client_id=c&expires_in=90&end_session_endpoint=e&state=s',
     );
@@ -391,6 +428,7 @@ describe('other deep links', () => {
       endSessionEndpoint: 'e',
       state: 's',
     });
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=a&expires_in=&x=1');
     expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'a' });
     expect(h.pages).toEqual(['login.html?handoff=1', 'login.html?handoff=1']);
@@ -411,6 +449,56 @@ describe('other deep links', () => {
     expect(h.auth.bridge.consumeHandoff()).toBeNull();
     expect(h.auth.bridge.consumeEnroll()).toBeNull();
     expect(h.pages).toEqual([]);
+  });
+
+  // Links anyone can send (a mail, a web page): none may sign the user in to another account.
+  it.each<[string, (h: Harness) => void]>([
+    ['no sign-in under way', () => undefined],
+    ['a direct sign-in under way', (h) => h.auth.bridge.startLogin({ ...login, issuer: issuer() })],
+  ])('with %s, links with tokens or codes of unknown states are refused', async (_name, setUp) => {
+    const h = harness();
+    h.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
+    h.auth.onMainWindowCreated();
+    setUp(h);
+    for (const link of [
+      'zeltmailplus://handoff#access_token=attacker-at&refresh_token=attacker-rt&state=s',
+      'zeltmailplus://auth/callback?code=attacker-code&state=attacker-state',
+      'zeltmailplus://auth/callback#access_token=attacker-at',
+    ]) {
+      await h.auth.handleDeepLink(link);
+    }
+    expect(h.auth.bridge.consumeHandoff()).toBeNull();
+    expect(h.pages).toEqual([]);
+    expect(webmail.received).toEqual([]);
+    expect(idp.received).toEqual([]);
+    expect(h.lines).toEqual([
+      'deep link ignored: no sign-in under way',
+      'sign-in callback ignored: no sign-in under way',
+      'deep link ignored: no sign-in under way',
+    ]);
+  });
+
+  it('takes one link per webmail sign-in: a second one is refused', async () => {
+    const h = harness();
+    h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=first');
+    await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=second');
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
+    expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'first' });
+    expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.opened).toHaveLength(1);
+  });
+
+  it('lets enrollment and connect links reload the page only a few times in a short while', async () => {
+    const h = harness({ development: false, currentUrl: 'zeltapp://app/en/login.html' });
+    for (let i = 0; i < 150; i += 1) {
+      await h.auth.handleDeepLink(`zeltmailplus://enroll?server=m${String(i)}.${estate}`);
+      await h.auth.handleDeepLink(`zeltmailplus://connect?server=c${String(i)}.${estate}`);
+    }
+    expect(h.pages).toEqual(['login.html', 'login.html', 'login.html']);
+    expect(h.auth.bridge.consumeEnroll()).toEqual({ server: `https://m149.${estate}` });
+    expect(h.auth.bridge.getServerUrl()).toBe(`https://c149.${estate}`);
+    expect(new Set(h.lines)).toEqual(new Set(['page not reloaded: too many links in a short time']));
   });
 
   it('names the error code of an enrollment link it refuses', async () => {
@@ -519,13 +607,39 @@ describe('tokenRefresh', () => {
     );
     expect(idp.received[0]!.headers.dpop).toBeUndefined();
 
-    idp.script(json(200, { access_token: 'foreign-at' }));
-    await h.auth.bridge.tokenRefresh({
-      refreshToken: 'x',
-      issuer: `${idp.origin}/realms/other`,
-      clientId: 'zelt-desktop',
-    });
-    expect(h.auth.sessions.load()?.accessToken).toBe('new-at');
+    idp.script(json(200, { access_token: 'foreign-at', refresh_token: 'foreign-rt' }));
+    for (const other of [
+      { issuer: `${idp.origin}/realms/other`, clientId: 'zelt-desktop' },
+      { issuer: issuer(), clientId: 'another-client' },
+    ]) {
+      expect(await h.auth.bridge.tokenRefresh({ refreshToken: 'x', ...other })).toMatchObject({ ok: true });
+    }
+    expect(h.auth.sessions.load()).toMatchObject({ accessToken: 'new-at', refreshToken: 'new-rt' });
+  });
+
+  it.each([
+    ['a packaged run with a loopback http issuer', false, () => issuer()],
+    ['a development run with a remote http issuer', true, () => 'http://id.example.com/realms/z'],
+  ])('in %s, neither refreshes nor stores a session with a refresh token', async (_name, development, of) => {
+    const h = harness({ development });
+    expect(
+      await h.auth.bridge.tokenRefresh({ refreshToken: 'rt-secret', issuer: of(), clientId: 'zelt-desktop' }),
+    ).toEqual({ ok: false, reason: 'the token endpoint is not an https address, so nothing was sent' });
+    expect(
+      h.auth.bridge.persistStoredSession({
+        accessToken: 'at',
+        refreshToken: 'rt-secret',
+        issuer: of(),
+        clientId: 'c',
+        serverUrl: 'https://mail.example.com',
+      }),
+    ).toBe(false);
+    expect(h.auth.sessions.load()).toBeUndefined();
+    expect(idp.received).toEqual([]);
+    // A session without a refresh token or issuer asks no issuer anything and may be stored.
+    expect(
+      h.auth.bridge.persistStoredSession({ accessToken: 'at', serverUrl: 'https://mail.example.com' }),
+    ).toBe(true);
   });
 
   it('proves the device key for the stored DPoP-bound session', async () => {
@@ -545,6 +659,41 @@ describe('tokenRefresh', () => {
       tokenType: 'DPoP',
     });
   });
+});
+
+describe('redirects', () => {
+  // A redirect that re-sends the form (307, 308) would hand codes, verifiers and refresh tokens
+  // to whatever server it names.
+  it.each([302, 307, 308])(
+    'no sign-in request follows a %i: the server it names hears nothing',
+    async (status) => {
+      const elsewhere = await startScriptedServer();
+      try {
+        elsewhere.script(json(200, { access_token: 'from-elsewhere', refresh_token: 'rt-elsewhere' }));
+        const away = text(status, '', { Location: `${elsewhere.origin}/stolen` });
+        const h = harness();
+        idp.script(away);
+        webmail.script(away);
+        await startAndCallBack(h);
+        await h.auth.bridge.tokenRefresh({ refreshToken: 'rt', issuer: issuer(), clientId: 'zelt-desktop' });
+        h.auth.bridge.saveServerUrl(webmail.origin);
+        h.auth.onMainWindowCreated();
+        h.auth.signIn.noteSignInNavigation(`${webmail.origin}/sso?mobile_redirect_uri=x`);
+        await h.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+        h.auth.sessions.save({ ...SESSION, issuer: issuer() });
+        await h.auth.resume();
+        expect(idp.received.map((r) => r.method)).toEqual(['POST', 'POST', 'POST']);
+        expect(webmail.received.map((r) => r.method)).toEqual(['POST']);
+        expect(elsewhere.received).toEqual([]);
+        expect(h.auth.bridge.consumeHandoff()).toMatchObject({
+          accessToken: 'stored-at',
+          resumeOffline: true,
+        });
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
 });
 
 describe('stored-session bridge calls', () => {

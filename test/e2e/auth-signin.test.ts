@@ -195,17 +195,18 @@ describe('browser sign-in against oidc-provider', () => {
     expect(await userinfoStatus(handoff.accessToken!)).toBe(200);
   });
 
-  it('a sign-in link on the command line wins over the stored session, which is still refreshed', async () => {
+  it('a token link on the command line, with no sign-in under way, leaves the stored session to resume', async () => {
     const before = storedSession();
     const link = 'zeltmailplus://handoff#access_token=cold-link-access-token&state=cold-state';
     const process = await host({ argv: ['/opt/app/zeltmail', link] });
-    expect(process.auth.bridge.consumeHandoff()).toEqual({
-      accessToken: 'cold-link-access-token',
-      state: 'cold-state',
-    });
     const after = storedSession();
     remember(after.accessToken, after.refreshToken, 'cold-link-access-token');
+    expect(process.auth.bridge.consumeHandoff()).toMatchObject({
+      accessToken: after.accessToken,
+      resumeOffline: true,
+    });
     expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect(output.text()).toContain('[auth] deep link ignored: no sign-in under way');
   });
 
   it('a refused grant removes the stored session', async () => {
@@ -224,6 +225,13 @@ describe('browser sign-in against oidc-provider', () => {
     const process = await host();
     process.auth.bridge.saveServerUrl(`${webmail.origin}/app/`);
     process.auth.onMainWindowCreated();
+    // The webmail's sign-in page, opened from the app page, loads in the window with its return
+    // address switched to the deep link: a webmail sign-in is under way.
+    const contents = process.platform.windows.created[0]!.webContents;
+    expect(contents.navigate(`${webmail.origin}/sso?mobile_redirect_uri=https%3A%2F%2Fmail%2Fdone`)).toBe(
+      false,
+    );
+    expect(contents.url).toBe(`${webmail.origin}/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail%2Fdone`);
     webmail.answer = {
       status: 200,
       json: {

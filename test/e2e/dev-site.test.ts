@@ -4,6 +4,7 @@ import { createSessionStore, type SessionStore } from '../../src/auth/session-st
 import { buildCorpus, countsByMailbox } from './support/corpus.js';
 import { startCyrus, type CyrusServer } from './support/cyrus-server.js';
 import { launchChromium } from '../support/chromium/browser.js';
+import { TestSecretStore } from '../support/test-secret-store.js';
 import { buildApp, openDevSite, type BuiltApp } from './support/dev-site/dev-site.js';
 import { seedCorpus } from './support/seed.js';
 
@@ -95,8 +96,9 @@ describe('the development site in Chromium against Cyrus', () => {
       beforeStart: (platform) => {
         // Signed in through the browser earlier; the user name was never resolved.
         platform.online = false;
+        // Sealed as that earlier run did: this run's secret store opens only once the runtime is ready.
         sessions = createSessionStore({
-          secretStore: platform.secretStore,
+          secretStore: new TestSecretStore(),
           dataDir: platform.userDataDir(),
           diagnostics: () => undefined,
         });

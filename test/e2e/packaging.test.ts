@@ -37,7 +37,7 @@ let unpacked: string;
 
 beforeAll(() => {
   stage = mkdtempSync(join(tmpdir(), 'zelt-package-'));
-  for (const file of ['package.json', 'electron-builder.config.cjs'])
+  for (const file of ['package.json', 'electron-builder.config.cjs', 'src/shell/app-identity.json'])
     cpSync(join(repo, file), join(stage, file));
   // The builder collects dependencies by walking a real node_modules directory (not a link to
   // one): hard links where the file system allows them, a copy otherwise.

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { CAP_CORE, CAP_MAIL } from '../../src/jmap/capabilities.js';
 import { JmapIndexError } from '../../src/jmap/errors.js';
+import { fetchWithTimeout } from '../../src/jmap/fetch.js';
+import type { HttpFetch } from '../../src/base/http.js';
 import { jmapRequest } from '../../src/jmap/request.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import { useJmapServer, type HttpFault } from '../support/jmap-server/index.js';
@@ -147,4 +149,43 @@ describe('answer size', () => {
       );
     }
   });
+});
+
+describe('failure texts', () => {
+  // The host's network stack (the platform's, in the app) may name what it was given in its error.
+  const failingWith =
+    (message: string): HttpFetch =>
+    () =>
+      Promise.reject(new Error(message));
+
+  async function failureText(message: string, authorization: string): Promise<string> {
+    const error = await fetchWithTimeout(
+      'http://127.0.0.1:9/api',
+      { headers: { Authorization: authorization } },
+      { http: failingWith(message) },
+    ).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ name: 'JmapIndexError', status: 502 });
+    return (error as Error).message;
+  }
+
+  it('takes out URL credentials and the Authorization value with its pieces', async () => {
+    const cases: [string, string, string][] = [
+      ['to https://ana:pw@host/x', 'Bearer t0ken', 'to https://[redacted]@host/x'],
+      ['sent Bearer t0ken-secret', 'Bearer t0ken-secret', 'sent [redacted]'],
+      ['token t0ken-secret refused', 'Bearer t0ken-secret', 'token [redacted] refused'],
+      ['xhttps://a@b and a://c@d', 'Basic abc', 'xhttps://[redacted]@b and a://[redacted]@d'],
+    ];
+    for (const [message, authorization, expected] of cases) {
+      expect(await failureText(message, authorization)).toBe(`JMAP request failed: ${expected}`);
+    }
+  });
+
+  it('cleans a long text in one pass, and withholds a text it cannot clean cheaply', async () => {
+    const letters = 'a'.repeat(300_000);
+    expect(await failureText(letters, 'Bearer t0ken')).toBe(`JMAP request failed: ${letters}`);
+    const manyPieces = Array.from({ length: 20_000 }, (_, i) => `p${String(i).padStart(5, '0')}`).join(' ');
+    expect(await failureText(`${letters} p00042`, manyPieces)).toBe(
+      'JMAP request failed: [details withheld]',
+    );
+  }, 5_000);
 });

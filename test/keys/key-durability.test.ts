@@ -29,6 +29,10 @@ vi.mock('node:fs', async (importOriginal) => {
       calls.push(`rename to ${String(to)}`);
       real.renameSync(from, to);
     },
+    linkSync: (from: fs.PathLike, to: fs.PathLike) => {
+      calls.push(`link to ${String(to)}`);
+      real.linkSync(from, to);
+    },
   };
 });
 
@@ -39,13 +43,13 @@ beforeEach(() => {
 });
 
 describe('a new key file', () => {
-  it('is renamed into place and then its directory is flushed', () => {
+  it('is linked into place and then its directory is flushed', () => {
     const storeDir = tempDir();
     const path = keyFilePath(storeDir, 'ana@example.org@example.org');
     createKeyService(new TestSecretStore()).getOrCreateKey(storeDir, 'ana@example.org@example.org');
-    const rename = calls.indexOf(`rename to ${path}`);
-    expect(rename).toBeGreaterThanOrEqual(0);
-    expect(calls.slice(rename + 1)).toContain(`fsync ${dirname(path)}`);
+    const link = calls.indexOf(`link to ${path}`);
+    expect(link).toBeGreaterThanOrEqual(0);
+    expect(calls.slice(link + 1)).toContain(`fsync ${dirname(path)}`);
   });
 });
 

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KeyServiceError } from '../../src/keys/errors.js';
 import { createKeyService } from '../../src/keys/key-service.js';
-import { keyFilePath } from '../../src/storage/paths.js';
+import { indexDbPath, keyFilePath } from '../../src/storage/paths.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { TestSecretStore, type TestSecretStoreOptions } from '../support/test-secret-store.js';
 
@@ -140,6 +140,29 @@ describe('getOrCreateKey', () => {
     expect(key.length).toBe(32);
     expect(store.decryptString(readFileSync(path))).toBe(key.toString('hex'));
     expect(service.getOrCreateKey(storeDir, ACCOUNT).equals(key)).toBe(true);
+  });
+
+  it('keeps a stored key that is not 32 bytes long, and the database, once a database depends on it', () => {
+    const storeDir = tempDir();
+    const store = new TestSecretStore();
+    const path = keyFilePath(storeDir, ACCOUNT);
+    const dbPath = indexDbPath(storeDir, ACCOUNT);
+    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(dbPath), { recursive: true });
+    const sealed = store.encryptString(`${'11'.repeat(16)}\n`);
+    writeFileSync(path, sealed);
+    writeFileSync(dbPath, 'the encrypted replica');
+
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const error = keyServiceError(() => createKeyService(store).getOrCreateKey(storeDir, ACCOUNT));
+      expect(error).toMatchObject({
+        code: 'key-unreadable',
+        message: expect.stringMatching(/It must be recreated\.$/),
+      });
+    }
+    expect(readFileSync(path).equals(sealed)).toBe(true);
+    expect(readFileSync(dbPath, 'utf8')).toBe('the encrypted replica');
+    expect(store.encryptCalls).toBe(1);
   });
 
   it('accepts a stored key text with surrounding white space', () => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNtfyMinter } from '../../src/notify/push/mint.js';
 import { systemTimers } from '../../src/base/timers.js';
+import { json, startScriptedServer, text } from '../support/oidc/scripted-server.js';
 
 const CHUNK = Buffer.alloc(1024 * 1024, 0x20);
 const OFFERED_CHUNKS = 64;
@@ -51,5 +52,21 @@ describe('mint answers', () => {
     const minter = createNtfyMinter({ http: fetch, timers: systemTimers, warn: () => undefined });
     expect(await minter.mintNtfyHeader(url, 'access-token')).toBe('');
     expect(await sent).toBeLessThan((OFFERED_CHUNKS * CHUNK.length) / 4);
+  });
+
+  it('takes a redirect as a refusal: the server it points at hears nothing', async () => {
+    const [mint, elsewhere] = await Promise.all([startScriptedServer(), startScriptedServer()]);
+    try {
+      elsewhere.script(json(200, { token: 'from-elsewhere' }));
+      const minter = createNtfyMinter({ http: fetch, timers: systemTimers, warn: () => undefined });
+      for (const status of [302, 307, 308]) {
+        mint.script(text(status, '', { Location: `${elsewhere.origin}/mint` }));
+        expect(await minter.mintNtfyHeader(`${mint.origin}/mint`, `access-token-${String(status)}`)).toBe('');
+      }
+      expect(mint.received).toHaveLength(3);
+      expect(elsewhere.received).toEqual([]);
+    } finally {
+      await Promise.all([mint.close(), elsewhere.close()]);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { isAppPageUrl } from '../../src/base/app-page.js';
 import type { BridgeEventName } from '../../src/base/bridge.js';
 import {
   createNotifyHost,
@@ -51,7 +52,7 @@ export function notifyRig(options: {
 }): NotifyRig {
   const platform = new MemoryPlatform(
     { userData: options.userData, logs: options.userData },
-    { app: { os: options.os ?? 'linux' } },
+    { app: { os: options.os ?? 'linux' }, startReady: true },
   );
   let window =
     options.withWindow === false
@@ -86,6 +87,7 @@ export function notifyRig(options: {
       window?.show();
       window?.focus();
     },
+    appPageFor: (page) => (isAppPageUrl(page, { scheme: 'zeltapp' }) ? page : 'zeltapp://app/'),
     openAppearance: () => events.push({ to: 'main', event: 'appearance-request', payload: undefined }),
     quit: () => {
       quitCalls.count++;

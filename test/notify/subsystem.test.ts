@@ -42,7 +42,7 @@ describe('the subsystem as the ready sequence runs it', () => {
     writeFileSync(join(userData, 'notifications-paused'), '1');
     const platform = new MemoryPlatform(
       { userData, logs: userData },
-      { app: { os: 'darwin' }, http: fetchTrusting(certificate.cert) },
+      { app: { os: 'darwin' }, http: fetchTrusting(certificate.cert), startReady: true },
     );
     const window = platform.windows.create({ width: 1, height: 1, webPreferences: {} as never });
     const sent: { event: BridgeEventName; payload: unknown }[] = [];
@@ -59,6 +59,7 @@ describe('the subsystem as the ready sequence runs it', () => {
       bearer: () => 'page-token',
       events,
       focusMainWindow: () => undefined,
+      appPageFor: (page) => page,
       openAppearance: () => undefined,
       quit: () => undefined,
       updates: () => undefined,

@@ -232,6 +232,16 @@ describe('request checks', () => {
       expected: NOT_WELL_FORMED,
     },
     {
+      // Its UTF-8 form would be the same as that of "ada\udc00": two users, one account's files.
+      name: 'a lone surrogate in the session user name',
+      request: {
+        ...withSession('GET', '/api/offline/status'),
+        session: { ...SESSION, username: 'ada\ud800' },
+      },
+      binding: true,
+      expected: NOT_WELL_FORMED,
+    },
+    {
       name: 'a lone surrogate in a member name of the body',
       request: withSession('PUT', '/api/offline/status', '{"\\ud800":1}'),
       binding: true,
@@ -365,7 +375,7 @@ describe('error mapping', () => {
     const host = makeHost();
     const keyPath = keyFilePath(host.storeDir, ACCOUNT_ID);
     spoil(keyPath);
-    const answer = await host.send('GET', '/api/offline/outbox');
+    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
     expect(answer).toEqual({ status: 500, body: { error: text, code } });
     expect(JSON.stringify(answer.body)).not.toContain(host.storeDir);
     expect(host.errorLines.map((entry) => entry.line)).toEqual(['offline host: /api/offline/outbox failed']);
@@ -375,7 +385,7 @@ describe('error mapping', () => {
   it('answers a secret store without real protection as unavailable storage', async () => {
     const secretStore = new TestSecretStore({ backend: 'basic_text' });
     const host = makeHost({ keyService: createKeyService(secretStore) });
-    const answer = await host.send('GET', '/api/offline/outbox');
+    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
     expect(answer.status).toBe(503);
     expect(answer.body).toMatchObject({
       code: 'no-secure-storage',

@@ -2,7 +2,9 @@
 // replaces the file, keeping the unsent outbox and the id map where they can still be read.
 import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { withIndexKey } from '../../src/keys/key-provider.js';
 import { indexDbPath } from '../../src/storage/paths.js';
+import { cutFile, leafPageHolding, zeroPage } from '../support/damaged-pages.js';
 import { envelope, mailbox } from '../replica/store-fixtures.js';
 import { ACCOUNT_ID, useHost, type TestHost } from './fixtures.js';
 
@@ -123,4 +125,111 @@ describe('a replica damaged after it was opened', () => {
     expect((await host.send('GET', '/api/offline/outbox')).body.code).toBe('damaged');
     expect(await unsentWork(host)).toEqual([200, [], 'M-server-1']);
   });
+});
+
+describe('unsent work in a file that is replaced', () => {
+  const makeHost = useHost();
+  const ROWS = 3000;
+
+  async function seedUnsentWork(host: TestHost): Promise<void> {
+    await host.seed((store) => {
+      store.replaceOutbox(Array.from({ length: ROWS }, (_, n) => JSON.stringify({ op: 'send', n })));
+      for (let n = 0; n < ROWS; n += 1) store.setIdMap(`client-${String(n)}`, `server-${String(n)}`);
+    });
+  }
+
+  async function accountKey(): Promise<Buffer> {
+    return withIndexKey(ACCOUNT_ID, (key) => Buffer.from(key));
+  }
+
+  async function keptIdMap(host: TestHost): Promise<number> {
+    return host.read((store) =>
+      Number(store.db.prepare('SELECT count(*) FROM replica_idmap', { pluck: true }).get()),
+    );
+  }
+
+  const sequence = (ops: unknown): number[] =>
+    (ops as string[]).map((op) => (JSON.parse(op) as { n: number }).n);
+
+  it.each([
+    {
+      table: 'the id map',
+      marker: 'server-1500',
+      damagedRead: '/api/offline/idmap?clientId=client-1500',
+      lost: { outbox: false, idMap: true },
+    },
+    {
+      table: 'the outbox',
+      marker: '"n":1500}',
+      damagedRead: '/api/offline/outbox',
+      lost: { outbox: true, idMap: false },
+    },
+  ])(
+    'keeps every row of $table around a damaged page, from both ends, and says unsent work was lost',
+    async ({ marker, damagedRead, lost }) => {
+      const host = makeHost();
+      await seedUnsentWork(host);
+      const dbPath = indexDbPath(host.storeDir, ACCOUNT_ID);
+      zeroPage(dbPath, leafPageHolding(dbPath, await accountKey(), marker));
+
+      expect((await host.send('GET', damagedRead)).body.code).toBe('damaged');
+      const outbox = await host.send('GET', '/api/offline/outbox');
+      expect([outbox.status, outbox.body.unsentWorkLost]).toEqual([200, lost]);
+      const kept = [sequence(outbox.body.ops).length, await keptIdMap(host)];
+      // One leaf page holds some 130 of these short rows: only those are lost.
+      const [lostTable, wholeTable] = lost.outbox ? [kept[0]!, kept[1]!] : [kept[1]!, kept[0]!];
+      expect(wholeTable).toBe(ROWS);
+      expect(lostTable).toBeGreaterThan(ROWS - 200);
+      expect(lostTable).toBeLessThan(ROWS);
+      // Both ends and their order survive.
+      const ops = sequence(outbox.body.ops);
+      expect([ops[0], ops.at(-1), ops.every((n, i) => i === 0 || n > ops[i - 1]!)]).toEqual([
+        0,
+        ROWS - 1,
+        true,
+      ]);
+      for (const clientId of ['client-0', 'client-2999']) {
+        const mapped = await host.send('GET', `/api/offline/idmap?clientId=${clientId}`);
+        expect(mapped.body).toMatchObject({
+          serverId: clientId.replace('client', 'server'),
+          unsentWorkLost: lost,
+        });
+      }
+
+      // Once the page has stated its outbox anew, the loss is behind it.
+      await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"again"}'] });
+      expect((await host.send('GET', '/api/offline/outbox')).body).toEqual({
+        ok: true,
+        ops: ['{"op":"again"}'],
+      });
+    },
+  );
+
+  it.each([0.5, 0.9])(
+    'keeps the whole outbox and id map of a file cut to %d of its length',
+    async (fraction) => {
+      const host = makeHost();
+      await seedUnsentWork(host);
+      // Mail written after the unsent work fills the end of the file, where a cut falls.
+      await host.seed((store) => {
+        store.upsertMailboxes([mailbox('inbox')]);
+        store.upsertEnvelopes(
+          Array.from({ length: 2000 }, (_, i) =>
+            envelope(`e${String(i)}`, '2024-01-01T00:00:00Z', { subject: 'x'.repeat(300) }),
+          ),
+          1,
+        );
+      });
+      cutFile(indexDbPath(host.storeDir, ACCOUNT_ID), fraction);
+
+      const outbox = await host.send('GET', '/api/offline/outbox');
+      expect([outbox.status, sequence(outbox.body.ops).length, outbox.body.unsentWorkLost]).toEqual([
+        200,
+        ROWS,
+        undefined,
+      ]);
+      expect(await keptIdMap(host)).toBe(ROWS);
+      expect((await host.send('GET', LIST)).body).toEqual({ ok: true, available: false });
+    },
+  );
 });

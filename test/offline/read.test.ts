@@ -145,6 +145,23 @@ describe('mail read route', () => {
     }
   });
 
+  it('reads a long hostile numeric parameter in one pass, on the list and the search route', async () => {
+    const host = makeHost();
+    await host.seed(seedMail);
+    // A run of zeros with a letter behind it is no number: the default applies. Read with
+    // backtracking, this length took minutes.
+    const hostile = `${'0'.repeat(300_000)}x`;
+    const long = `${'0'.repeat(300_000)}2`;
+    for (const [path, check] of [
+      [`/api/offline/mail?kind=list&limit=${hostile}`, { total: 3 }],
+      [`/api/offline/mail?kind=list&limit=${long}&offset=${hostile}`, { total: 3, hasMore: true }],
+      [`/api/offline/search?q=alice&limit=${hostile}`, { ok: true }],
+    ] as const) {
+      const answer = await host.send('GET', path);
+      expect([answer.status, answer.body]).toEqual([200, expect.objectContaining(check)]);
+    }
+  }, 5_000);
+
   it('reads one message with its body', async () => {
     const host = makeHost();
     await host.seed(seedMail);

@@ -5,6 +5,7 @@ import { buildIndexRequest, reindexAnswer } from '../../src/offline/handlers-rei
 import { parseReindexTargets } from '../../src/offline/reindex-targets.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import type { IndexDoc } from '../../src/search/types.js';
+import { envelope } from '../replica/store-fixtures.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { ACCOUNT_ID, useHost, type TestHost } from './fixtures.js';
 
@@ -92,6 +93,22 @@ describe('search route', () => {
     });
   });
 
+  it('caps the number of hits a page may ask for', async () => {
+    const host = makeHost();
+    const many = Array.from({ length: 130 }, (_, i) =>
+      doc({ contentType: 'mail', id: `bulk${String(i)}`, title: `Invoice ${String(i)}`, body: 'invoice' }),
+    );
+    await seedIndex(host, many);
+    for (const [limit, count] of [
+      ['1000000', 100],
+      ['0', 1],
+      ['-5', 1],
+      ['x', 20],
+    ] as const) {
+      expect((await search(host, `q=invoice&limit=${limit}`)).body.count, limit).toBe(count);
+    }
+  });
+
   it('appends the newest documents for a recency question, each document once', async () => {
     const host = makeHost({ now: () => Date.parse('2024-05-20T12:00:00Z') });
     await seedIndex(host, DOCS);
@@ -122,6 +139,37 @@ describe('search route', () => {
       'stats',
       'recency',
     ]);
+  });
+
+  it('marks each mail hit with whether the replica still holds it', async () => {
+    const host = makeHost();
+    await seedIndex(host, DOCS);
+    const flags = async (): Promise<Record<string, unknown>> => {
+      const { body } = await search(host, 'q=invoice%20pizza');
+      const hits = body.hits as { contentType: string; id: string; inReplica?: unknown }[];
+      return Object.fromEntries(hits.map((hit) => [`${hit.contentType}:${hit.id}`, hit.inReplica]));
+    };
+    // A file the replica has never opened holds no mail.
+    expect(await flags()).toEqual({
+      'mail:m1': false,
+      'mail:m2': false,
+      'file:f1': undefined,
+      'contact:c1': undefined,
+    });
+    await host.seed((store) => {
+      store.upsertEnvelopes(
+        [envelope('m1', '2024-05-02T08:00:00.000Z'), envelope('m2', '2024-05-10T12:00:00.000Z')],
+        1,
+      );
+    });
+    expect(await flags()).toMatchObject({ 'mail:m1': true, 'mail:m2': true });
+    // Retention evicts the older mail from the replica; the index still finds it, and says so.
+    await host.seed((store) => {
+      store.evictEnvelopesBelow('u1', '2024-05-05T00:00:00.000Z');
+    });
+    expect(await flags()).toMatchObject({ 'mail:m1': false, 'mail:m2': true });
+    const opened = await host.send('GET', '/api/offline/mail?kind=message&id=m1&jmapAccountId=u1');
+    expect(opened.body).toMatchObject({ email: null });
   });
 
   it('answers a stats-only request without hits', async () => {

@@ -1,5 +1,8 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSyncOptions } from '../../src/offline/handlers-sync.js';
+import { STORE_LOCK_FILE } from '../../src/storage/store-lock.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { useHost } from './fixtures.js';
 
@@ -76,5 +79,71 @@ describe('sync route', () => {
     ],
   ])('reads the options %j', (body, options) => {
     expect(readSyncOptions(body)).toEqual(options);
+  });
+});
+
+describe('a first connection the server refuses', () => {
+  const makeHost = useHost();
+  const startServer = useJmapServer();
+
+  // The store's one lock file names no account and holds nothing.
+  function filesOf(storeDir: string): string[] {
+    return ['index', 'keys'].flatMap((dir) =>
+      existsSync(join(storeDir, dir))
+        ? readdirSync(join(storeDir, dir))
+            .filter((name) => name !== STORE_LOCK_FILE)
+            .map((name) => `${dir}/${name}`)
+        : [],
+    );
+  }
+
+  it('leaves nothing on disk, while the accepted session gets its store', async () => {
+    const server = await startServer();
+    server.account().addMailbox({ name: 'Inbox', role: 'inbox' });
+    const host = makeHost();
+    const wrong = {
+      jmapServer: server.url,
+      authHeader: 'Basic d3Jvbmc6d3Jvbmc=',
+      username: 'tset@example.org',
+    };
+    const ask = (session: typeof wrong, method: string, path: string) =>
+      host.offlineRequest({ session, method, path });
+
+    // What a page does while it connects: read the status, the mailboxes, the index, then sync.
+    expect((await ask(wrong, 'GET', '/api/offline/status')).body).toMatchObject({ ok: true, synced: false });
+    expect((await ask(wrong, 'GET', '/api/offline/mail')).body).toEqual({ ok: true, available: false });
+    expect((await ask(wrong, 'GET', '/api/offline/outbox')).body).toEqual({ ok: true, ops: [] });
+    expect((await ask(wrong, 'GET', '/api/offline/search?q=hello')).body).toMatchObject({
+      ok: true,
+      count: 0,
+    });
+    expect((await ask(wrong, 'POST', '/api/offline/sync')).status).toBe(401);
+    expect(filesOf(host.storeDir)).toEqual([]);
+
+    // A store the page wrote nothing into yet goes with the refusal; one holding unsent work stays.
+    expect(
+      (
+        await host.offlineRequest({
+          session: wrong,
+          method: 'PUT',
+          path: '/api/offline/outbox',
+          body: '{"ops":[]}',
+        })
+      ).status,
+    ).toBe(200);
+    expect((await ask(wrong, 'POST', '/api/offline/sync')).status).toBe(401);
+    expect(filesOf(host.storeDir)).toEqual([]);
+    await host.offlineRequest({
+      session: wrong,
+      method: 'PUT',
+      path: '/api/offline/outbox',
+      body: '{"ops":["{}"]}',
+    });
+    expect((await ask(wrong, 'POST', '/api/offline/sync')).status).toBe(401);
+    expect((await ask(wrong, 'GET', '/api/offline/outbox')).body).toEqual({ ok: true, ops: ['{}'] });
+
+    const right = { ...wrong, authHeader: server.authHeader, username: 'test@example.org' };
+    expect((await ask(right, 'POST', '/api/offline/sync')).status).toBe(200);
+    expect((await ask(right, 'GET', '/api/offline/status')).body).toMatchObject({ synced: true });
   });
 });

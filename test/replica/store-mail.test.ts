@@ -254,8 +254,21 @@ describe('bodies', () => {
     ]);
     expect(store.bodiesBelow('u1', DAY(3), 10)).toEqual(['e1']);
 
+    // However an envelope goes, its body goes with it, and no body is stored without one.
     store.db.exec("DELETE FROM replica_envelope WHERE id = 'e3'");
-    expect(store.orphanBodies('u1', 10)).toEqual(['e3']);
+    expect(store.getBody('u1', 'e3')).toBeUndefined();
+    expect(store.countBodies('u1')).toBe(2);
+    expect(() =>
+      store.db
+        .prepare(
+          'INSERT INTO replica_body (jmap_account_id, email_id, received_at, json, bytes) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(['u1', 'gone', DAY(1), '{}', 2]),
+    ).toThrow(/no envelope/);
+    expect(store.orphanBodiesInSlice('u1', null, 10)).toEqual({ orphans: [], lastId: null });
+    // A slice ends where it was told to, and the next goes on after it.
+    expect(store.orphanBodiesInSlice('u1', null, 1)).toEqual({ orphans: [], lastId: 'e0' });
+    expect(store.orphanBodiesInSlice('u1', 'e0', 1)).toEqual({ orphans: [], lastId: 'e1' });
 
     store.transaction(() => {
       expect(store.deleteBodies('u1', ['e0', 'e1', 'e2'])).toBe(2);

@@ -54,6 +54,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
       complete: false,
     });
     store.clearBacklog('u1');
+    store.setOrphanCheck('u1', { afterId: 'e1', at: 1 });
     store.addUnverifiedCoverage('u1', ['e1']);
     store.settleUnverifiedCoverage('u1', ['e1']);
     store.seedCalendarCursor(commitment('c1'), 1);
@@ -77,6 +78,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     store.whichBodiesExist('u1', ['e1', 'e2']);
     store.enqueueBodies([{ jmapAccountId: 'u1', emailId: 'e3', receivedAt: DAY(3), attempts: 0 }]);
     store.bumpBodyAttempt('u1', 'e3', 5, 'timeout');
+    store.deferBodies('u1', ['e3'], 6, 'timeout');
     store.markBodyGaveUp('u1', [{ emailId: 'e1', receivedAt: DAY(1), reason: 'notFound' }]);
     store.dequeueBodies('u1', ['e3']);
     store.clearBodyGiveUps('u1', 'notFound');
@@ -123,11 +125,12 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.countBodies('u1');
   store.oldestBodies('u1', 10);
   store.bodiesBelow('u1', DAY(2), 10);
-  store.orphanBodies('u1', 10);
+  store.orphanBodiesInSlice('u1', null, 10);
+  store.getOrphanCheck('u1');
   store.takeBodyQueue('u1', 10, 1);
   store.listBodyGiveUps('u1', 10);
   store.countWantedBodies('u1', 1);
-  store.queuedBodies('u1');
+  store.queuedBodies('u1', 5);
   store.listEnvelopes('u1', undefined, 10, 0);
   store.listEnvelopes('u1', 'inbox', 10, 0);
   store.getEnvelopeRaw('u1', 'e1');
@@ -136,6 +139,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.stats('u1');
   store.listOutbox();
   store.getIdMap('c');
+  store.unsentWorkLoss();
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
   store.readCalendars('c1');
   store.readCalendarEvents('c1');

@@ -19,9 +19,19 @@ describe('quoteFtsTokens', () => {
     ['snake_case', ['"snake_case"*']],
     ['a"b(c)*d:e^f', ['"a"', '"b"', '"c"', '"d"', '"e"', '"f"']],
     ['NEAR(a b) title:x', ['"NEAR"', '"a"', '"b"', '"title"', '"x"']],
-    // Combining marks separate tokens unless NFC composes them.
+    // A mark stays on its letter (the tokenizer drops Latin accents itself): Thai, Lao, Khmer and
+    // Myanmar words are cut by the segmenter, never at their vowel signs into single letters.
     ['Cafe\u0301 nai\u0308f', ['"Café"', '"naïf"*']],
-    ['q\u0301r', ['"q"', '"r"']],
+    ['q\u0301r', ['"q\u0301r"*']],
+    ['ยกเลิก', ['"ยกเลิก"*']],
+    ['ประชุมยกเลิก', ['"ประชุม"', '"ยกเลิก"*']],
+    ['ខ្មែរ', ['"ខ្មែរ"*']],
+    // Symbols are words of their own; a pair of regional indicators is one flag.
+    ['🎉party ☕', ['"🎉"', '"party"', '"☕"']],
+    ['🇩🇪 flag', ['"🇩🇪"', '"flag"*']],
+    // Greek accents, ё and the Turkish i's are also searched folded.
+    ['Συνάντηση', ['("Συνάντηση"* OR "συναντηση"*)']],
+    ['ёлка İzmir ışık', ['("ёлка" OR "елка")', '("İzmir" OR "izmir")', '("ışık"* OR "işik"*)']],
     ['?!… ...', []],
     ['', []],
   ])('%j gives %j', (question, tokens) => {

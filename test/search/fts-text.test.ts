@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cjkWords,
+  segmentedWords,
   segmentForIndex,
   variantTerms,
   WORD_BREAK,
@@ -14,6 +14,10 @@ describe('what the full-text table is given beside the text', () => {
     ['l’école, x--y, -lead and trail-', 'lécole xy'],
     ['2025-17 and 2025-17', '202517'],
     ['plain words only', ''],
+    // Greek without accents and with one sigma, ё as е, both Turkish i's as i.
+    ['Η Συνάντηση, ΣΥΝΑΝΤΗΣΕΙΣ, Μαΐου', 'συναντηση συναντησεισ μαιου'],
+    ['Ёлка, ёжик и медведь', 'елка ежик'],
+    ['İstanbul ışık IŞIK Izmir', 'istanbul işik'],
     ["'' -- ’", ''],
   ])('the folded words of %j are %j', (text, terms) => {
     expect(variantTerms(text)).toBe(terms);
@@ -37,6 +41,18 @@ describe('what the full-text table is given beside the text', () => {
     );
     expect(withoutWordBreaks(segmented)).toBe('Agenda: 明天的会议, 資料を送付 (Korean 회의 stays)');
     expect(segmentForIndex('no change here')).toBe('no change here');
+  });
+
+  it.each([
+    ['Thai', 'การประชุมถูกยกเลิก ๆ ฯ', ['การ', 'ประชุม', 'ถูก', 'ยกเลิก ๆ ฯ']],
+    ['Lao', 'ກອງປະຊຸມຖືກຍົກເລີກ', ['ກອງ', 'ປະຊຸມ', 'ຖືກ', 'ຍົກເລີກ']],
+    ['Khmer', 'ការប្រជុំត្រូវបានលុបចោល', ['ការប្រជុំ', 'ត្រូវ', 'បាន', 'លុបចោល']],
+    ['Myanmar', 'အစည်းအဝေးကိုပယ်ဖျက်', ['အစည်းအဝေး', 'ကို', 'ပယ်ဖျက်']],
+    ['symbols', '🎉Party ☕☕ 🇩🇪!', ['🎉', 'Party ', '☕', '☕', ' ', '🇩🇪', '!']],
+  ])('cuts %s text into words, keeping every character', (_name, text, pieces) => {
+    const segmented = segmentForIndex(text);
+    expect(segmented.split(WORD_BREAK).filter((piece) => piece !== '')).toEqual(pieces);
+    expect(withoutWordBreaks(segmented)).toBe(text);
   });
 
   // Clauses strung together without punctuation, so that each text is one run of thousands of
@@ -63,6 +79,6 @@ describe('what the full-text table is given beside the text', () => {
     const whole = [...new Intl.Segmenter('ja', { granularity: 'word' }).segment(run)]
       .filter((segment) => segment.isWordLike === true)
       .map((segment) => segment.segment);
-    expect(cjkWords(run)).toEqual(whole);
+    expect(segmentedWords(run)).toEqual(whole);
   });
 });

@@ -44,7 +44,10 @@ function meta(db: Database): Record<string, unknown> {
   );
 }
 
-/** A file as an earlier build left it: index version 1 beside a replica with a queued write. */
+/**
+ * A file as the previous build left it: index version 2, whose tokenizer cut words at every mark
+ * and knew no symbols, beside a replica with a queued write.
+ */
 function writeEarlierBuildFile(db: Database = connect()): void {
   db.exec(`
     CREATE TABLE doc (jmap_account_id TEXT NOT NULL, content_type TEXT NOT NULL, id TEXT NOT NULL,
@@ -52,14 +55,19 @@ function writeEarlierBuildFile(db: Database = connect()): void {
       occurred_at TEXT, metadata_json TEXT NOT NULL DEFAULT '{}', indexed_at INTEGER NOT NULL,
       PRIMARY KEY (jmap_account_id, content_type, id));
     CREATE INDEX doc_recent ON doc (jmap_account_id, content_type, occurred_at DESC);
-    CREATE INDEX doc_stats ON doc (content_type, indexed_at, occurred_at);
-    CREATE VIRTUAL TABLE doc_fts USING fts5(title, people, body, tokenize = 'unicode61 remove_diacritics 2');
+    CREATE INDEX doc_indexed ON doc (content_type, indexed_at);
+    CREATE INDEX doc_when ON doc (occurred_at DESC);
+    CREATE TABLE doc_type_count (content_type TEXT PRIMARY KEY, count INTEGER NOT NULL);
+    INSERT INTO doc_type_count VALUES ('mail', 1);
+    CREATE VIRTUAL TABLE doc_fts USING fts5(title, people, body, title_alt, people_alt, body_alt,
+      tokenize = 'unicode61 remove_diacritics 2');
     CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
-    INSERT INTO meta VALUES ('schema_version', '1'), ('replica_schema_version', '3');
+    INSERT INTO meta VALUES ('schema_version', '2'), ('replica_schema_version', '3');
     CREATE TABLE IF NOT EXISTS replica_outbox (op TEXT);
     INSERT INTO replica_outbox VALUES ('queued');
     INSERT INTO doc (jmap_account_id, content_type, id, title, indexed_at) VALUES ('a1', 'mail', 'm1', 'old', 1);
-    INSERT INTO doc_fts (rowid, title, people, body) VALUES (1, 'old', '', '');
+    INSERT INTO doc_fts (rowid, title, people, body, title_alt, people_alt, body_alt)
+      VALUES (1, 'old ยกเลิก', '', '', '', '', '');
   `);
 }
 
@@ -107,7 +115,7 @@ describe('opening the index', () => {
     expect(index.dbPath).toBe(dbPath());
     expect(index.search({ query: 'kept' })).toHaveLength(1);
     expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta']);
-    expect(meta(index.db)).toEqual({ schema_version: '2' });
+    expect(meta(index.db)).toEqual({ schema_version: '3' });
     expect(index.db.prepare('PRAGMA journal_mode', { pluck: true }).get()).toBe('wal');
   });
 
@@ -156,12 +164,15 @@ describe('opening the index', () => {
 
     const index = store.open();
     expect(warn).toHaveBeenCalledWith(
-      '[MailIndex] Schema version mismatch (stored=1, current=2). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
+      '[MailIndex] Schema version mismatch (stored=2, current=3). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
     );
     expect(index.stats()).toEqual([]);
     expect(index.search({ query: 'old' })).toEqual([]);
-    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '2' });
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '3' });
     expect(index.db.prepare('SELECT op FROM replica_outbox', { pluck: true }).all()).toEqual(['queued']);
+    // The rebuilt table has the current tokenizer: a Thai word with its vowel signs is one word.
+    index.upsert([doc({ id: 'm2', title: 'การประชุมถูกยกเลิก' }), doc({ id: 'm3', title: 'ราคาถูก' })]);
+    expect(index.search({ query: 'ยกเลิก', mode: 'any' }).map((hit) => hit.id)).toEqual(['m2']);
   });
 
   it('never waits for a writer: an up-to-date file opens at once, a rebuild is left to the next open', () => {
@@ -184,10 +195,10 @@ describe('opening the index', () => {
     expect(() => MailIndex.open(store.storeDir(), ACCOUNT, TEST_KEY)).toThrow(MailIndexBusyError);
     expect(performance.now() - started).toBeLessThan(2000);
     writer.exec('ROLLBACK');
-    expect(meta(writer)).toMatchObject({ schema_version: '1' });
+    expect(meta(writer)).toMatchObject({ schema_version: '2' });
 
     const rebuilt = store.open();
-    expect(meta(rebuilt.db)).toMatchObject({ schema_version: '2' });
+    expect(meta(rebuilt.db)).toMatchObject({ schema_version: '3' });
   });
 
   it('adds its tables and version beside the replica in a shared file', () => {
@@ -198,6 +209,6 @@ describe('opening the index', () => {
     db.exec('CREATE TABLE replica_envelope (id TEXT)');
     const index = store.open();
     expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta', 'replica_envelope']);
-    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '2' });
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '3' });
   });
 });

@@ -102,6 +102,17 @@ export function recencySuite(zone: string, januaryOffsetMinutes: number, cases: 
       ['kürzlich erhalten', { limit: 15 }],
       ['aktuell', { limit: 15 }],
       ['invoice from acme', undefined],
+      // "last", "new", "recent" and "current" ask for recent items only where they qualify an item
+      // or end the question; in everyday phrases they are words like any other.
+      ['last chance to register', undefined],
+      ['new tickets available', undefined],
+      ['current account statement', undefined],
+      ['recent changes to the contract', undefined],
+      ['the last mail from Bob', { limit: 15 }],
+      ['new messages from Ana', { limit: 15 }],
+      ['my last 3 emails', { limit: 15 }],
+      ['anything recent?', { limit: 15 }],
+      ['letzte Nachricht von Ana', { limit: 15 }],
       ['', undefined],
     ])('%j gives %j', (question, intent) => {
       expect(detectRecencyIntent(question, at(cases.july15))).toEqual(intent);

@@ -61,8 +61,33 @@ describe('htmlToText', () => {
     ['a script without a closing tag is an ordinary tag', 'a<script>b', 'a b'],
     ['"<>" is no tag', 'a<>b', 'a<>b'],
     ['white space around line ends collapses', 'a  \n \n  b', 'a\nb'],
+    // What a reader never sees is no text of the mail.
+    [
+      'an element its style hides goes with its content, nested elements included',
+      '<div style="Display: none !important">pre<div>nested</div>header</div><p>Shown</p>',
+      'Shown',
+    ],
+    [
+      'the hidden attribute, visibility and the Outlook hiding',
+      'a<span hidden>b</span>c<td style=\'visibility:hidden\'>d</td>e<div style="mso-hide: all">f</div>g',
+      'a c e g',
+    ],
+    ['a hidden element without its closing tag keeps its text', '<div style="display:none">a<p>b</p>', 'a b'],
+    [
+      'a visible style, and attribute values that name hiding, keep the text',
+      '<p style="display:block" title="hidden" data-x="display:none">kept</p>',
+      'kept',
+    ],
+    ['a hidden void element hides nothing after it', 'a<img hidden src=x>b<br hidden>c', 'a b c'],
   ])('%s', (_, html, expected) => {
     expect(htmlToText(html)).toBe(expected);
+  });
+
+  it('drops hidden elements in one pass, however many openers are left without a closer', () => {
+    // Searching each opener's closer afresh would cost the square of the length: minutes here.
+    const openers = '<div hidden><span style="display:none">'.repeat(20_000);
+    expect(htmlToText(`${openers}kept`)).toBe('kept');
+    expect(htmlToText(`${'<p hidden>a'.repeat(20_000)}b`)).toBe(`${'a '.repeat(19_999)}ab`);
   });
 
   it('equals the plain regular-expression rules on tag-heavy text', () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -60,6 +60,25 @@ describe('app scheme handler', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe(type);
     expect(Buffer.from(answer.body).toString()).toBe(body);
+  });
+
+  it('follows symbolic links only while their real path stays inside the out directory', () => {
+    const { root, outDir } = site();
+    mkdirSync(path.join(root, 'home'));
+    writeFileSync(path.join(root, 'home', 'id_ed25519'), 'private key');
+    symlinkSync(path.join(root, 'secret.txt'), path.join(outDir, 'en', 'leak.txt'));
+    symlinkSync(path.join(root, 'home'), path.join(outDir, 'en', 'home'));
+    symlinkSync(path.join(root, 'secret.txt'), path.join(outDir, 'en', 'page.html'));
+    symlinkSync(path.join(outDir, 'en', 'inbox.html'), path.join(outDir, 'en', 'mail.html'));
+    const handler = createAppSchemeHandler({ outDir, entryLocale: () => 'en' });
+    const answer = (url: string) => {
+      const { status, body } = handler({ url, method: 'GET' });
+      return [status, Buffer.from(body).toString()];
+    };
+    expect(answer('zeltapp://app/en/leak.txt')).toEqual([404, 'not found']);
+    expect(answer('zeltapp://app/en/home/id_ed25519')).toEqual([404, 'not found']);
+    expect(answer('zeltapp://app/en/page')).toEqual([404, 'not found']);
+    expect(answer('zeltapp://app/en/mail')).toEqual([200, '<p>inbox</p>']);
   });
 
   it('answers a read that throws for any reason with 404, and tries no ".html" after a path with an extension', () => {

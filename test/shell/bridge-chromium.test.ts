@@ -21,12 +21,14 @@ import { bootShell, type Booted } from './shell-harness.js';
 const tempDir = useTempDir();
 
 let browser: Browser;
+/** Same-origin checks off, as a window without web security has them: the guards must hold alone. */
+let unguarded: Browser;
 let appServer: SchemeServer;
 let foreignServer: SchemeServer;
 let handler: SchemeHandler | undefined;
 
 beforeAll(async () => {
-  browser = await launchChromium({ disableWebSecurity: true });
+  [browser, unguarded] = await Promise.all([launchChromium(), launchChromium({ disableWebSecurity: true })]);
   appServer = await serveScheme((request) => handler!(request));
   foreignServer = await serveScheme(() => ({
     status: 200,
@@ -36,16 +38,26 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
+  await Promise.all([browser.close(), unguarded.close()]);
   await appServer.close();
   await foreignServer.close();
 });
+
+const STEAL =
+  '<script>parent.stolen.push("ran");' +
+  'parent.zelt.dpopSign({ htu: "https://x/y", htm: "POST" }).then((p) => parent.stolen.push(p));</script>';
 
 const PAGES: Record<string, string> = {
   'en/login.html': '<script type="module" src="/en/app.mjs"></script><p>login</p>',
   'en/app.mjs': 'window.moduleLoaded = true;',
   'en/frames.html':
     '<iframe id="f" src="FOREIGN/frame.html"></iframe><iframe id="own" src="/en.html"></iframe>',
+  // Content of no origin of its own, which shares the page's process: with the same-origin policy
+  // off it could call its parent's bridge.
+  'en/data-frames.html':
+    '<script>window.stolen = [];</script>' +
+    `<iframe src="data:text/html,${encodeURIComponent(STEAL)}"></iframe>` +
+    `<object data="data:text/html,${encodeURIComponent(STEAL)}" type="text/html"></object>`,
 };
 
 interface Session {
@@ -55,15 +67,15 @@ interface Session {
 }
 
 /** The shell booted as a development run against the loopback scheme server, its main window a real page. */
-async function openSession(): Promise<Session> {
+async function openSession(chromium: Browser = browser): Promise<Session> {
   const loadUrl = `${appServer.origin}/en/login.html`;
   const booted = await bootShell(tempDir, { env: { DESKTOP_LOAD_URL: loadUrl } });
   for (const [name, body] of Object.entries(PAGES)) {
     mkdirSync(join(booted.outDir, name, '..'), { recursive: true });
-    writeFileSync(join(booted.outDir, name), body.replace('FOREIGN', foreignServer.origin));
+    writeFileSync(join(booted.outDir, name), body.replace('FOREIGN', foreignServer.crossSiteOrigin));
   }
   handler = booted.platform.schemes.handlers.get('zeltapp');
-  const bridgePage = await openBridgePage(browser, {
+  const bridgePage = await openBridgePage(chromium, {
     ipc: booted.platform.ipc,
     contents: booted.window().webContents,
     loadUrl,
@@ -325,6 +337,20 @@ describe('the bridge in a real page', () => {
       }
       expect(booted.diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(2);
       expect(await callFromPage(page, 'isOnline', [])).toEqual({ ok: true, value: true });
+    } finally {
+      await bridgePage.close();
+    }
+  });
+
+  it('keeps data: frames and objects, which share the page process, from loading in app pages', async () => {
+    const { page, bridgePage } = await openSession(unguarded);
+    try {
+      await page.goto(`${appServer.origin}/en/data-frames.html`);
+      await page.waitForLoadState('load');
+      // Give a frame that did load the time to call the bridge and hear back.
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => (globalThis as unknown as { stolen: unknown[] }).stolen)).toEqual([]);
+      expect(page.frames().filter((f) => f.url().startsWith('data:'))).toEqual([]);
     } finally {
       await bridgePage.close();
     }

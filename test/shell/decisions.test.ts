@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isAppPageUrl } from '../../src/base/app-page.js';
 import { buildMacAppMenuTemplate } from '../../src/shell/app-menu.js';
 import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
+import { mailtoForSystem } from '../../src/shell/external.js';
 import { urlForLog } from '../../src/base/url-for-log.js';
 import { editionName } from '../../src/shell/edition.js';
 import { baseLocale, pickEntryLocale } from '../../src/shell/locale.js';
@@ -28,7 +29,9 @@ describe('edition and deep links', () => {
     expect(findDeepLinkInArgv(['/app', '--flag', 'zeltmailplus://a', 'zeltmailplus://b'])).toBe(
       'zeltmailplus://a',
     );
-    expect(findDeepLinkInArgv(['/app', 'velloran://x', 42])).toBeUndefined();
+    expect(
+      findDeepLinkInArgv(['/app', 'velloran://x', 42, '--open=zeltmailplus://a', 'x zeltmailplus://b']),
+    ).toBeUndefined();
     const routed: string[] = [];
     for (const url of [
       '',
@@ -88,6 +91,23 @@ describe('popup targets', () => {
   });
 });
 
+describe('mail links for the system', () => {
+  it.each([
+    ['mailto:ada@example.org', 'mailto:ada@example.org'],
+    ['MAILTO:ada@example.org,bob@example.org#x', 'mailto:ada@example.org,bob@example.org'],
+    [
+      'mailto:ada@example.org?subject=Hi%20there&body=a+b%0Ac',
+      'mailto:ada@example.org?subject=Hi%20there&body=a%2Bb%0Ac',
+    ],
+    ['mailto:ada@example.org?attach=/etc/passwd&Subject=x', 'mailto:ada@example.org?subject=x'],
+    ['mailto:?attachment=C:%5CUsers%5Ca%5Cid_rsa&cc=eve@evil.test&bcc=eve@evil.test', 'mailto:'],
+    ['mailto:a@b?body=%E0%A4%A&x-header=1&body=ok', 'mailto:a@b?body=ok'],
+    ['https://a.example/?mailto:x', undefined],
+  ])('%s → %s', (raw, shown) => {
+    expect(mailtoForSystem(raw)).toBe(shown);
+  });
+});
+
 describe('app pages', () => {
   it.each([
     ['zeltapp://app/en/login.html', undefined, true],
@@ -108,13 +128,15 @@ describe('app pages', () => {
 });
 
 describe('navigation rule', () => {
+  // The stored server and a pending direct sign-in's issuer; nothing else is trusted.
+  const trusted = new Set(['https://mail.example', 'https://id.example']);
   const appPage: NavigationContext = {
     scheme: 'zeltapp',
     currentUrl: 'zeltapp://app/en/login.html',
-    userInitiated: true,
-    webmailOrigin: 'https://mail.example',
+    isTrustedSignInOrigin: (origin) => trusted.has(origin),
   };
   const signInPage: NavigationContext = { ...appPage, currentUrl: 'https://mail.example/login' };
+  const external = (url: string) => ({ kind: 'open-external', url });
 
   it.each<[string, string, NavigationContext, unknown]>([
     [
@@ -140,60 +162,90 @@ describe('navigation rule', () => {
       },
     ],
     [
-      'sign-in page already returning through the deep link',
-      'https://other.example/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fdone',
+      'trusted sign-in page already returning through the deep link',
+      'https://mail.example/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fdone',
       appPage,
-      { kind: 'proceed', webmailOrigin: 'https://other.example' },
+      { kind: 'proceed', webmailOrigin: 'https://mail.example' },
     ],
     [
-      'plain link on an app page',
-      'https://news.example/a',
+      'sign-in navigation to the pending issuer',
+      'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb',
       appPage,
-      { kind: 'open-external', url: 'https://news.example/a' },
+      { kind: 'proceed' },
     ],
-    ['mail link on an app page', 'mailto:a@b.c', appPage, { kind: 'open-external', url: 'mailto:a@b.c' }],
+    ['plain link on an app page', 'https://news.example/a', appPage, external('https://news.example/a')],
+    [
+      'plain link to a trusted site',
+      'https://mail.example/help',
+      appPage,
+      external('https://mail.example/help'),
+    ],
+    ['mail link on an app page', 'mailto:a@b.c', appPage, external('mailto:a@b.c')],
     ['app page to its own scheme', 'zeltapp://app/en/inbox', appPage, { kind: 'proceed' }],
     ['app page to about:blank', 'about:blank', appPage, { kind: 'proceed' }],
-    ['app page to a file', 'file:///etc/passwd', appPage, { kind: 'refuse', url: 'file:///etc/passwd' }],
+    ['app page to its blob', 'blob:zeltapp://app/0b9c', appPage, { kind: 'proceed' }],
     [
-      'app page to a script URL',
-      'javascript:alert(1)',
-      appPage,
-      { kind: 'refuse', url: 'javascript:alert(1)' },
-    ],
-    [
-      'app page to an unknown scheme',
-      'ms-settings:privacy',
-      appPage,
-      { kind: 'refuse', url: 'ms-settings:privacy' },
-    ],
-    ['sign-in page to its own site', 'https://mail.example/login/step2', signInPage, { kind: 'proceed' }],
-    [
-      'sign-in page to a third site by a click',
-      'https://ads.example/x',
-      signInPage,
-      { kind: 'open-external', url: 'https://ads.example/x' },
-    ],
-    [
-      'identity provider page to its own site',
-      'https://id.example/login-actions/authenticate?session_code=s',
-      { ...signInPage, currentUrl: 'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example' },
-      { kind: 'proceed' },
-    ],
-    [
-      'third site reached by a server redirect',
-      'https://cdn.example/x',
-      { ...signInPage, userInitiated: false },
-      { kind: 'proceed' },
-    ],
-    [
-      'sign-in navigation to another site',
-      'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb',
+      'trusted sign-in page within its site',
+      'https://mail.example/login/step2',
       signInPage,
       { kind: 'proceed' },
     ],
+    [
+      'trusted sign-in page to the issuer',
+      'https://id.example/login-actions/x',
+      signInPage,
+      { kind: 'proceed' },
+    ],
+    ['sign-in page to a third site', 'https://ads.example/x', signInPage, external('https://ads.example/x')],
   ])('%s', (_name, target, context, action) => {
     expect(interceptHandoff(target, context)).toEqual(action);
+  });
+
+  // What a remote page may try once in the window, or what a mail link may try from an app page.
+  it.each<[string, string, NavigationContext, 'open-external' | 'refuse']>([
+    [
+      'sign-in link of an untrusted site',
+      'https://evil.test/login?redirect_uri=https%3A%2F%2Fx',
+      appPage,
+      'open-external',
+    ],
+    [
+      'webmail-looking link of an untrusted site',
+      'https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx',
+      appPage,
+      'open-external',
+    ],
+    [
+      'untrusted sign-in page returning to the deep link',
+      'https://evil.test/sso?mobile_redirect_uri=zeltmailplus%3A%2F%2Fx',
+      appPage,
+      'open-external',
+    ],
+    [
+      'trusted host over plain http',
+      'http://mail.example/sso?mobile_redirect_uri=https%3A%2F%2Fx',
+      appPage,
+      'open-external',
+    ],
+    ['loopback service', 'http://127.0.0.1:8080/admin?redirect_uri=x', appPage, 'open-external'],
+    ['intranet host', 'https://intranet.local/?redirect_uri=x', signInPage, 'open-external'],
+    ['third site by a server redirect', 'https://cdn.example/x', signInPage, 'open-external'],
+    ['remote page to a mail link', 'mailto:a@b.c?attach=/etc/passwd', signInPage, 'refuse'],
+    ['remote page to a file', 'file:///etc/passwd', signInPage, 'refuse'],
+    ['remote page to a share', 'smb://host/share', signInPage, 'refuse'],
+    ['remote page to a handler', 'ms-msdt:/id PCWDiagnostic', signInPage, 'refuse'],
+    ['remote page to a search', 'search-ms:query=x', signInPage, 'refuse'],
+    ['remote page to data', 'data:text/html,<script>alert(1)</script>', signInPage, 'refuse'],
+    ['remote page to a script', 'javascript:alert(1)', signInPage, 'refuse'],
+    ['remote page to the app scheme', 'zeltapp://app/en/inbox', signInPage, 'refuse'],
+    ['remote page to a foreign blob', 'blob:https://evil.test/1', signInPage, 'refuse'],
+    ['app page to a file', 'file:///etc/passwd', appPage, 'refuse'],
+    ['app page to data', 'data:text/html,x', appPage, 'refuse'],
+    ['app page to a look-alike app host', 'zeltapp://attacker.test/en/x', appPage, 'refuse'],
+    ['app page to an unknown scheme', 'ms-settings:privacy', appPage, 'refuse'],
+    ['unparseable target', 'https://', appPage, 'refuse'],
+  ])('%s: %s', (_name, target, context, kind) => {
+    expect(interceptHandoff(target, context)).toEqual({ kind, url: target });
   });
 
   it('lets a development page server count as the app', () => {
@@ -227,6 +279,20 @@ describe('URLs in diagnostics', () => {
     ],
     ['https://a.example/p?next=https://b.example/@x', 'https://a.example/p?next=https://b.example/@x'],
     ['not a url ?code=1', 'not a url ?code=***'],
+    [
+      'https://sso.example/saml?SAMLResponse=PHNhbWw&ticket=ST-1&assertion=a1&session_state=ss&RelayState=r',
+      'https://sso.example/saml?SAMLResponse=***&ticket=***&assertion=***&session_state=***&RelayState=r',
+    ],
+    [
+      'https://a.example/cb?error=invalid_grant&error_description=token%20rt-9%20revoked',
+      'https://a.example/cb?error=invalid_grant&error_description=***',
+    ],
+    [
+      'https://a.example/magic/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhIn0.sig/open?x=1',
+      'https://a.example/magic/***/open?x=1',
+    ],
+    ['https://a.example/reset/Zk9xR2VhbXBsZVRva2VuVmFsdWUxMjM0NTY3/done', 'https://a.example/reset/***/done'],
+    ['https://a.example/en/inbox/message-42', 'https://a.example/en/inbox/message-42'],
   ])('%s', (raw, shown) => {
     expect(urlForLog(raw)).toBe(shown);
   });
@@ -235,7 +301,7 @@ describe('URLs in diagnostics', () => {
     const code = 'C'.repeat(150);
     const line = urlForLog(`zeltmailplus://auth/callback?x=${'y'.repeat(20)}&code=${code}`);
     expect(line).not.toContain('CCC');
-    expect(urlForLog(`https://a.example/${'p'.repeat(300)}`)).toHaveLength(180);
+    expect(urlForLog(`https://a.example/${'p/'.repeat(150)}`)).toHaveLength(180);
   });
 });
 

@@ -1,4 +1,5 @@
 import { mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDir } from '../support/temp-dir.js';
@@ -7,7 +8,7 @@ import { bootShell } from './shell-harness.js';
 const tempDir = useTempDir();
 
 describe('load time and the ready sequence', () => {
-  it('names the edition, takes the lock and registers schemes before readiness; then menu, scheme, window in order', async () => {
+  it('names the edition, takes the lock and registers schemes before readiness; then permissions, menu, scheme, window in order', async () => {
     const booted = await bootShell(tempDir, { app: { os: 'darwin', name: 'KVARMAIL ' }, deferReady: true });
     const { platform } = booted;
     expect(platform.calls).toEqual([
@@ -30,12 +31,25 @@ describe('load time and the ready sequence', () => {
     platform.fireReady();
     await booted.started;
     expect(platform.calls.slice(4)).toEqual([
+      'session.setPermissionHandlers',
       'menus.setApplicationMenu',
       'schemes.handle:zeltapp',
       'windows.create',
     ]);
     expect(platform.menus.applicationMenu?.[0]?.label).toBe('Kvarmail');
     expect(booted.window().webContents.loads).toEqual(['zeltapp://app/en/login.html']);
+  });
+
+  it('on Windows sets the packaging’s app id at load, before readiness; elsewhere never', async () => {
+    const packaging = createRequire(import.meta.url)('../../electron-builder.config.cjs') as {
+      appId: string;
+    };
+    const windows = await bootShell(tempDir, { app: { os: 'win32' }, deferReady: true });
+    expect(windows.platform.calls.slice(0, 2)).toEqual(['app.setName', 'app.setAppUserModelId']);
+    expect(windows.platform.app.appUserModelId).toBe(packaging.appId);
+    expect(packaging.appId).toBe('com.zeltmail.desktop');
+    const linux = await bootShell(tempDir);
+    expect(linux.platform.app.appUserModelId).toBeUndefined();
   });
 
   it('a second process without the lock quits and starts nothing, not even on activation', async () => {
@@ -66,13 +80,34 @@ describe('load time and the ready sequence', () => {
     const { platform, handoffs } = await bootShell(tempDir, {
       app: { argv: ['/opt/app/zeltmail', 'zeltmailplus://enroll?s=1', 'zeltmailplus://second'] },
     });
-    expect(handoffs).toEqual([{ url: 'zeltmailplus://enroll?s=1', windowExisted: false }]);
+    expect(handoffs).toEqual([{ url: 'zeltmailplus://enroll?s=1', windowExisted: false, ready: true }]);
     platform.app.openUrl.fire('kvarmail://enroll?x');
     platform.app.openUrl.fire('zeltmailplus://server?u=https%3A%2F%2Fmail');
     expect(handoffs.map((h) => h.url)).toEqual([
       'zeltmailplus://enroll?s=1',
       'zeltmailplus://server?u=https%3A%2F%2Fmail',
     ]);
+  });
+
+  it('holds links the system delivers during the launch until the ready sequence, after the launch argument’s', async () => {
+    const booted = await bootShell(tempDir, {
+      app: { os: 'darwin', argv: ['/opt/app/zeltmail', 'zeltmailplus://enroll?s=1'] },
+      deferReady: true,
+    });
+    const { platform, handoffs } = booted;
+    platform.app.openUrl.fire('zeltmailplus://auth/callback?code=1');
+    platform.app.openUrl.fire('zeltmailplus://server?u=x');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handoffs).toEqual([]);
+    platform.fireReady();
+    await booted.started;
+    expect(handoffs).toEqual(
+      ['zeltmailplus://enroll?s=1', 'zeltmailplus://auth/callback?code=1', 'zeltmailplus://server?u=x'].map(
+        (url) => ({ url, windowExisted: false, ready: true }),
+      ),
+    );
+    platform.app.openUrl.fire('zeltmailplus://later');
+    expect(handoffs.at(-1)).toEqual({ url: 'zeltmailplus://later', windowExisted: true, ready: true });
   });
 
   it.each([
@@ -140,7 +175,7 @@ describe('main window', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
-        webSecurity: false,
+        webSecurity: true,
         allowRunningInsecureContent: false,
         backgroundThrottling: false,
         additionalArguments: [],
@@ -197,6 +232,22 @@ describe('main window', () => {
     expect(platform.windows.created[1]!.focusCount).toBe(1);
   });
 
+  it('a dock click before the ready sequence opened the first window opens none (before readiness, during the resume)', async () => {
+    const booted = await bootShell(tempDir, { app: { os: 'darwin' }, deferReady: true });
+    const { platform } = booted;
+    platform.app.activate.fire();
+    platform.fireReady();
+    // Clicks at every step of the ready sequence until it opened its window.
+    for (let step = 0; step < 1000 && platform.windows.created.length === 0; step += 1) {
+      platform.app.activate.fire();
+      await Promise.resolve();
+    }
+    await booted.started;
+    expect(platform.windows.created).toHaveLength(1);
+    platform.app.activate.fire();
+    expect([platform.windows.created.length, booted.window().focusCount]).toEqual([1, 1]);
+  });
+
   it('sends the appearance request once, after the first load, when asked while loading', async () => {
     const booted = await bootShell(tempDir, { app: { os: 'darwin' } });
     const { platform, events } = booted;
@@ -214,6 +265,15 @@ describe('main window', () => {
   });
 });
 
+/** Addresses of the app scheme that are not the app's pages: other hosts, user information, a port. */
+const LOOK_ALIKE_APP_PAGES = [
+  'zeltapp://attacker.test/en/inbox',
+  'zeltapp://app.x/en/inbox',
+  'zeltapp://app@x/en/inbox',
+  'zeltapp://app./en/inbox',
+  'zeltapp://app:8080/en/inbox',
+];
+
 describe('popups and navigations on every web contents', () => {
   it('opens http, https and mailto popups in the system, allows in-app ones, refuses the rest, also in a popup of a popup', async () => {
     const { platform, window, diagnostics } = await bootShell(tempDir);
@@ -229,6 +289,18 @@ describe('popups and navigations on every web contents', () => {
     ]);
     expect(diagnostics).toContain('open external: https://example.org/a?code=***');
     expect(diagnostics).toContain('refused popup: file:///etc/passwd');
+
+    // Mail links reach the mail program only from app pages, without attachments or extra headers.
+    const mail = 'mailto:ada@example.org?subject=Hi&attach=%2Fhome%2Fada%2F.ssh%2Fid_ed25519&body=x';
+    popup.commitNavigation('https://mail.example/login');
+    expect(popup.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(popup.navigate(mail)).toBe(false);
+    expect(window().webContents.openPopup(mail)).toEqual({ action: 'deny' });
+    expect(window().webContents.navigate(mail)).toBe(false);
+    expect(platform.openedExternally.slice(2)).toEqual([
+      'mailto:ada@example.org?subject=Hi&body=x',
+      'mailto:ada@example.org?subject=Hi&body=x',
+    ]);
   });
 
   it('never loads a deep link, hands it over once, and keeps app pages off other schemes', async () => {
@@ -243,11 +315,19 @@ describe('popups and navigations on every web contents', () => {
     expect(platform.openedExternally).toEqual(['https://news.example/story']);
   });
 
-  it('rewrites a sign-in return address to the deep link, then lets the sign-in pages load in the window', async () => {
+  it('keeps only sign-in pages of trusted origins in the window and sends remote pages to the browser', async () => {
     const booted = await bootShell(tempDir);
     const { window, platform } = booted;
     const host = await booted.started;
     const contents = window().webContents;
+    // A link in a mail that looks like a sign-in: another site, so the system browser shows it.
+    const lure = 'https://evil.test/login?redirect_uri=https%3A%2F%2Fevil.test%2Fcb';
+    expect(contents.navigate(lure)).toBe(false);
+    expect(contents.navigate('https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx')).toBe(false);
+    expect(contents.url).toBe('zeltapp://app/en/login.html');
+    expect(host.state.webmailOrigin).toBe('');
+
+    host.auth.bridge.saveServerUrl('https://mail.example');
     const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
     expect(contents.navigate(signIn)).toBe(false);
     expect(contents.url).toBe(
@@ -257,9 +337,87 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
     expect(contents.navigate('https://tracker.example/')).toBe(false);
     expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
+      false,
+    );
+    // The sign-in page may not take the window to other schemes either.
+    for (const target of [
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'smb://host/share',
+      'zeltapp://app/en/x',
+    ]) {
+      expect(contents.navigate(target), target).toBe(false);
+    }
+    expect(contents.url).toBe('https://mail.example/sso/next');
+
+    // The issuer of a pending direct sign-in is trusted with its pages while the sign-in is pending.
+    host.auth.bridge.startLogin({
+      issuer: 'https://id.example/realms/z',
+      clientId: 'c',
+      jmapServer: 'https://j',
+    });
+    expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
       true,
     );
-    expect(platform.openedExternally).toEqual(['https://tracker.example/']);
+    expect(platform.openedExternally).toEqual([
+      lure,
+      'https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx',
+      'https://tracker.example/',
+      'https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb',
+      expect.stringMatching(/^https:\/\/id\.example\/realms\/z\/protocol\/openid-connect\/auth\?/),
+    ]);
+  });
+
+  it('keeps foreign frames out of app pages and refuses webviews everywhere', async () => {
+    const { window, platform, diagnostics } = await bootShell(tempDir);
+    const contents = window().webContents;
+    const popup = platform.windows.createContents();
+    for (const [target, allowed] of [
+      ['data:text/html,<script>parent.zelt.dpopSign({})</script>', false],
+      ['file:///etc/passwd', false],
+      ['filesystem:zeltapp://app/temporary/x', false],
+      ['javascript:1', false],
+      ['zeltapp://attacker.test/en/x.html', false],
+      ['blob:null/6f1c', false],
+      ['ms-settings:x', false],
+      ['about:blank', true],
+      ['about:srcdoc', true],
+      ['zeltapp://app/en/frame.html', true],
+      ['blob:zeltapp://app/6f1c', true],
+      ['https://video.example/embed', true],
+    ] as const) {
+      expect(contents.navigate(target, false), target).toBe(allowed);
+    }
+    expect(diagnostics).toContain('refused frame: file:///etc/passwd');
+    // A page that is not the application's has no bridge to protect.
+    popup.commitNavigation('https://mail.example/login');
+    expect(popup.navigate('data:text/html,x', false)).toBe(true);
+    expect(contents.attachWebview()).toBe(false);
+    expect(popup.attachWebview()).toBe(false);
+  });
+
+  it('opens a clicked notification on an application page, never on the remote page the window shows', async () => {
+    const booted = await bootShell(tempDir);
+    const { window, platform } = booted;
+    const host = await booted.started;
+    const contents = window().webContents;
+    const click = async (): Promise<void> => {
+      await host.state.notify.bridgeHandlers.showNotification!(
+        ['New mail', { emailId: 'M/1', force: true }],
+        {
+          contentsId: contents.id,
+        },
+      );
+      platform.notifications.created.at(-1)!.click();
+    };
+    contents.commitNavigation('zeltapp://app/en/mail/inbox?x=1');
+    await click();
+    contents.commitNavigation('https://mail.example/sso/next');
+    await click();
+    expect(contents.loads.slice(-2)).toEqual([
+      'zeltapp://app/en/mail/inbox?email=M%2F1',
+      'zeltapp://app/?email=M%2F1',
+    ]);
   });
 
   it('sends an authorization request returning through the deep link to the browser, and only if it is https', async () => {
@@ -298,9 +456,42 @@ describe('popups and navigations on every web contents', () => {
     expect(decide({ contentsId: 1, permission: 'media', requestingUrl: 'zeltapp://app/en/inbox' })).toBe(
       false,
     );
-    expect(
-      decide({ contentsId: 1, permission: 'notifications', requestingUrl: 'https://mail.example/login' }),
-    ).toBe(false);
+    for (const requestingUrl of ['https://mail.example/login', ...LOOK_ALIKE_APP_PAGES]) {
+      expect(decide({ contentsId: 1, permission: 'notifications', requestingUrl }), requestingUrl).toBe(
+        false,
+      );
+    }
+  });
+});
+
+describe('cross-origin answers for the page', () => {
+  it('answers for the stored server, the resolved JMAP address and the webmail, to the page only', async () => {
+    const { platform, userData } = await bootShell(tempDir);
+    const receive = (url: string, initiatorOrigin = 'zeltapp://app') =>
+      platform.webRequest.receive({ url, method: 'GET', initiatorOrigin, statusCode: 200, headers: {} })
+        ?.headers['Access-Control-Allow-Origin'];
+    expect(receive('https://mail.example.com/.well-known/jmap')).toBeUndefined();
+    writeFileSync(join(userData, 'server-url'), 'https://mail.example.com/\n');
+    writeFileSync(join(userData, 'resolved-jmap-url'), 'https://jmap.example.com:8443/jmap/\n');
+    expect(receive('https://mail.example.com/.well-known/velloran-config.json')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com:8443/jmap/')).toEqual(['zeltapp://app']);
+    expect(receive('https://jmap.example.com/jmap/')).toBeUndefined();
+    expect(receive('https://mail.example.com/x', 'https://mail.example.com')).toBeUndefined();
+  });
+
+  it('in a development run answers for the page server’s origin', async () => {
+    const { platform, userData } = await bootShell(tempDir, {
+      env: { DESKTOP_LOAD_URL: 'http://127.0.0.1:5173/en.html' },
+    });
+    writeFileSync(join(userData, 'server-url'), 'http://127.0.0.1:18080');
+    const answer = platform.webRequest.receive({
+      url: 'http://127.0.0.1:18080/jmap/',
+      method: 'OPTIONS',
+      initiatorOrigin: 'http://127.0.0.1:5173',
+      statusCode: 401,
+      headers: {},
+    });
+    expect(answer?.headers['Access-Control-Allow-Origin']).toEqual(['http://127.0.0.1:5173']);
   });
 });
 
@@ -315,18 +506,29 @@ describe('the bridge sender check', () => {
       { contentsId: id, frameUrl: 'https://mail.example/login', isMainFrame: true },
       { contentsId: platform.windows.createContents().id, frameUrl: 'zeltapp://app/en/x', isMainFrame: true },
       { contentsId: id, frameUrl: '', isMainFrame: true },
+      ...LOOK_ALIKE_APP_PAGES.map((frameUrl) => ({ contentsId: id, frameUrl, isMainFrame: true })),
     ];
     for (const sender of refused) {
       await expect(booted.callFrom(sender, 'isOnline')).rejects.toThrow(
         'This page may not use the desktop bridge.',
       );
     }
-    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(4);
+    expect(diagnostics.filter((l) => l.startsWith('refused bridge call isOnline'))).toHaveLength(
+      refused.length,
+    );
     await expect(booted.call('ntfyConnect', { personId: 'p' })).rejects.toThrow(
       'No host operation answers ntfyConnect.',
     );
     await expect(booted.callFrom(booted.sender(), 'constructor')).rejects.toThrow(
       'No host operation answers constructor.',
+    );
+    // Only names of the bridge table can be answered: a subsystem cannot add calls of its own.
+    const { state } = await booted.started;
+    expect(() => {
+      state.bridge.register({ readFile: () => 'secret' } as never);
+    }).toThrow('readFile is not a bridge call');
+    await expect(booted.callFrom(booted.sender(), 'readFile')).rejects.toThrow(
+      'No host operation answers readFile.',
     );
   });
 
@@ -361,32 +563,6 @@ describe('timers and power', () => {
     vi.advanceTimersByTime(2999);
     vi.advanceTimersByTime(1);
     expect(events('network-status')).toEqual([[true], [false]]);
-  });
-
-  it('holds the suspension blocker exactly while a signed-in window is hidden, and always releases it on quit', async () => {
-    const booted = await bootShell(tempDir);
-    const { platform, window } = booted;
-    const held = () => [...platform.power.held.values()];
-    window().hide();
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 'token-1');
-    expect(held()).toEqual(['prevent-app-suspension']);
-    window().show();
-    expect(held()).toEqual([]);
-    window().hide();
-    expect(held()).toHaveLength(1);
-    await booted.call('setBearer', '');
-    expect(held()).toEqual([]);
-    await booted.call('setBearer', 42);
-    expect((await booted.started).state.currentBearer).toBe('');
-    await booted.call('setBearer', 'token-2');
-    expect(held()).toHaveLength(1);
-    platform.app.beforeQuit.fire();
-    expect(held()).toEqual([]);
-    platform.power.startFails = true;
-    window().show();
-    window().hide();
-    expect((await booted.started).state.hiddenPushBlockerId).toBeUndefined();
   });
 
   it('tells the page of a system resume while the window exists', async () => {

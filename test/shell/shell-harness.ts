@@ -25,8 +25,8 @@ export interface Booted {
   outDir: string;
   userData: string;
   diagnostics: string[];
-  /** Deep links handed over, and whether a main window existed at that moment. */
-  handoffs: { url: string; windowExisted: boolean }[];
+  /** Deep links handed over, and whether a main window existed and the runtime was ready at that moment. */
+  handoffs: { url: string; windowExisted: boolean; ready: boolean }[];
   window: () => MemoryWindow;
   /** The main window's page as a bridge sender. */
   sender: () => IpcSender;
@@ -69,7 +69,8 @@ export async function bootShell(tempDir: () => string, options: BootOptions = {}
     scriptDir: join(appDir, 'dist'),
     diagnostic: (line) => diagnostics.push(line),
     hooks: {
-      handleHandoffUrl: (url) => handoffs.push({ url, windowExisted: platform.mainWindow !== undefined }),
+      handleHandoffUrl: (url) =>
+        handoffs.push({ url, windowExisted: platform.mainWindow !== undefined, ready: platform.ready }),
       ...options.hooks,
     },
     ...(options.wsHandshakeTimeoutMs === undefined

@@ -2,6 +2,9 @@ import { createServer as createHttpServer, type IncomingMessage } from 'node:htt
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createServer as createHttpsServer } from 'node:https';
+import { startConnectProxy } from '../support/connect-proxy.js';
+import { testCertificate } from '../support/ntfy/tls.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { createWsBridge } from '../../src/shell/ws-bridge.js';
 import { bootShell, type Booted } from './shell-harness.js';
@@ -113,6 +116,36 @@ describe('WebSocket bridge against a real server', () => {
     await expect(booted.call('wsSend', id, 'late')).resolves.toBe(false);
   });
 
+  it('goes through the proxy the session names, trusting the system’s authorities, behind a gateway', async () => {
+    const certificate = await testCertificate();
+    const tls = createHttpsServer({ key: certificate.key, cert: certificate.cert });
+    const wss = new WebSocketServer({ server: tls, handleProtocols: () => 'jmap' });
+    const handshakes: IncomingMessage[] = [];
+    wss.on('connection', (_socket, request) => handshakes.push(request));
+    const { port } = new URL(await listen(tls));
+    const proxy = await startConnectProxy();
+    cleanups.push(() => proxy.close());
+    const booted = await bootShell(tempDir);
+    booted.platform.network.proxyAnswer = `PROXY ${proxy.address}`;
+    const url = `wss://127.0.0.1:${port}/jmap/ws`;
+
+    const untrusted = await connect(booted, url);
+    await vi.waitFor(() => {
+      expect(wsEvents(booted, untrusted).map((event) => event.type)).toEqual(['error', 'close']);
+    });
+    expect(String(wsEvents(booted, untrusted)[0]!.message)).toMatch(/self[- ]signed|certificate/i);
+
+    booted.platform.network.ca = [certificate.cert];
+    const id = await connect(booted, url, 'Bearer behind-gateway');
+    await vi.waitFor(() => {
+      expect(wsEvents(booted, id)).toEqual([{ id, type: 'open' }]);
+    });
+    expect(proxy.tunnels).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${port}`]);
+    expect(booted.platform.network.proxyQuestions.at(-1)).toBe(`https://127.0.0.1:${port}/`);
+    expect(handshakes.map((request) => request.headers.authorization)).toEqual(['Bearer behind-gateway']);
+    await booted.call('wsClose', id);
+  });
+
   it('after wsClose answers false to sends, and still delivers one close', async () => {
     const server = await jmapWsServer();
     const booted = await bootShell(tempDir);
@@ -162,6 +195,39 @@ describe('WebSocket bridge against a real server', () => {
       type: 'error',
       message: 'WebSocket handshake timed out after 300 ms',
     });
+  });
+
+  it('waits 30 s for a stalled upgrade when no time-out is given', async () => {
+    const stalled: Socket[] = [];
+    const tcp = createTcpServer((socket) => stalled.push(socket));
+    const url = await listen(tcp);
+    cleanups.push(() => {
+      for (const socket of stalled) socket.destroy();
+    });
+    const delivered: unknown[] = [];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const bridge = createWsBridge({
+        events: {
+          toMainWindow: () => undefined,
+          toEveryWindow: () => undefined,
+          toContents: (_id, _name, event) => delivered.push(event) > 0,
+        },
+      });
+      const id = bridge.handlers.wsConnect!([url, 'Bearer t'], { contentsId: 1 }) as string;
+      // Not vi.waitFor: with fake timers it moves the clock on while it polls.
+      while (stalled.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(29_999);
+      expect(delivered).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(delivered[0]).toEqual({
+        id,
+        type: 'error',
+        message: 'WebSocket handshake timed out after 30000 ms',
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes a page’s connections when its main frame commits a new document, and sends nothing to the new page', async () => {

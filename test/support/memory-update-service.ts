@@ -2,6 +2,15 @@ import type { FeedCheck, UpdateService, UpdateServiceEvents } from '../../src/pl
 
 type Listeners = { [E in keyof UpdateServiceEvents]: UpdateServiceEvents[E][] };
 
+/** The application the service quits to install. */
+export interface UpdateQuitRuntime {
+  readonly os: NodeJS.Platform;
+  /** The ordinary quit: `before-quit`, then the windows close. */
+  quit(): void;
+  /** macOS's system updater: every window closes first, `before-quit` only after. */
+  quitAfterClosingWindows(): void;
+}
+
 /**
  * An update service in memory that keeps the rules of the real one the driver depends on: only a
  * version the last check offered can be downloaded, and quitAndInstall without a download in this
@@ -17,6 +26,8 @@ export class MemoryUpdateService implements UpdateService {
   downloads = 0;
   quitAndInstalls = 0;
   installOnQuit = false;
+  /** When set, an install quits it in the order of its system; without one nothing quits. */
+  runtime: UpdateQuitRuntime | undefined;
   private offered: FeedCheck | undefined;
   private downloadedVersion: string | undefined;
   private finish: (() => void) | undefined;
@@ -90,7 +101,13 @@ export class MemoryUpdateService implements UpdateService {
     this.quitAndInstalls += 1;
     if (this.downloadedVersion === undefined) {
       this.emit('error', new Error("No update filepath provided, can't quit and install"));
+      return;
     }
+    const runtime = this.runtime;
+    if (runtime === undefined) return;
+    this.emit('quit-for-update');
+    if (runtime.os === 'darwin') runtime.quitAfterClosingWindows();
+    else runtime.quit();
   }
 
   setInstallOnQuit(install: boolean): void {

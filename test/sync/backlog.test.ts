@@ -78,6 +78,23 @@ describe('computeBacklog', () => {
     expect(computeBacklog(inputs())).not.toHaveProperty('retryAt');
   });
 
+  it('gives the walk no retry sooner than the coverage backoff, whatever a waiting mailbox says', () => {
+    const waiting = {
+      coverage: coverage({ phase: 'scanning', coverageNextAttemptAt: 5000 }),
+      ledger: {
+        a: progress({ covered: true }),
+        b: progress({ covered: true }),
+        c: progress({ retryAt: 100 }),
+      },
+    };
+    expect(computeBacklog(inputs(waiting)).retryAt).toBe(5000);
+    expect(computeBacklog(inputs({ ...waiting, bodiesRetryAt: 700 })).retryAt).toBe(700);
+    const mailboxLater = { ...waiting, ledger: { ...waiting.ledger, c: progress({ retryAt: 9000 }) } };
+    expect(computeBacklog(inputs(mailboxLater)).retryAt).toBe(9000);
+    const anotherDue = { ...mailboxLater, ledger: { ...mailboxLater.ledger, a: progress() } };
+    expect(computeBacklog(inputs(anotherDue)).retryAt).toBe(5000);
+  });
+
   it('knows no work without a record', () => {
     expect(backlogHasWork(null)).toBe(false);
   });

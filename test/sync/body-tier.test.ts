@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReplicaStore } from '../../src/replica/store.js';
-import { backfillBodies, drainBodyQueue } from '../../src/sync/body-tier.js';
+import { backfillBodies, BODY_SET_ASIDE_RETRY_MS, drainBodyQueue } from '../../src/sync/body-tier.js';
 import { newCycleReport, type CycleContext } from '../../src/sync/cycle-context.js';
 import { toEnvelopeRows } from '../../src/sync/row-mappers.js';
 import { useJmapServer, type JmapTestServer } from '../support/jmap-server/index.js';
@@ -135,23 +135,75 @@ describe('drainBodyQueue', () => {
     expect(store.countBodies(ACCT)).toBe(30);
   });
 
-  it('backs off a failed chunk and leaves the later chunks alone', async () => {
+  it('splits a failed chunk down to the one body that fails, and charges only that body', async () => {
     const { server, ctx } = await fixture(30);
-    let calls = 0;
-    server.faults.onMethod('Email/get', { kind: 'disconnect' }, { when: () => ++calls === 2 });
+    // The server fails every request that carries e14, as it would on a body it cannot render.
+    server.faults.onMethod(
+      'Email/get',
+      { kind: 'http', status: 500 },
+      { times: Infinity, when: (args) => (args.ids as string[]).includes('e14') },
+    );
     const report = newCycleReport();
-    const stored = await drainBodyQueue(ctx, report);
-    expect(stored).toBe(10);
+    expect(await drainBodyQueue(ctx, report)).toBe(29);
     expect(report.unfinishedWork).toBe(true);
-    expect(report.warnings).toHaveLength(1);
-    expect(report.warnings[0]).toMatch(/^body fetch failed: JMAP request failed/);
-    const second = Array.from({ length: 10 }, (_, n) => queueRow(`e${String(n + 11)}`));
-    expect(
-      second.every((row) => row?.attempts === 1 && row.lastError?.startsWith('JMAP request failed')),
-    ).toBe(true);
-    const third = Array.from({ length: 10 }, (_, n) => queueRow(`e${String(n + 21)}`));
-    expect(third.every((row) => row?.attempts === 0 && row.nextAttemptAt === undefined)).toBe(true);
-    expect(server.requests.methodCount('Email/get')).toBe(2);
+    expect(report.warnings).toEqual([expect.stringMatching(/^body fetch failed: /)]);
+    expect(queueRow('e14')).toMatchObject({ attempts: 1, gaveUp: false });
+    expect(queueRow('e13')).toBeUndefined();
+    // The chunks after the one that failed keep their full size.
+    expect(server.requests.callsOf('Email/get').map((args) => (args.ids as string[]).length)).toEqual([
+      10, 10, 5, 3, 2, 1, 1, 5, 10,
+    ]);
+    expect(store.getFlags(START).bodyChunkSize).toBeUndefined();
+  });
+
+  it('charges only the bodies tried alone when the server fails every one, and lets the rest wait', async () => {
+    const { server, clock, ctx } = await fixture(30);
+    server.faults.onMethod('Email/get', { kind: 'disconnect' }, { times: Infinity });
+    const report = newCycleReport();
+    expect(await drainBodyQueue(ctx, report)).toBe(0);
+    expect(report.unfinishedWork).toBe(true);
+    expect(server.requests.methodCount('Email/get')).toBe(6);
+    // 10, 5, 3, 2 and then e01 and e02 alone.
+    const rows = store.takeBodyQueue(ACCT, 100, Number.MAX_SAFE_INTEGER);
+    expect(rows.filter((row) => row.attempts > 0).map((row) => row.emailId)).toEqual(['e01', 'e02']);
+    expect(store.takeBodyQueue(ACCT, 100, clock() + 59_000).map((row) => row.emailId)).toEqual([
+      'e01',
+      'e02',
+    ]);
+  });
+
+  it('sets a body aside after its fifth failure alone, and then tries it last and alone', async () => {
+    const { server, clock, ctx } = await fixture(3);
+    server.faults.onMethod(
+      'Email/get',
+      { kind: 'http', status: 500 },
+      { times: Infinity, when: (args) => (args.ids as string[]).includes('e01') },
+    );
+    store.transaction(() => {
+      for (let n = 0; n < 4; n += 1) store.bumpBodyAttempt(ACCT, 'e01', START, 'earlier failure');
+    });
+    const report = newCycleReport();
+    expect(await drainBodyQueue(ctx, report)).toBe(2);
+    expect(report.warnings).toContain(
+      '1 body fetch(es) failed 5 times or more on their own; set aside and retried rarely',
+    );
+    expect(queueRow('e01')).toMatchObject({ attempts: 5, gaveUp: false });
+    expect(queueRow('e01')?.nextAttemptAt).toBe(clock() + BODY_SET_ASIDE_RETRY_MS);
+
+    // Due again an hour later, it goes after the others and alone.
+    clock.advance(BODY_SET_ASIDE_RETRY_MS);
+    store.transaction(() => {
+      store.deleteBodies(ACCT, ['e02', 'e03']);
+      store.enqueueBodies(
+        ['e02', 'e03'].map((emailId) => ({ jmapAccountId: ACCT, emailId, receivedAt: FLOOR, attempts: 0 })),
+      );
+    });
+    server.requests.reset();
+    const again = newCycleReport();
+    const later = { ...ctx, now: clock(), deadline: clock() + ctx.deadline - ctx.now };
+    expect(await drainBodyQueue(later, again)).toBe(2);
+    expect(server.requests.callsOf('Email/get').map((args) => args.ids)).toEqual([['e02', 'e03'], ['e01']]);
+    expect(queueRow('e01')?.nextAttemptAt).toBe(clock() + 2 * BODY_SET_ASIDE_RETRY_MS);
   });
 
   it('stores no body for an envelope that went away while the chunk was in flight', async () => {
@@ -167,7 +219,7 @@ describe('drainBodyQueue', () => {
     expect(await drainBodyQueue(ctx, report)).toBe(1);
     expect(report.bodiesWritten).toBe(1);
     expect(hasBody('e01')).toBe(false);
-    expect(store.orphanBodies(ACCT, 10)).toEqual([]);
+    expect(store.orphanBodiesInSlice(ACCT, null, 100).orphans).toEqual([]);
     expect(queueRow('e01')).toBeUndefined();
   });
 

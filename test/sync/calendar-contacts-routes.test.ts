@@ -34,10 +34,12 @@ describe('calendar and contacts read routes after a cycle', () => {
     contactsAccount.addContactCard({ id: 'p2', name: { full: 'Bea' } });
     contactsAccount.addContactCard({ id: 'p1', name: { full: 'Al' } });
 
+    const clock = manualClock();
+    server.clock = clock;
     const host = startHost();
     const mail = { jmapServer: server.url, authHeader: server.authHeader, username: 'alice@example.org' };
     const report = await syncAccount(buildIndexSession(mail.jmapServer, mail.authHeader, mail.username, 0), {
-      clock: manualClock(),
+      clock,
       random: halfRandom,
     });
     expect(report).toMatchObject({

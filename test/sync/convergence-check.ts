@@ -15,6 +15,22 @@ export interface Windows {
   allowBelowWindow?: boolean;
   /** The calendar window, as local date-times; absent when calendars are not checked. */
   calendar?: { after: string; before: string };
+  /**
+   * Events are judged by whether they overlap the calendar window, recurrence included; without
+   * it, by whether they start inside it.
+   */
+  calendarByOverlap?: boolean;
+  /** What a fault that lasts keeps from the replica, and is not counted against it. */
+  exempt?: Exemptions;
+}
+
+export interface Exemptions {
+  /** A body the server never serves. */
+  bodyId?: string;
+  /** A mailbox the server refuses: mail held only there may be missing. */
+  mailboxId?: string;
+  /** Mail and bodies within this distance of a floor are not judged (the clocks disagree by it). */
+  floorSlackMs?: number;
 }
 
 const sortedKeys = (value: unknown): string[] =>
@@ -51,7 +67,14 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   const held = store.listEnvelopes(acct, undefined, 1_000_000, 0).rows;
   const heldIds = new Set(held.map((row) => String(row.id)));
   if (heldIds.size !== held.length) problems.push('an envelope is listed twice');
+  const exempt = windows.exempt ?? {};
+  const slack = exempt.floorSlackMs ?? 0;
+  const nearFloor = (receivedAt: string, floor: string): boolean =>
+    Math.abs(Date.parse(receivedAt) - Date.parse(floor)) <= slack;
+  const onlyInRefused = (mailboxIds: Record<string, true>): boolean =>
+    exempt.mailboxId !== undefined && Object.keys(mailboxIds).every((id) => id === exempt.mailboxId);
   for (const email of account.emails.all()) {
+    if (nearFloor(email.receivedAt, windows.envelopeFrom) || onlyInRefused(email.mailboxIds)) continue;
     if (email.receivedAt >= windows.envelopeFrom && !heldIds.has(email.id)) {
       problems.push(`missing envelope ${email.id} (${email.receivedAt})`);
     }
@@ -63,7 +86,11 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
       problems.push(`envelope ${id} is no longer on the server`);
       continue;
     }
-    if (email.receivedAt < windows.envelopeFrom && windows.allowBelowWindow !== true) {
+    if (
+      email.receivedAt < windows.envelopeFrom &&
+      windows.allowBelowWindow !== true &&
+      !nearFloor(email.receivedAt, windows.envelopeFrom)
+    ) {
       problems.push(`envelope ${id} (${email.receivedAt}) below the envelope window`);
     }
     const keywords = sortedKeys(JSON.parse(String(row.keywords_json)));
@@ -80,8 +107,9 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
     }
     const body = store.getBody(acct, id);
     const wanted = windows.maxBodyBytes > 0 && email.receivedAt >= windows.bodyFrom;
-    if (wanted && body === undefined) problems.push(`missing body of ${id} (${email.receivedAt})`);
-    if (!wanted && body !== undefined && windows.allowBelowWindow !== true)
+    const judged = id !== exempt.bodyId && !nearFloor(email.receivedAt, windows.bodyFrom);
+    if (judged && wanted && body === undefined) problems.push(`missing body of ${id} (${email.receivedAt})`);
+    if (judged && !wanted && body !== undefined && windows.allowBelowWindow !== true)
       problems.push(`body of ${id} (${email.receivedAt}) outside the body window`);
     if (body !== undefined && email.text !== null) {
       const values = (JSON.parse(body) as { bodyValues?: Record<string, { value?: string }> }).bodyValues;
@@ -90,11 +118,15 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   }
   if (windows.calendar !== undefined) {
     const { after, before } = windows.calendar;
-    const inWindow = (start: unknown) =>
-      typeof start === 'string' && start.slice(0, 19) >= after && start.slice(0, 19) < before;
+    const inWindow = (event: Record<string, unknown>): boolean => {
+      if (typeof event.start !== 'string') return false;
+      const start = event.start.slice(0, 19);
+      if (windows.calendarByOverlap !== true) return start >= after && start < before;
+      return start < before && eventEnd(start, event) > after;
+    };
     const serverEvents = account.calendarEvents
       .all()
-      .filter((event) => event['@type'] === 'Event' && inWindow(event.start))
+      .filter((event) => event['@type'] === 'Event' && inWindow(event))
       .map((event) => `${event.id}@${String(event.start)}`)
       .sort();
     const replicaEvents = store
@@ -117,10 +149,47 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
     if (JSON.stringify(serverCards) !== JSON.stringify(replicaCards))
       problems.push('contacts differ from the server');
   }
-  const orphans = store.orphanBodies(acct, 10);
+  const orphans = orphanBodies(store, acct);
   if (orphans.length > 0) problems.push(`bodies without an envelope: ${orphans.join(',')}`);
   const bodyBytes = store.bodyBytesTotal(acct);
   if (bodyBytes > windows.maxBodyBytes)
     problems.push(`${bodyBytes} body bytes over the cap ${windows.maxBodyBytes}`);
   return problems;
+}
+
+/** Bodies whose envelope is gone, read straight from the tables. */
+export function orphanBodies(store: ReplicaStore, acct: string): string[] {
+  return store.db
+    .prepare(
+      `SELECT b.email_id FROM replica_body b
+       WHERE b.jmap_account_id = ? AND NOT EXISTS (
+         SELECT 1 FROM replica_envelope e WHERE e.jmap_account_id = b.jmap_account_id AND e.id = b.email_id)
+       LIMIT 10`,
+      { pluck: true },
+    )
+    .all([acct])
+    .map(String);
+}
+
+/** What a purge leaves: nothing of the account, and no cursor or coverage to resume from. */
+export function purgeLeftovers(store: ReplicaStore, acct: string): string[] {
+  const left: string[] = [];
+  if (store.countEnvelopes(acct) > 0) left.push(`${store.countEnvelopes(acct)} envelopes`);
+  if (store.listMailboxes(acct).length > 0) left.push('mailboxes');
+  if (store.countBodies(acct) > 0) left.push('bodies');
+  if (store.readCalendarEvents(acct).length > 0) left.push('calendar events');
+  if (store.readContacts(acct).length > 0) left.push('contacts');
+  if (store.getCoverage(acct) !== undefined) left.push('a coverage record');
+  if (store.getCursor({ jmapAccountId: acct, type: 'Email' }) !== undefined) left.push('an Email cursor');
+  return left;
+}
+
+/** The local end of an event: a series without an end runs for ever. */
+function eventEnd(start: string, event: Record<string, unknown>): string {
+  if (Array.isArray(event.recurrenceRules) && event.recurrenceRules.length > 0) return '9999-12-31T00:00:00';
+  const match =
+    typeof event.duration === 'string' ? /^P(?:(\d+)D)?(?:T(?:(\d+)H)?)?$/.exec(event.duration) : null;
+  const days = Number(match?.[1] ?? 0);
+  const hours = Number(match?.[2] ?? 0);
+  return new Date(Date.parse(`${start}Z`) + (days * 24 + hours) * 3_600_000).toISOString().slice(0, 19);
 }

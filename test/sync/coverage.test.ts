@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { CoverageState, GapMarker } from '../../src/replica/records.js';
 import { runCoverage } from '../../src/sync/coverage.js';
 import { MAX_UNVERIFIED_COVERAGE } from '../../src/sync/coverage-plan.js';
-import type { CycleContext, CycleReport } from '../../src/sync/cycle-context.js';
+import { BUDGET, type CycleContext, type CycleReport } from '../../src/sync/cycle-context.js';
 import type { JsonObject } from '../support/jmap-server/index.js';
 import { envelopeRow, FLOOR, heldIds, useSyncFixture, type SyncFixture } from './coverage-harness.js';
 
@@ -41,6 +41,20 @@ describe('runCoverage', () => {
     });
     expect(report.envelopesWritten).toBe(3);
     expect(fixture.store.countWantedBodies('a1', fixture.clock())).toBe(3);
+  });
+
+  it('finishes the enumeration in the run whose last page of the budget covers the last mailbox', async () => {
+    const fixture = await start();
+    for (let n = 1; n <= BUDGET.coveragePages; n += 1) {
+      fixture.account.addMailbox({ id: `m${n}`, role: n === 1 ? 'inbox' : null });
+      fixture.account.addEmail({ mailboxIds: [`m${n}`] });
+    }
+    await fixture.bootstrap();
+
+    const { unfinished } = await cover(fixture);
+    expect(queries(fixture)).toHaveLength(BUDGET.coveragePages);
+    expect(unfinished).toBe(false);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete', coveredFrom: FLOOR });
   });
 
   it('gives one page to each of the first 12 mailboxes: focus, inbox, then the smallest', async () => {
@@ -119,7 +133,7 @@ describe('runCoverage', () => {
     expect(heldIds(fixture.store, 'a1')).not.toContain('below');
   });
 
-  it('on a server that refuses anchors, steps over a tie cluster that fills a page, with a marker and a warning, keeping the last 32 markers', async () => {
+  it('on a server that refuses anchors, steps over a tie cluster that fills a page at the third refusal, with a marker and a warning, keeping the last 32 markers', async () => {
     const fixture = await start({ maxObjectsInGet: 5 });
     fixture.server.faults.onMethod(
       'Email/query',
@@ -160,6 +174,13 @@ describe('runCoverage', () => {
       fixture.store.patchCoverage('a1', { gapMarkers: earlier });
     });
 
+    // The refusal is taken for one of the moment twice, the mailbox waiting each time.
+    for (let run = 0; run < 2; run += 1) {
+      const { report } = await cover(fixture);
+      expect(report.warnings.join('\n')).toContain('refused the anchor inside a group sharing one time');
+      expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
+      fixture.clock.advance(3_600_000);
+    }
     const { report } = await cover(fixture);
     const markers = fixture.store.getCoverage('a1')?.gapMarkers ?? [];
     expect(markers).toHaveLength(32);
@@ -206,6 +227,65 @@ describe('runCoverage', () => {
       expect(queries(fixture)).toHaveLength(7);
     },
   );
+
+  it.each([
+    ['exclusive', false],
+    ['inclusive', true],
+  ])(
+    'reads a group sharing one time whole when the server refuses one anchor inside it, with a %s before',
+    async (_form, inclusiveBefore) => {
+      const fixture = await start({ maxObjectsInGet: 10, quirks: { inclusiveBefore } });
+      fixture.server.faults.onMethod(
+        'Email/query',
+        { kind: 'methodError', type: 'anchorNotFound' },
+        { when: (args) => 'anchor' in args },
+      );
+      const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+      fixture.account.addEmail({ id: 'newest', mailboxIds: [inbox.id], receivedAt: '2025-04-02T00:00:00Z' });
+      for (let n = 0; n < 35; n += 1) {
+        fixture.account.addEmail({
+          id: `t${String(n).padStart(3, '0')}`,
+          mailboxIds: [inbox.id],
+          receivedAt: '2025-04-01T10:00:00Z',
+        });
+      }
+      fixture.account.addEmail({ id: 'oldest', mailboxIds: [inbox.id], receivedAt: '2025-03-01T00:00:00Z' });
+      await fixture.bootstrap();
+
+      const { report } = await cover(fixture);
+      expect(report.warnings).toEqual([]);
+      expect(heldIds(fixture.store, 'a1')).toHaveLength(37);
+      expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+    },
+  );
+
+  it('asks again with an anchor refused once where the group fills the page before it, and reads the group whole', async () => {
+    const fixture = await start({ maxObjectsInGet: 10 });
+    fixture.server.faults.onMethod(
+      'Email/query',
+      { kind: 'methodError', type: 'anchorNotFound' },
+      { when: (args) => 'anchor' in args },
+    );
+    const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    for (let n = 0; n < 25; n += 1) {
+      fixture.account.addEmail({
+        id: `t${String(n).padStart(3, '0')}`,
+        mailboxIds: [inbox.id],
+        receivedAt: '2025-04-01T10:00:00Z',
+      });
+    }
+    await fixture.bootstrap();
+
+    const first = await cover(fixture);
+    expect(first.unfinished).toBe(false);
+    expect(fixture.store.getMailboxProgress('a1').inbox).toMatchObject({ failures: 1, cursorId: 't015' });
+    fixture.clock.advance(3_600_000);
+    const { report } = await cover(fixture);
+    expect(report.warnings).toEqual([]);
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(25);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete' });
+    expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+  });
 
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.

@@ -15,6 +15,8 @@ const CHILD = fileURLToPath(new URL('./crash-cycle-child.ts', import.meta.url));
 /** `perMailbox` messages in each of three mailboxes, `spacingMs` apart, the newest a minute old. */
 async function populatedServer(perMailbox: number, spacingMs: number): Promise<JmapTestServer> {
   const server = await startServer({ maxObjectsInGet: 50 });
+  // The child's clock stands still at START; the server's agrees with it.
+  server.clock = () => START;
   const account = server.account();
   const boxes = ['inbox', 'work', 'lists'];
   boxes.forEach((id, index) => account.addMailbox({ id, name: id, role: index === 0 ? 'inbox' : null }));

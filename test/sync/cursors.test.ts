@@ -222,7 +222,7 @@ describe('failed /changes requests', () => {
     ['RequestLimit', 1, { kind: 'methodError', type: 'requestTooLarge' } as const],
     ['RateLimit', 0, { kind: 'http', status: 429 } as const],
   ])('%s: the second failure at one state leaves the rung at %s', async (cls, rungAfterTwo, fault) => {
-    const { store, server, bootstrap, context, report } = await withInbox();
+    const { store, server, bootstrap, context, report, clock } = await withInbox();
     await bootstrap();
     const state = store.getCursor(EMAIL)?.state;
     server.faults.onMethod('Email/changes', fault, { times: 2 });
@@ -234,11 +234,21 @@ describe('failed /changes requests', () => {
       consecutiveFailures: 1,
       lastFailedState: state,
       maxChangesRung: 0,
+      drainPending: true,
     });
+    // The report says when to come back, and a drain before then asks nothing.
+    expect(first.retryAfterMs).toBeGreaterThanOrEqual(1000);
+    expect(store.getCursor(EMAIL)?.retryAt).toBe(clock() + (first.retryAfterMs ?? 0));
+    const early = report();
+    expect(await drainCursor(await context(), 'Email', FLOOR, early)).toEqual({ pending: true });
+    expect(early.retryAfterMs).toBe(first.retryAfterMs);
+    expect(server.requests.methodCount('Email/changes')).toBe(1);
 
+    clock.advance(15 * 60_000);
     await drainCursor(await context(), 'Email', FLOOR, report());
     expect(store.getCursor(EMAIL)).toMatchObject({ consecutiveFailures: 2, maxChangesRung: rungAfterTwo });
 
+    clock.advance(15 * 60_000);
     await drainCursor(await context(), 'Email', FLOOR, report());
     expect(server.requests.callsOf('Email/changes').at(-1)?.maxChanges).toBe(rungAfterTwo === 1 ? 250 : 500);
     expect(store.getCursor(EMAIL)).toMatchObject({ consecutiveFailures: 0, maxChangesRung: 0 });

@@ -102,24 +102,40 @@ describe('a gap of days between cycles', () => {
     expect(heldIds()).toEqual(serverIdsFrom(server, computeFloors(POLICY, clock()).envelopeFrom));
   });
 
-  it('holds the floor only while the device clock disagrees with the server', async () => {
-    const server = await mailServer();
-    const clock = manualClock();
-    await settle(server, clock);
-    const before = heldIds();
+  it.each([
+    { name: 'a device 10 minutes ahead', serverOffset: -10 * 60_000, refusals: 0 },
+    { name: 'a device an hour behind', serverOffset: 3_600_000, refusals: 0 },
+    { name: 'a server 2 days ahead', serverOffset: 2 * DAY_MS, refusals: 0 },
+    { name: 'a Date header that does not parse', serverOffset: Number.NaN, refusals: 1 },
+  ])(
+    'a steady clock offset and a weekend away never freeze the floor: $name',
+    async ({ serverOffset, refusals }) => {
+      const server = await mailServer();
+      const clock = manualClock();
+      server.clock = () => clock() + serverOffset;
+      await settle(server, clock);
 
-    // The device clock jumps three days ahead; the server's does not.
-    server.clock = () => START + 60_000;
-    clock.advance(3 * DAY_MS);
-    const jumped = await cycle(server, clock);
-    expect(jumped.warnings.some((text) => text.startsWith('retention floor moved 72h'))).toBe(true);
-    expect(heldIds()).toEqual(before);
+      clock.advance(2.5 * DAY_MS);
+      const reports: CycleReport[] = [];
+      for (let hour = 0; hour < 72; hour += 1) {
+        reports.push(await cycle(server, clock));
+        clock.advance(3_600_000);
+      }
+      const refused = reports.filter((report) =>
+        report.warnings.some((text) => text.startsWith('retention floor moved')),
+      );
+      expect(refused).toHaveLength(refusals);
+      expect(reports.at(-1)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
 
-    // Three days do pass: the clocks agree again and the floor moves at once.
-    server.clock = clock;
-    clock.advance(60_000);
-    const agreed = await cycle(server, clock);
-    expect(agreed.warnings.filter((text) => text.startsWith('retention floor moved'))).toEqual([]);
-    expect(heldIds()).toEqual(serverIdsFrom(server, computeFloors(POLICY, clock()).envelopeFrom));
-  });
+      // The floor follows the server's clock, or without one the device's, the weekend refused
+      // once as a jump.
+      const last = clock() - 3_600_000;
+      const floor = computeFloors(
+        POLICY,
+        last + (Number.isNaN(serverOffset) ? 0 : serverOffset),
+      ).envelopeFrom;
+      expect(withStore(storeDir(), (store) => store.getFlags(clock()).lastWindowFloor)).toBe(floor);
+      expect(heldIds()).toEqual(serverIdsFrom(server, floor));
+    },
+  );
 });

@@ -39,3 +39,30 @@ it('finishes a bootstrap of more than the check can list while Email/changes kee
     expect(store.getUnverifiedCoverage('a1') ?? []).toEqual([]);
   });
 });
+
+it('tells a caller that follows its reports when to come back while a change page keeps failing', async () => {
+  const server = await startServer();
+  const account = server.account();
+  account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  account.addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START - 60_000).toISOString() });
+  const clock = manualClock();
+  await cycle(server, clock);
+  server.faults.onMethod('Email/changes', { kind: 'http', status: 500 }, { times: Infinity });
+  server.requests.reset();
+
+  // A caller that runs again at once on unfinished work, unless the report says when to come back,
+  // for half an hour (or 200 cycles).
+  const until = clock() + 30 * 60_000;
+  let cycles = 0;
+  while (clock() < until && cycles < 200) {
+    clock.advance(1000);
+    const report = await cycle(server, clock);
+    cycles += 1;
+    expect(report.unfinishedWork).toBe(true);
+    const retryAt = report.backlog?.retryAt;
+    expect(report.retryAfterMs !== undefined || (retryAt !== undefined && retryAt > clock())).toBe(true);
+    clock.set(Math.max(clock() + (report.retryAfterMs ?? 0), retryAt ?? 0));
+  }
+  // Backing off (doubling up to 15 minutes), changes were asked for about a dozen times.
+  expect(server.requests.methodCount('Email/changes')).toBeLessThanOrEqual(15);
+});

@@ -95,6 +95,15 @@ describe('syncAccount: before the cycle', () => {
   it.each([
     { name: 'a time-out', fault: { kind: 'delay', ms: 400 } as const, cls: 'Transport', timeoutMs: 100 },
     { name: 'a 429', fault: { kind: 'http', status: 429 } as const, cls: 'RateLimit', timeoutMs: 30_000 },
+    // The server answered: however its answer reads, it was reached.
+    { name: 'a 404', fault: { kind: 'http', status: 404 } as const, cls: 'Fatal', timeoutMs: 30_000 },
+    { name: 'a 414', fault: { kind: 'http', status: 414 } as const, cls: 'Fatal', timeoutMs: 30_000 },
+    {
+      name: 'a 502',
+      fault: { kind: 'http', status: 502 } as const,
+      cls: 'ServerTransient',
+      timeoutMs: 30_000,
+    },
   ])('classifies $name of the session fetch as $cls', async ({ fault, cls, timeoutMs }) => {
     const server = await mailServer();
     server.faults.onSession(fault);
@@ -347,19 +356,41 @@ describe('runCycle', () => {
     expect(report.warnings).toContain('reconcile throttled: more than 4 rebuilds in the last 24h');
   });
 
-  it('refuses to evict on a floor that jumped ahead of the server clock, and remembers the old floor', async () => {
+  it('follows the server clock when the device clock jumps a day ahead', async () => {
     const server = await mailServer(4);
     const clock = manualClock();
     await cycle(server, clock, { policy: { envelopeDays: 3, bodyDays: 3, maxBodyMB: 250 } });
-    expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
     server.clock = () => START;
     clock.advance(26 * 3_600_000);
     const report = await cycle(server, clock);
-    expect(report.warnings[0]).toMatch(/^retention floor moved 26h in one step/);
-    expect(report.envelopesDeleted).toBe(0);
+    expect(report.warnings).toEqual([]);
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
     withStore(storeDir(), (store) => {
       expect(store.getFlags(START).lastWindowFloor).toBe(new Date(START - 3 * DAY_MS).toISOString());
+    });
+  });
+
+  it('without a usable server time, refuses a jump of the device clock once, not the moves after it', async () => {
+    const server = await mailServer(4);
+    const clock = manualClock();
+    await cycle(server, clock, { policy: { envelopeDays: 3, bodyDays: 3, maxBodyMB: 250 } });
+    // A Date header that does not parse.
+    server.clock = () => Number.NaN;
+    clock.advance(26 * 3_600_000);
+    const jumped = await cycle(server, clock);
+    expect(jumped.warnings[0]).toMatch(/^retention floor moved 26h in one step/);
+    expect(jumped.envelopesDeleted).toBe(0);
+    expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
+
+    // An hour later the move is an hour, from the floor the jump would have given: adopted.
+    clock.advance(3_600_000);
+    const later = await cycle(server, clock);
+    expect(later.warnings).toEqual([]);
+    expect(heldIds()).toEqual(['m1']);
+    withStore(storeDir(), (store) => {
+      expect(store.getFlags(START).lastWindowFloor).toBe(
+        new Date(START + 27 * 3_600_000 - 3 * DAY_MS).toISOString(),
+      );
     });
   });
 });

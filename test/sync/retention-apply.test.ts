@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { EnvelopeRow } from '../../src/replica/records.js';
 import { mintEnumerationCommitment, asSnapshotState } from '../../src/replica/state-tokens.js';
+import { REPLICA_DDL } from '../../src/replica/schema.js';
 import { ReplicaStore } from '../../src/replica/store.js';
 import { newCycleReport, type CycleContext, type CycleReport } from '../../src/sync/cycle-context.js';
 import {
@@ -150,17 +151,20 @@ describe('applyRetention: window moves', () => {
   it.each([
     ['a wider floor is remembered for a walk after it', 400, iso(START - 400 * DAY_MS)],
     ['a narrower floor is left to the first cycle after it', 30, undefined],
-  ])('during a reconcile deletes nothing: %s', (_case, days, deferred) => {
-    const ctx = replicaWith([400, 100, 20, 1]);
-    const old = iso(START - 365 * DAY_MS);
-    seedCoverage('reconcile', old);
-    const report = retain(ctx, days, 10, { previousFloor: old });
-    expect(heldIds()).toHaveLength(4);
-    expect(bodyIds(['d1', 'd20', 'd100', 'd400'])).toHaveLength(4);
-    expect(store.getCoverage(ACCT)).toMatchObject({ phase: 'reconciling', targetFrom: old });
-    expect(store.getCoverage(ACCT)?.deferredTargetFrom).toBe(deferred);
-    expect(report).toMatchObject({ envelopesDeleted: 0, bodiesEvicted: 0 });
-  });
+  ])(
+    'during a reconcile deletes no envelope, but bodies keep to their floor: %s',
+    (_case, days, deferred) => {
+      const ctx = replicaWith([400, 100, 20, 1]);
+      const old = iso(START - 365 * DAY_MS);
+      seedCoverage('reconcile', old);
+      const report = retain(ctx, days, 10, { previousFloor: old });
+      expect(heldIds()).toHaveLength(4);
+      expect(bodyIds(['d1', 'd20', 'd100', 'd400'])).toEqual(['d1']);
+      expect(store.getCoverage(ACCT)).toMatchObject({ phase: 'reconciling', targetFrom: old });
+      expect(store.getCoverage(ACCT)?.deferredTargetFrom).toBe(deferred);
+      expect(report).toMatchObject({ envelopesDeleted: 0, bodiesEvicted: 3 });
+    },
+  );
 });
 
 describe('applyRetention: bodies', () => {
@@ -172,15 +176,23 @@ describe('applyRetention: bodies', () => {
     expect(report.bodiesEvicted).toBe(2);
   });
 
-  it('under a suppressed floor keeps old bodies but still drops orphans', () => {
+  it('under a suppressed floor keeps old bodies but drops those a file from before the triggers left without an envelope, checking once an hour', () => {
     const ctx = replicaWith([100, 20, 1]);
-    store.transaction(() => {
-      // An orphan: a body whose envelope went away behind the body tier's back.
-      store.db.prepare('DELETE FROM replica_envelope WHERE id = ?').run(['d20']);
-    });
+    const orphan = (id: string): void => {
+      store.db.exec('DROP TRIGGER replica_envelope_takes_body');
+      store.db.prepare('DELETE FROM replica_envelope WHERE id = ?').run([id]);
+      store.db.exec(REPLICA_DDL);
+    };
+    orphan('d20');
     const report = retain(ctx, 365, 10, { evictionAllowed: false });
     expect(bodyIds(['d1', 'd20', 'd100'])).toEqual(['d1', 'd100']);
     expect(report.bodiesEvicted).toBe(1);
+
+    orphan('d1');
+    retain(ctx, 365, 10, { evictionAllowed: false });
+    expect(bodyIds(['d1'])).toEqual(['d1']);
+    retain({ ...ctx, now: START + 3_600_000 }, 365, 10, { evictionAllowed: false });
+    expect(bodyIds(['d1', 'd100'])).toEqual(['d100']);
   });
 
   it('sheds the oldest bodies to fit the cap, then lets them back in when the cap grows', () => {

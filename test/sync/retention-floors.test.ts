@@ -5,6 +5,7 @@ import {
   computeFloors,
   floorMovement,
   guardFloorAgainstClockJump,
+  referenceTime,
   UNLIMITED_FROM,
 } from '../../src/sync/retention.js';
 
@@ -77,49 +78,25 @@ describe('guardFloorAgainstClockJump', () => {
   it.each([
     { ms: 26 * HOUR, hours: 26 },
     { ms: 26.5 * HOUR, hours: 27 },
-    { ms: -48 * HOUR, hours: 48 },
   ])('suppresses a move of $ms ms and names $hours h', ({ ms, hours }) => {
     const computed = moved(ms);
     expect(guardFloorAgainstClockJump(computed, last, { policyChanged: false })).toEqual({
       envelopeFrom: last,
       suppressed: true,
       evictionAllowed: false,
-      nextLastWindowFloor: last,
+      nextLastWindowFloor: computed,
       warning:
         `retention floor moved ${hours}h in one step (${last} -> ${computed}); ` +
         'treating it as a clock anomaly and refusing to evict or sweep on this basis',
     });
   });
 
-  it.each([
-    { name: 'days of absence, clocks agreeing', localNow: NOW, serverNow: NOW + 90_000, suppressed: false },
-    { name: 'a device clock a year ahead', localNow: NOW, serverNow: NOW - 365 * DAY, suppressed: true },
-    { name: 'a device clock 10 min off', localNow: NOW, serverNow: NOW - 600_000, suppressed: true },
-    { name: 'a server that sent no time', localNow: NOW, serverNow: undefined, suppressed: true },
-  ])('judges a 3-day move by the server clock: $name', ({ localNow, serverNow, suppressed }) => {
+  it('adopts a move of days computed from the server clock', () => {
     const guard = guardFloorAgainstClockJump(moved(3 * DAY), last, {
       policyChanged: false,
-      localNow,
-      serverNow,
+      serverTimed: true,
     });
-    expect(guard.suppressed).toBe(suppressed);
-    expect(guard.evictionAllowed).toBe(!suppressed);
-    expect(guard.envelopeFrom).toBe(suppressed ? last : moved(3 * DAY));
-  });
-
-  it('lifts a suppression on the first cycle whose clock agrees with the server', () => {
-    const jumped = guardFloorAgainstClockJump(moved(3 * DAY), last, {
-      policyChanged: false,
-      localNow: NOW,
-      serverNow: NOW - 3 * DAY,
-    });
-    expect(jumped.suppressed).toBe(true);
-    const corrected = guardFloorAgainstClockJump(moved(3 * DAY), jumped.nextLastWindowFloor, {
-      policyChanged: false,
-      localNow: NOW,
-      serverNow: NOW,
-    });
-    expect(corrected).toMatchObject({ suppressed: false, nextLastWindowFloor: moved(3 * DAY) });
+    expect(guard).toMatchObject({ envelopeFrom: moved(3 * DAY), suppressed: false });
   });
 
   it.each([
@@ -132,15 +109,43 @@ describe('guardFloorAgainstClockJump', () => {
     expect(guard).toMatchObject({ envelopeFrom: floor, suppressed: false, nextLastWindowFloor: floor });
   });
 
-  it('without the server clock, keeps suppressing on later cycles while the remembered floor stays behind', () => {
-    // Two days without a cycle: each later cycle compares against the floor remembered before.
-    let remembered = last;
-    for (const extraDays of [2, 3, 4]) {
-      const guard = guardFloorAgainstClockJump(moved(extraDays * DAY), remembered, { policyChanged: false });
-      expect(guard.suppressed).toBe(true);
-      remembered = guard.nextLastWindowFloor;
-    }
-    expect(remembered).toBe(last);
+  it('without the server clock, refuses a jump ahead once; the next cycle judges its move from there', () => {
+    const jumped = guardFloorAgainstClockJump(moved(3 * DAY), last, { policyChanged: false });
+    expect(jumped).toMatchObject({
+      suppressed: true,
+      envelopeFrom: last,
+      nextLastWindowFloor: moved(3 * DAY),
+    });
+    const next = guardFloorAgainstClockJump(moved(3 * DAY + HOUR), jumped.nextLastWindowFloor, {
+      policyChanged: false,
+    });
+    expect(next).toMatchObject({ suppressed: false, envelopeFrom: moved(3 * DAY + HOUR) });
+  });
+
+  it('adopts a floor two days back: a wider window evicts nothing', () => {
+    expect(guardFloorAgainstClockJump(moved(-2 * DAY), last, { policyChanged: false })).toMatchObject({
+      suppressed: false,
+      envelopeFrom: moved(-2 * DAY),
+    });
+  });
+});
+
+describe('referenceTime', () => {
+  it.each([
+    { name: 'clocks that agree', server: NOW + 90_000, kept: 0, offset: 0, fromServer: true },
+    { name: 'a device 10 min ahead', server: NOW - 600_000, kept: 0, offset: -600_000, fromServer: true },
+    { name: 'a device an hour behind', server: NOW + HOUR, kept: 0, offset: HOUR, fromServer: true },
+    { name: 'a server 2 days ahead', server: NOW + 2 * DAY, kept: 0, offset: 2 * DAY, fromServer: true },
+    {
+      name: 'the kept offset, seconds off',
+      server: NOW + HOUR + 2000,
+      kept: HOUR,
+      offset: HOUR,
+      fromServer: true,
+    },
+    { name: 'no server time', server: undefined, kept: -600_000, offset: -600_000, fromServer: false },
+  ])('$name', ({ server, kept, offset, fromServer }) => {
+    expect(referenceTime(NOW, server, kept)).toEqual({ now: NOW + offset, offsetMs: offset, fromServer });
   });
 });
 

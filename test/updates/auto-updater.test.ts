@@ -32,7 +32,10 @@ function host(options: { packaged?: boolean; feedLine?: string; env?: Record<str
   }
   const platform = new MemoryPlatform(
     { userData: join(dir, 'user-data'), logs: join(dir, 'logs') },
-    { app: { isPackaged: options.packaged ?? true, resourcesPath: resources, version: '1.2.0' } },
+    {
+      app: { isPackaged: options.packaged ?? true, resourcesPath: resources, version: '1.2.0' },
+      startReady: true,
+    },
   );
   platform.updater.service.running = '1.2.0';
   const statuses: UpdateStatus[] = [];
@@ -66,7 +69,7 @@ describe('starting the update driver', () => {
     try {
       const platform = new MemoryPlatform(
         { userData: join(tempDir(), 'u'), logs: join(tempDir(), 'l') },
-        { app: { isPackaged: true, resourcesPath: feedResources(), version: '1.2.0' } },
+        { app: { isPackaged: true, resourcesPath: feedResources(), version: '1.2.0' }, startReady: true },
       );
       platform.updater.createFailure = new Error('the updater has no request executor');
       const timers = new ManualTimers();

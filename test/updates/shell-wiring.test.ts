@@ -66,4 +66,32 @@ describe('the update driver in the ready sequence', () => {
     tray.choose('Download latest version\u2026');
     expect(shell.platform.openedExternally).toEqual(['https://portal.example.org/?space=clients']);
   });
+
+  it('on macOS an install quit with a tray closes the window and ends the quit, without the forced exit', async () => {
+    const resources = tempDir();
+    writeFileSync(
+      join(resources, 'app-update.yml'),
+      'provider: generic\nurl: https://packages.zeltmail.com/desktop/\n',
+    );
+    for (const [name, body] of Object.entries(SITE)) {
+      mkdirSync(join(resources, 'out', name, '..'), { recursive: true });
+      writeFileSync(join(resources, 'out', name), body);
+    }
+    const shell = await bootShell(tempDir, {
+      app: { os: 'darwin', isPackaged: true, version: '1.2.0', resourcesPath: resources },
+    });
+    const { platform } = shell;
+    const host = await shell.started;
+    expect(host.state.hasTray).toBe(true);
+    const service = platform.updater.service;
+    service.running = '1.2.0';
+    service.feed = { updateAvailable: true, version: '1.3.0' };
+    await service.checkForUpdates();
+    await service.downloadUpdate();
+    // The system updater's order: quit-for-update, every window closes, then the quit's notice.
+    service.quitAndInstall();
+    expect(shell.window().isDestroyed()).toBe(true);
+    expect(platform.app.hasQuit).toBe(true);
+    expect(platform.app.exitCalls).toEqual([]);
+  });
 });

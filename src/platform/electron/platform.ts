@@ -1,7 +1,8 @@
-import { app, Menu, net, powerMonitor, powerSaveBlocker, protocol, ipcMain, session, shell } from 'electron';
+import { app, Menu, net, powerMonitor, protocol, ipcMain, session, shell } from 'electron';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { AppPort, MenuItemTemplate, Platform } from '../platform.js';
 import { electronDockBadge } from './badge.js';
+import { systemCaCertificates } from './ca-certificates.js';
 import { electronNotifications } from './notifications.js';
 import { electronSecretStore } from './secret-store.js';
 import { electronTray } from './tray.js';
@@ -18,6 +19,10 @@ export function electronPlatform(): Platform {
     userDataDir: () => app.getPath('userData'),
     logDir: () => app.getPath('logs'),
     http: (input, init) => net.fetch(typeof input === 'string' ? input : input.href, init),
+    network: {
+      resolveProxy: (url) => session.defaultSession.resolveProxy(url),
+      caCertificates: systemCaCertificates,
+    },
     openExternal: (url) => shell.openExternal(url),
     isOnline: () => net.isOnline(),
     app: electronApp(),
@@ -60,10 +65,6 @@ export function electronPlatform(): Platform {
       onResume: (listener) => {
         powerMonitor.on('resume', listener);
       },
-      startBlocker: (type) => powerSaveBlocker.start(type),
-      stopBlocker: (id) => {
-        powerSaveBlocker.stop(id);
-      },
     },
     permissions: {
       setHandlers: (decide) => {
@@ -73,6 +74,33 @@ export function electronPlatform(): Platform {
         session.defaultSession.setPermissionCheckHandler((contents, permission, origin, details) =>
           decide({ contentsId: contents?.id, permission, requestingUrl: details.requestingUrl ?? origin }),
         );
+      },
+    },
+    webRequest: {
+      onHeadersReceived: (rewrite) => {
+        session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+          // The request waits for the callback: a throw must not leave it hanging.
+          let answer: ReturnType<typeof rewrite>;
+          try {
+            answer = rewrite({
+              url: details.url,
+              method: details.method,
+              initiatorOrigin: details.initiatorOrigin,
+              statusCode: details.statusCode,
+              headers: details.responseHeaders ?? {},
+            });
+          } catch {
+            answer = undefined;
+          }
+          callback(
+            answer === undefined
+              ? {}
+              : {
+                  responseHeaders: answer.headers,
+                  ...(answer.statusLine === undefined ? {} : { statusLine: answer.statusLine }),
+                },
+          );
+        });
       },
     },
     menus: {
@@ -148,6 +176,9 @@ function electronApp(): AppPort {
     },
     setDockIcon: (path) => {
       app.dock?.setIcon(path);
+    },
+    setAppUserModelId: (id) => {
+      app.setAppUserModelId(id);
     },
   };
 }

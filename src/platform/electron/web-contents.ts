@@ -37,6 +37,24 @@ export function wrapWebContents(contents: WebContents): PlatformWebContents {
         );
       });
     },
+    onWillFrameNavigate: (listener) => {
+      contents.on('will-frame-navigate', (event) => {
+        listener(
+          navigationEvent(event.url, event.isMainFrame, () => {
+            event.preventDefault();
+          }),
+        );
+      });
+    },
+    onWillAttachWebview: (listener) => {
+      contents.on('will-attach-webview', (event) => {
+        listener({
+          preventDefault: () => {
+            event.preventDefault();
+          },
+        });
+      });
+    },
     onDidNavigate: (listener) => {
       contents.on('did-navigate', (_event, url) => {
         listener(url);

@@ -87,7 +87,9 @@ function parseSpf(header: string): SpfVerdict | undefined {
  */
 function scanSpfEntries(header: string): SpfEntry[] {
   const entries: SpfEntry[] = [];
-  const head = new RegExp(SPF_HEAD);
+  // One shared pattern, its position reset: the scan is synchronous and never re-entered.
+  const head = SPF_HEAD;
+  head.lastIndex = 0;
   // The first ")" at or after the last place searched from; -1 when there is none. Entries are met
   // left to right, so a ")" found once serves every entry before it.
   let close = -2;
@@ -119,9 +121,10 @@ function spfSeverity(result: string): number {
 
 /** `base` with each optional member that has a value, in the order given. */
 function withOptional<T extends object>(base: T, optional: Record<string, string | undefined>): T {
-  const out: Record<string, string> = { ...(base as Record<string, string>) };
-  for (const [name, value] of Object.entries(optional)) {
+  const out = base as Record<string, string>;
+  for (const name in optional) {
+    const value = optional[name];
     if (value !== undefined) out[name] = value;
   }
-  return out as T;
+  return base;
 }

@@ -7,6 +7,8 @@ import type { SchemeHandler } from '../../../src/platform/platform.js';
 export interface SchemeServer {
   /** "http://127.0.0.1:{port}" */
   readonly origin: string;
+  /** "http://localhost:{port}": the same server as another site than `origin`'s (hosts differ). */
+  readonly crossSiteOrigin: string;
   /** Every scheme URL the handler was asked for. */
   readonly requested: string[];
   close(): Promise<void>;
@@ -37,6 +39,7 @@ export async function serveScheme(
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    crossSiteOrigin: `http://localhost:${port}`,
     requested,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,9 +1,8 @@
 import { chromium, type Browser } from 'playwright-core';
-
-export const CHROMIUM_PATH = '/usr/bin/chromium';
+import { chromiumExecutable } from '../chromium/find-chromium.js';
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true });
 }
 
 /**

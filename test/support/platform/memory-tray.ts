@@ -1,6 +1,7 @@
 import type { Bitmap, TrayIcon, TrayImage, TrayMenuItem, TrayService } from '../../../src/platform/tray.js';
 import type { DockBadge } from '../../../src/platform/badge.js';
 import { Listeners } from './listeners.js';
+import type { Readiness } from './readiness.js';
 
 export class MemoryTrayImage implements TrayImage {
   constructor(
@@ -21,7 +22,10 @@ export class MemoryTrayIcon implements TrayIcon {
   menu: readonly TrayMenuItem[] = [];
   readonly clicks = new Listeners();
 
-  constructor(readonly image: MemoryTrayImage) {}
+  constructor(
+    readonly image: MemoryTrayImage,
+    private readonly os: NodeJS.Platform,
+  ) {}
 
   isDestroyed(): boolean {
     return this.destroyed;
@@ -29,7 +33,9 @@ export class MemoryTrayIcon implements TrayIcon {
   setToolTip(text: string): void {
     this.toolTip = text;
   }
+  /** Documented for macOS only; elsewhere the in-memory platform refuses it. */
   setTitle(text: string): void {
+    if (this.os !== 'darwin') throw new TypeError('tray.setTitle is macOS only');
     this.title = text;
   }
   setContextMenu(items: readonly TrayMenuItem[]): void {
@@ -37,6 +43,15 @@ export class MemoryTrayIcon implements TrayIcon {
   }
   onClick(listener: () => void): void {
     this.clicks.add(listener);
+  }
+
+  /**
+   * A left click on the icon, as each system delivers it: Linux's app indicator (used once the icon
+   * has a menu) ignores clicks and only opens the menu; macOS opens the menu and emits the click too.
+   */
+  click(): void {
+    if (this.os === 'linux' && this.menu.length > 0) return;
+    this.clicks.fire();
   }
 
   /** Clicks the menu row with this label; a checkbox flips, as the runtime does. */
@@ -49,6 +64,11 @@ export class MemoryTrayIcon implements TrayIcon {
 
 export class MemoryTray implements TrayService {
   readonly icons: MemoryTrayIcon[] = [];
+
+  constructor(
+    private readonly os: NodeJS.Platform,
+    private readonly readiness: Readiness,
+  ) {}
   /** When set, `create` throws it. */
   createFails: Error | undefined;
   /** Files that do not decode give an empty image. */
@@ -65,9 +85,10 @@ export class MemoryTray implements TrayService {
   }
 
   create(image: TrayImage): MemoryTrayIcon {
+    this.readiness.require('Tray', 'Cannot create Tray before app is ready');
     if (this.createFails !== undefined) throw this.createFails;
     if (!(image instanceof MemoryTrayImage)) throw new Error('not an image of this platform');
-    const icon = new MemoryTrayIcon(image);
+    const icon = new MemoryTrayIcon(image, this.os);
     this.icons.push(icon);
     return icon;
   }

@@ -30,6 +30,8 @@ export class MemoryWebContents implements PlatformWebContents {
   openHandler: ((details: { url: string }) => WindowOpenAction) | undefined;
   readonly willNavigate = new Listeners<[NavigationEvent]>();
   readonly willRedirect = new Listeners<[NavigationEvent]>();
+  readonly willFrameNavigate = new Listeners<[NavigationEvent]>();
+  readonly willAttachWebview = new Listeners<[CancellableEvent]>();
   readonly didNavigate = new Listeners<[string]>();
   readonly didFinishLoad = new Listeners();
   readonly destroyedListeners = new Listeners();
@@ -73,6 +75,14 @@ export class MemoryWebContents implements PlatformWebContents {
     this.willRedirect.add(listener);
   }
 
+  onWillFrameNavigate(listener: (event: NavigationEvent) => void): void {
+    this.willFrameNavigate.add(listener);
+  }
+
+  onWillAttachWebview(listener: (event: CancellableEvent) => void): void {
+    this.willAttachWebview.add(listener);
+  }
+
   onDidNavigate(listener: (url: string) => void): void {
     this.didNavigate.add(listener);
   }
@@ -98,9 +108,14 @@ export class MemoryWebContents implements PlatformWebContents {
     this.openHandler = handler;
   }
 
-  /** The page navigates itself (a click, a script); answers whether the navigation went ahead. */
+  /**
+   * The page navigates itself (a click, a script); answers whether the navigation went ahead. As in
+   * the runtime, `will-frame-navigate` is asked for every frame and `will-navigate` for the main
+   * frame alone.
+   */
   navigate(url: string, isMainFrame = true): boolean {
-    if (!this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
+    if (!this.fireCancellable(this.willFrameNavigate, url, isMainFrame)) return false;
+    if (isMainFrame && !this.fireCancellable(this.willNavigate, url, isMainFrame)) return false;
     if (isMainFrame) this.commitNavigation(url);
     return true;
   }
@@ -110,6 +125,17 @@ export class MemoryWebContents implements PlatformWebContents {
     if (!this.fireCancellable(this.willRedirect, url, isMainFrame)) return false;
     if (isMainFrame) this.commitNavigation(url);
     return true;
+  }
+
+  /** The page asks to attach a `<webview>`; answers whether it was allowed. */
+  attachWebview(): boolean {
+    let cancelled = false;
+    this.willAttachWebview.fire({
+      preventDefault: () => {
+        cancelled = true;
+      },
+    });
+    return !cancelled;
   }
 
   /** The page asks for a popup; the installed handler's verdict (allow without one, as the runtime does). */
@@ -169,7 +195,11 @@ export class MemoryWindow implements PlatformWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly runtime: { gone(window: MemoryWindow): void; focused(): void },
+    private readonly runtime: {
+      readonly os: NodeJS.Platform;
+      gone(window: MemoryWindow): void;
+      focused(): void;
+    },
   ) {}
 
   isDestroyed(): boolean {
@@ -188,7 +218,9 @@ export class MemoryWindow implements PlatformWindow {
     return this.focused && !this.destroyed;
   }
 
+  /** The taskbar's overlay exists on Windows only. */
   setOverlayIcon(pngDataUrl: string | null, description: string): void {
+    if (this.runtime.os !== 'win32') throw new TypeError('win.setOverlayIcon is Windows only');
     this.overlays.push({ pngDataUrl, description });
   }
 

@@ -1,0 +1,73 @@
+// A mailbox the server refuses for good while the replica is rebuilt must not keep the rebuild
+// open: the sweep runs for everything else, the body cap holds meanwhile, and the refused mailbox
+// stays on record as the one thing left.
+import { expect, it } from 'vitest';
+import type { CycleReport } from '../../src/sync/cycle-context.js';
+import { useJmapServer } from '../support/jmap-server/index.js';
+import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+
+const startServer = useJmapServer();
+const storeDir = useReplicaStoreDir();
+const MINUTE = 60_000;
+const MB = 1_048_576;
+
+it('finishes a rebuild without a mailbox refused for a day, and keeps the cap meanwhile', async () => {
+  const server = await startServer();
+  const account = server.account();
+  account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  account.addMailbox({ id: 'broken', name: 'Broken' });
+  account.addEmail({
+    id: 'kept',
+    mailboxIds: ['broken'],
+    receivedAt: new Date(START - MINUTE).toISOString(),
+  });
+  for (let n = 1; n <= 50; n += 1) {
+    account.addEmail({
+      id: `e${String(n).padStart(2, '0')}`,
+      mailboxIds: ['inbox'],
+      receivedAt: new Date(START - (n + 1) * MINUTE).toISOString(),
+      text: `${String(n)} `.repeat(140_000),
+    });
+  }
+  const clock = manualClock();
+  let report = await cycle(server, clock);
+  for (let n = 0; n < 5 && report.backlog !== null; n += 1) {
+    clock.advance(MINUTE);
+    report = await cycle(server, clock);
+  }
+  expect(report.backlog).toBeNull();
+  expect(withStore(storeDir(), (store) => store.bodyBytesTotal('a1'))).toBeGreaterThan(16 * MB);
+
+  // The change stream is lost while a message goes away, so only a rebuild's sweep can find it;
+  // meanwhile the server refuses one mailbox for good.
+  account.destroyEmail('e01');
+  account.forgetChanges('Email');
+  server.faults.onMethod(
+    'Email/query',
+    { kind: 'methodError', type: 'forbidden' },
+    { times: Infinity, when: (args) => (args.filter as { inMailbox?: string }).inMailbox === 'broken' },
+  );
+  const reports: CycleReport[] = [];
+  let capLowered = false;
+  for (let elapsed = 0; elapsed < 24 * 60; elapsed += 10) {
+    clock.advance(10 * MINUTE);
+    // The cap comes down while the rebuild runs.
+    const lower: boolean = !capLowered && reports.some((one) => one.reconciled);
+    reports.push(
+      await cycle(server, clock, lower ? { policy: { envelopeDays: 365, bodyDays: 30, maxBodyMB: 16 } } : {}),
+    );
+    capLowered ||= lower;
+    if (capLowered) {
+      expect(withStore(storeDir(), (store) => store.bodyBytesTotal('a1'))).toBeLessThanOrEqual(16 * MB);
+    }
+  }
+
+  expect(reports.some((one) => one.reconciled)).toBe(true);
+  withStore(storeDir(), (store) => {
+    expect(store.whichEnvelopesExist('a1', ['e01', 'e02', 'kept'])).toEqual(new Set(['e02', 'kept']));
+  });
+  const last = reports.at(-1) as CycleReport;
+  expect(last).toMatchObject({ ok: true, unfinishedWork: false, resyncRequired: false });
+  expect(last.backlog).toMatchObject({ mailboxesRemaining: ['broken'], complete: false });
+  expect(last.backlog?.retryAt).toBeGreaterThan(clock());
+});
