@@ -1,7 +1,7 @@
 import { isLoopbackHost } from '../base/loopback.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { ESTATE_DOMAINS } from './estate-domains.js';
-import { parseUrl } from './untrusted-input.js';
+import { parseUrl } from '../base/url.js';
 
 export const ENROLL_SCHEMES: readonly string[] = ['velloran', 'zeltmailplus', 'kvarmail'];
 

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../base/json.js';
-import { originOf } from '../base/origin.js';
+import { originOf } from '../base/url.js';
 
 /** The stored sign-in session. */
 export interface AuthSession {

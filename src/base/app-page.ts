@@ -1,4 +1,4 @@
-import { originOf } from './origin.js';
+import { originOf, parseUrl } from './url.js';
 
 /** The host of the application scheme's pages: "zeltapp://app/…". */
 export const APP_HOST = 'app';
@@ -28,12 +28,4 @@ export function isAppPageUrl(currentUrl: string, context: AppPageContext): boole
   if (loadUrl === '') return false;
   const origin = originOf(page.href);
   return origin !== undefined && origin === originOf(loadUrl);
-}
-
-function parseUrl(raw: string): URL | undefined {
-  try {
-    return new URL(raw);
-  } catch {
-    return undefined;
-  }
 }

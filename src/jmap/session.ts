@@ -1,5 +1,5 @@
 import { JmapIndexError } from './errors.js';
-import { originOf } from '../base/origin.js';
+import { originOf, parseUrl } from '../base/url.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { fetchWithTimeout, retryAfterMs, type FetchedAnswer, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
@@ -46,7 +46,7 @@ export async function fetchJmapSession(
     if (!isRedirect(response.status)) break;
     const location = response.headers.get('location');
     if (location === null) throw new JmapIndexError('JMAP session redirect had no Location header');
-    const target = resolve(location, url);
+    const target = parseUrl(location, url);
     if (target?.origin !== homeOrigin) {
       const origin = target?.origin ?? location;
       throw new JmapIndexError(
@@ -67,7 +67,7 @@ export async function fetchJmapSession(
   if (!isJsonObject(raw) || typeof raw.apiUrl !== 'string') {
     throw new JmapIndexError('Invalid JMAP session response');
   }
-  const advertised = resolve(raw.apiUrl, base);
+  const advertised = parseUrl(raw.apiUrl, base);
   if (advertised === undefined) throw new JmapIndexError('JMAP session advertised an unusable apiUrl');
 
   const session: JmapSession = {
@@ -104,14 +104,6 @@ function serverOrigin(url: string): string {
   if (origin === undefined || !/^https?:\/\//.test(origin))
     throw new JmapIndexError('Invalid JMAP server URL');
   return origin;
-}
-
-function resolve(url: string, base?: string): URL | undefined {
-  try {
-    return new URL(url, base);
-  } catch {
-    return undefined;
-  }
 }
 
 function objectOrEmpty(value: unknown): JsonObject {

@@ -1,7 +1,7 @@
 // The cross-origin answers the host adds for its own page: the mail server's backend and the
 // webmail's discovery document allow the webmail's web origin, not the app scheme's. Only responses
 // to requests the page itself made, and only from those origins, are changed.
-import { originOf } from '../base/origin.js';
+import { originOf } from '../base/url.js';
 import type { ReceivedResponse, ResponseRewrite } from '../platform/platform.js';
 
 export interface CorsPolicy {

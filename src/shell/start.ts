@@ -22,7 +22,7 @@ import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } fr
 import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
-import { originOf } from '../base/origin.js';
+import { originOf } from '../base/url.js';
 import { corsRewrite } from './cors.js';
 import { decidePermission } from './permissions.js';
 import { shellOperations } from './shell-operations.js';

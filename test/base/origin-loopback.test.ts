@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost } from '../../src/base/loopback.js';
-import { originOf } from '../../src/base/origin.js';
+import { originOf } from '../../src/base/url.js';
 
 describe('originOf', () => {
   it.each([
