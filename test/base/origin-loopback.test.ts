@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isLoopbackHost } from '../../src/base/loopback.js';
-import { originOf } from '../../src/base/url.js';
+import { originOf, parseUrl } from '../../src/base/url.js';
 
 describe('originOf', () => {
   it.each([
@@ -13,6 +13,22 @@ describe('originOf', () => {
     ['the empty text', '', undefined],
   ])('%s', (_name, raw, origin) => {
     expect(originOf(raw)).toBe(origin);
+  });
+});
+
+describe('parseUrl', () => {
+  it.each([
+    ['an absolute URL', 'https://a.example/x', undefined, 'https://a.example/x'],
+    [
+      'a path against a base',
+      '/.well-known/jmap',
+      'https://a.example/dir/',
+      'https://a.example/.well-known/jmap',
+    ],
+    ['a path without a base', '/.well-known/jmap', undefined, undefined],
+    ['no URL at all', 'http://', undefined, undefined],
+  ])('%s', (_name, text, base, href) => {
+    expect(parseUrl(text, base)?.href).toBe(href);
   });
 });
 
