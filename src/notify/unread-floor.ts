@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
-import { replaceFile } from './atomic-file.js';
-import type { Clock } from './timers.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
+import type { Clock } from '../base/timers.js';
 import { stderrLine } from '../log/level.js';
 
 // The last known unread count, kept across restarts so the badge shows before the page has
@@ -116,7 +116,7 @@ export function fileUnreadFloorStorage(dir: string, warn: Warn = stderr): FloorS
     },
     write: (text) => {
       try {
-        replaceFile(path, text);
+        replaceFileAtomically(path, text, { temporary: `${path}.${String(process.pid)}.tmp` });
       } catch (error) {
         warn(`[unread-floor] could not persist the watermark: ${messageOf(error)}`);
       }

@@ -10,7 +10,7 @@ import {
 } from './machine.js';
 import { readState, writeState } from './state-file.js';
 import type { UpdateStatus } from './status.js';
-import type { Cancel, Timers } from './timers.js';
+import type { Cancel, Timers } from '../base/timers.js';
 import { stderrLine } from '../log/level.js';
 
 export const FIRST_CHECK_DELAY_MS = 5000;

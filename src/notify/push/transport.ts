@@ -1,7 +1,7 @@
 import type { BridgeEvents } from '../../base/bridge.js';
 import type { HttpFetch } from '../../base/http.js';
 import { isJsonObject } from '../../base/json.js';
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../base/timers.js';
 import { mintAddress, normalizeHost, personTopic, subscriptionAddress } from './addresses.js';
 import { NtfyConnection } from './connection.js';
 import type { NtfyMessage } from './message.js';
