@@ -164,7 +164,7 @@ export async function runCoverage(
         pageSize,
         ctx.now,
         page.ids.length,
-        page.anchorDropped ? (request.anchor?.anchor ?? undefined) : undefined,
+        page.anchorDropped ? request.anchor?.anchor : undefined,
       );
       if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
         // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
