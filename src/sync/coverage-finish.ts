@@ -29,6 +29,17 @@ export function finishEnumeration(
   return store.transaction(() => {
     const coverage = store.getCoverage(jmapAccountId);
     if (coverage === undefined) return false;
+    const setAside = coverage.setAsideMailboxIds ?? [];
+    const pinned = coverage.reconcileStampedAt;
+    if (!isReconcile && setAside.length > 0 && pinned !== undefined) {
+      // The mailboxes a rebuild finished without are walked now: the rest of its sweep.
+      report.envelopesDeleted += store.sweepSetAside(
+        jmapAccountId,
+        setAside,
+        coverage.sweepFloor ?? floor,
+        pinned,
+      );
+    }
     if (isReconcile) {
       report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp, refused);
       // A give-up that arose while the replica was damaged does not outlive the repair.
@@ -46,13 +57,16 @@ export function finishEnumeration(
       }
     }
     const deferred = coverage.deferredTargetFrom;
+    // Mailboxes a rebuild finishes without keep its stamp and floor until their own walk is done.
+    const stillAside = isReconcile ? refused : [];
     store.patchCoverage(jmapAccountId, {
       coveredFrom: floor,
       scanCursor: null,
       consecutiveFailures: 0,
       coverageRung: 0,
-      sweepFloor: undefined,
-      reconcileStampedAt: undefined,
+      sweepFloor: stillAside.length > 0 ? floor : undefined,
+      reconcileStampedAt: stillAside.length > 0 ? stamp : undefined,
+      setAsideMailboxIds: stillAside.length > 0 ? [...stillAside] : undefined,
       deferredTargetFrom: undefined,
       coverageNextAttemptAt: undefined,
       coverageLastError: undefined,
