@@ -12,6 +12,7 @@ import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { fmt, median, timeMs, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const ROUNDS = 2000;
 const ACCOUNT = 'bench@example.org@example.org';
@@ -69,8 +70,12 @@ export async function run(): Promise<void> {
     console.log(`withReplica round, fresh open       median ${fmt(coldMs, 3)} ms`);
     console.log(`raw open floor                      median ${fmt(floorMs, 3)} ms`);
     console.log(`secret store unseal                 median ${fmt(unsealMs, 3)} ms (left out of the ratios)`);
-    console.log(`ratio kept round/floor   ${fmt((roundMs - unsealMs) / floorMs)}x (goal <= 1.3x)`);
-    console.log(`ratio fresh round/floor  ${fmt((coldMs - unsealMs) / floorMs)}x (goal <= 1.3x)`);
+    console.log(
+      `ratio kept round/floor   ${fmt((roundMs - unsealMs) / floorMs)}x ${goal('withReplica round (kept connection) / raw open', (roundMs - unsealMs) / floorMs, '<=', 1.3)}`,
+    );
+    console.log(
+      `ratio fresh round/floor  ${fmt((coldMs - unsealMs) / floorMs)}x ${goal('withReplica round (fresh open) / raw open', (coldMs - unsealMs) / floorMs, '<=', 1.3)}`,
+    );
   } finally {
     closeKeptConnections();
     if (previous === undefined) delete process.env[STORE_DIR_ENV];

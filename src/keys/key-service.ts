@@ -3,10 +3,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
 import { dirname } from 'node:path';
 import { tightenDirectoryIfPresent, tightenFileIfPresent } from '../storage/owner-only.js';
+import { createFileExclusively, replaceFileAtomically } from '../storage/atomic-file.js';
 import { loadSqlcipher } from '../storage/binding.js';
 import { indexDbPath, keyFilePath } from '../storage/paths.js';
 import { withStoreLock } from '../storage/store-lock.js';
-import { createFileExclusively, replaceFileDurably } from './durable-file.js';
 import { KeyServiceError } from './errors.js';
 import { KEY_BYTES } from '../base/key-size.js';
 
@@ -147,7 +147,7 @@ export function createKeyService(
       const { key, sealed } = sealNewKey();
       try {
         // A key lost after its database was written to would leave that database unreadable.
-        replaceFileDurably(path, sealed, 0o600);
+        replaceFileAtomically(path, sealed);
       } catch (error) {
         key.fill(0);
         throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`, {

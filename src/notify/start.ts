@@ -8,9 +8,9 @@ import type { UpdateStatus } from '../updates/status.js';
 import { notifyBridgeHandlers, pushBridgeHandlers } from './bridge.js';
 import { createNotifyHost, type NotifyHost, type TrayUpdateActions } from './host.js';
 import { registerNtfyPush } from './push/transport.js';
-import { systemRoute } from '../base/system-route.js';
+import { systemRoute } from '../platform/system-route.js';
 import { pushSocketOpener, type PushSocketFactory } from './push/socket.js';
-import { systemClock, systemTimers, type Clock, type Timers } from './timers.js';
+import { systemClock, systemTimers, type Clock, type Timers } from '../base/timers.js';
 
 // The subsystem's entry for the shell: one object made at load, whose members are the
 // ready-sequence steps and the bridge handler maps.

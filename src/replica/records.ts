@@ -145,6 +145,8 @@ export interface CalendarCursor {
   consecutiveFailures: number;
   lastFailedState?: string;
   fromQueryAt: number;
+  /** The far end (local date-time) of the window whose events the copy holds. */
+  windowBefore?: string;
   invalidatedAt?: number;
   invalidatedReason?: CalendarCursorInvalidationReason;
   updatedAt: number;

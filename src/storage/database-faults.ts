@@ -19,6 +19,12 @@ export function isUnreadableDatabaseError(error: unknown): boolean {
   return code !== undefined && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
+/** Whether the file could not grow: the disk (or the file's size limit) is full. */
+export function isFullDatabaseError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && code.startsWith('SQLITE_FULL');
+}
+
 /** Whether another connection holds the lock this operation needed; trying again may succeed. */
 export function isBusyDatabaseError(error: unknown): boolean {
   const code = sqliteCode(error);
