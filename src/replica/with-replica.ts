@@ -6,7 +6,7 @@ import { markDamaged } from '../storage/database-faults.js';
 import { withStoreLock } from '../storage/store-lock.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { closeKeptConnection, leaseConnection } from './kept-connections.js';
-import { deleteEmptyReplica } from './open.js';
+import { deleteEmptyReplica } from './file-replacement.js';
 import { ReplicaStore } from './store.js';
 
 /**
