@@ -1,10 +1,12 @@
 import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
 import { deleteIndexKey, withIndexKey } from '../keys/key-provider.js';
+import { loadSqlcipher } from '../storage/binding.js';
 import { markDamaged } from '../storage/database-faults.js';
+import { withStoreLock } from '../storage/store-lock.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { closeKeptConnection, leaseConnection } from './kept-connections.js';
-import { deleteEmptyReplica } from './open.js';
+import { deleteEmptyReplica } from './file-replacement.js';
 import { ReplicaStore } from './store.js';
 
 /**
@@ -38,8 +40,10 @@ export async function withReplica<T>(
 
 /**
  * Runs an operation that only reads. An account that has no database yet is read as an empty
- * replica held in memory: a read creates neither a key nor a file, so a session that the server
- * never accepted (a mistyped user name, a wrong password) leaves nothing behind on disk.
+ * replica held in memory: a read creates no file, so a session that the server never accepted (a
+ * mistyped user name, a wrong password) leaves at most the key behind, which the refusal of its
+ * sync removes. The key is still asked for: a secret store without real protection must say so at
+ * the first read of a new account, as it does for an existing one.
  */
 export async function withReplicaRead<T>(
   accountId: string,
@@ -47,12 +51,14 @@ export async function withReplicaRead<T>(
   options: { clock?: () => number } = {},
 ): Promise<T> {
   if (hasReplicaFile(accountId)) return withReplica(accountId, work, options);
-  const store = ReplicaStore.empty({ clock: options.clock });
-  try {
-    return await work(store);
-  } finally {
-    store.close();
-  }
+  return withIndexKey(accountId, async () => {
+    const store = ReplicaStore.empty({ clock: options.clock });
+    try {
+      return await work(store);
+    } finally {
+      store.close();
+    }
+  });
 }
 
 /** Whether the account has a database file; raises the 404 error without a store directory. */
@@ -61,15 +67,29 @@ export function hasReplicaFile(accountId: string): boolean {
 }
 
 /**
- * Removes the account's database and key when the database holds nothing: after the server
- * refused the session of an account's first connection, nothing of it stays on disk.
+ * Removes the account's database and key when the database holds nothing (or there is none):
+ * after the server refused the session of an account's first connection, nothing of it stays.
  */
 export async function removeEmptyReplica(accountId: string): Promise<void> {
-  if (!hasReplicaFile(accountId)) return;
   const storeDir = requireStoreDir();
-  closeKeptConnection(indexDbPath(storeDir, accountId));
+  const dbPath = indexDbPath(storeDir, accountId);
+  if (!existsSync(dbPath)) {
+    removeKeyWithoutDatabase(dbPath, accountId);
+    return;
+  }
+  closeKeptConnection(dbPath);
   const deleted = await withIndexKey(accountId, (key) => deleteEmptyReplica(storeDir, accountId, key));
   if (deleted) deleteIndexKey(accountId);
+}
+
+// Under the store's lock, so that a host creating the database with this key meanwhile keeps it.
+function removeKeyWithoutDatabase(dbPath: string, accountId: string): void {
+  const remove = (): void => {
+    if (!existsSync(dbPath)) deleteIndexKey(accountId);
+  };
+  const binding = loadSqlcipher();
+  if (binding === undefined) remove();
+  else withStoreLock(dbPath, binding, remove);
 }
 
 /**

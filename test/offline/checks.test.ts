@@ -395,7 +395,7 @@ describe('error mapping', () => {
     const host = makeHost();
     const keyPath = keyFilePath(host.storeDir, ACCOUNT_ID);
     spoil(keyPath);
-    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
+    const answer = await host.send('GET', '/api/offline/outbox');
     expect(answer).toEqual({ status: 500, body: { error: text, code } });
     expect(JSON.stringify(answer.body)).not.toContain(host.storeDir);
     expect(host.errorLines.map((entry) => entry.line)).toEqual(['offline host: /api/offline/outbox failed']);
@@ -405,7 +405,7 @@ describe('error mapping', () => {
   it('answers a secret store without real protection as unavailable storage', async () => {
     const secretStore = new TestSecretStore({ backend: 'basic_text' });
     const host = makeHost({ keyService: createKeyService(secretStore) });
-    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
+    const answer = await host.send('GET', '/api/offline/outbox');
     expect(answer.status).toBe(503);
     expect(answer.body).toMatchObject({
       code: 'no-secure-storage',

@@ -1,15 +1,13 @@
 // A store that cannot grow (a full disk) ends the cycle with a report that says what happened and
 // when to come back.
-import { afterEach, expect, it, vi } from 'vitest';
-import { ReplicaStore } from '../../src/replica/store.js';
+import { expect, it } from 'vitest';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
+import { withReplica } from '../../src/replica/with-replica.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+import { ACCOUNT_ID, cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 it('reports a full disk with a class and a time to come back, and goes on once there is room', async () => {
   const server = await startServer();
@@ -26,13 +24,11 @@ it('reports a full disk with a class and a time to come back, and goes on once t
     });
   }
 
-  // The file may not grow past the pages it has: SQLite answers as it does on a full disk.
-  const open = ReplicaStore.open.bind(ReplicaStore);
-  const full = vi.spyOn(ReplicaStore, 'open').mockImplementation((...args) => {
-    const store = open(...args);
+  // The file may not grow past the pages it has: SQLite answers as it does on a full disk. The
+  // cap holds on the account's kept connection, which the next cycle uses.
+  await withReplica(ACCOUNT_ID, (store) => {
     const pages = Number(store.db.prepare('PRAGMA page_count', { pluck: true }).get([]));
     store.db.exec(`PRAGMA max_page_count = ${String(pages)}`);
-    return store;
   });
   clock.advance(60_000);
   const report = await cycle(server, clock);
@@ -40,7 +36,8 @@ it('reports a full disk with a class and a time to come back, and goes on once t
   expect(report.error).toMatch(/full/);
   expect(report.retryAfterMs).toBeGreaterThanOrEqual(60_000);
 
-  full.mockRestore();
+  // Room again: a connection opened afresh has no cap.
+  closeKeptConnections();
   clock.advance(60_000);
   let healed = await cycle(server, clock);
   for (let n = 0; n < 5 && healed.backlog !== null; n += 1) {
