@@ -20,7 +20,8 @@ import {
   trimIssuer,
   type Handoff,
 } from './handoff.js';
-import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
+import { parseUrl } from '../base/url.js';
+import { parseJsonText, trimmedText } from './untrusted-input.js';
 import { isSecureAddress, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,
@@ -59,9 +60,10 @@ export interface AuthWindow {
 }
 
 /**
- * Sign-in state the window's navigation rules write too: the webmail origin its sign-in pages
- * revealed and the last authorization request sent to the browser. The shell may hand in its own
- * state object; both values are checked again where they are used.
+ * Sign-in's record of a webmail sign-in: the webmail origin its sign-in pages revealed and the
+ * last authorization request sent to the browser. Sign-in alone writes it (others read the
+ * origin through `webmailOrigin`); a caller may hand in the object it is kept in. Both values are
+ * checked again where they are used.
  */
 export interface SignInShared {
   webmailOrigin: string;
@@ -127,6 +129,11 @@ export class SignIn {
     const policy: HostPolicy = { allowLocalhost: this.deps.development };
     if (this.deps.estateDomains !== undefined) policy.estateDomains = this.deps.estateDomains;
     return policy;
+  }
+
+  /** The webmail origin that may complete sign-ins; empty when none is known. */
+  get webmailOrigin(): string {
+    return this.shared.webmailOrigin;
   }
 
   /** The webmail origin that may complete sign-ins, from the stored server address. */
@@ -336,6 +343,8 @@ export class SignIn {
   private takeWebmailSignIn(what: string): boolean {
     if (this.webmailSignInUnderWay) {
       this.webmailSignInUnderWay = false;
+      // Answered: a later error link must not reopen its authorization request.
+      this.shared.pendingAuthorizeUrl = '';
       return true;
     }
     this.deps.diagnostics(`${what} ignored: no sign-in under way`);

@@ -99,6 +99,9 @@ export function createHostTray(deps: TrayDeps): HostTray {
       deps.log('tray', `created ${image.width}x${image.height} source=${source}`);
       created.setToolTip(deps.appName());
       rebuildTrayMenu();
+      // macOS opens the menu on the same click: hiding the window there would answer every visit to
+      // the menu. Linux's app indicator drops the click; the menu's first row shows the window.
+      if (deps.os === 'darwin') return;
       created.onClick(() => {
         const window = liveWindow(deps.window());
         if (window?.isVisible() === true) window.hide();

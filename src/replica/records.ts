@@ -27,6 +27,8 @@ export interface ReplicaFlags {
    * absent for none.
    */
   clockOffsetMs?: number;
+  /** The JMAP accounts the session named when the replica last looked for replaced ones, sorted. */
+  sessionAccountIds?: string[];
   /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */
   bodyChunkSize?: number;
 }
@@ -151,6 +153,8 @@ export interface CalendarCursor {
   consecutiveFailures: number;
   lastFailedState?: string;
   fromQueryAt: number;
+  /** The far end (local date-time) of the window whose events the copy holds. */
+  windowBefore?: string;
   invalidatedAt?: number;
   invalidatedReason?: CalendarCursorInvalidationReason;
   updatedAt: number;

@@ -250,6 +250,17 @@ function idsWhere(db: SqlcipherDatabase, condition: string, params: (string | nu
     .map(String);
 }
 
+/** Whether any envelope lies below the floor: one index seek. */
+export function hasEnvelopesBelow(db: SqlcipherDatabase, jmapAccountId: string, isoFloor: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM replica_envelope WHERE jmap_account_id = ? AND received_at < ? LIMIT 1', {
+        pluck: true,
+      })
+      .get([jmapAccountId, isoFloor]) !== undefined
+  );
+}
+
 export function evictEnvelopesBelow(db: SqlcipherDatabase, jmapAccountId: string, isoFloor: string): number {
   return deleteEmails(db, jmapAccountId, idsWhere(db, 'received_at < ?', [jmapAccountId, isoFloor]));
 }

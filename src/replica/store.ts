@@ -333,6 +333,12 @@ export class ReplicaStore {
     return wipes.knownJmapAccountIds(this.db);
   }
 
+  /** Removes these accounts' records and sync state. */
+  forgetJmapAccounts(ids: readonly string[]): void {
+    this.#requireWrite('forgetJmapAccounts');
+    wipes.forgetJmapAccounts(this.db, ids);
+  }
+
   purgeAll(): void {
     this.#requireWrite('purgeAll');
     wipes.purgeAll(this.db);
@@ -383,6 +389,10 @@ export class ReplicaStore {
   deleteEmails(jmapAccountId: string, ids: readonly string[]): number {
     this.#requireWrite('deleteEmails');
     return envelopes.deleteEmails(this.db, jmapAccountId, ids);
+  }
+
+  hasEnvelopesBelow(jmapAccountId: string, isoFloor: string): boolean {
+    return envelopes.hasEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
   evictEnvelopesBelow(jmapAccountId: string, isoFloor: string): number {
@@ -630,6 +640,10 @@ export class ReplicaStore {
 
   calendarEventsBelow(jmapAccountId: string, startBefore: string, limit: number): string[] {
     return snapshots.calendarEventsBelow(this.db, jmapAccountId, startBefore, limit);
+  }
+
+  calendarEventObjectsBelow(jmapAccountId: string, startBefore: string, limit: number): JmapObject[] {
+    return snapshots.calendarEventObjectsBelow(this.db, jmapAccountId, startBefore, limit);
   }
 
   replaceCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {

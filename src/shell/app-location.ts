@@ -5,10 +5,13 @@ import { APP_HOST, APP_SCHEME } from './app-scheme.js';
 import { DEFAULT_LOCALE, readCachedLocale, resolveEntryLocale } from './locale.js';
 import type { ShellState } from './state.js';
 
+/** What finding the web UI reads of the shell's state; it alone writes `entryLocaleDecision`. */
+type AppLocationState = Pick<ShellState, 'platform' | 'diagnostic' | 'entryLocaleDecision'>;
+
 /** The development site's build, served by a development run that has no web UI in `out`. */
 export const DEV_SITE_DIR = '.dev-site';
 
-export function appOutDir(state: ShellState): string {
+export function appOutDir(state: Pick<ShellState, 'platform'>): string {
   const { app } = state.platform;
   if (app.isPackaged) return join(app.resourcesPath(), 'out');
   const out = join(app.appPath(), 'out');
@@ -17,7 +20,7 @@ export function appOutDir(state: ShellState): string {
 }
 
 /** Decided on first use and kept for the process's lifetime. */
-export function entryLocaleFor(state: ShellState, outDir: string): string {
+export function entryLocaleFor(state: AppLocationState, outDir: string): string {
   if (state.entryLocaleDecision === undefined) {
     state.entryLocaleDecision = resolveEntryLocale(outDir, DEFAULT_LOCALE, {
       cached: readCachedLocale(state.platform.userDataDir()),
@@ -30,6 +33,6 @@ export function entryLocaleFor(state: ShellState, outDir: string): string {
 }
 
 /** "zeltapp://app/{locale}/{page}"; the page may carry a query. */
-export function appUrl(state: ShellState, page: string): string {
+export function appUrl(state: AppLocationState, page: string): string {
   return `${APP_SCHEME}://${APP_HOST}/${entryLocaleFor(state, appOutDir(state))}/${page}`;
 }

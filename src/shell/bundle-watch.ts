@@ -25,7 +25,7 @@ function stripped(value: string | undefined): string {
 }
 
 /** The first known base of the webmail's API: the variable, the stored session's server, the stored server address. */
-export function desktopApiBase(state: ShellState): string {
+export function desktopApiBase(state: Pick<ShellState, 'env' | 'hooks'>): string {
   const candidates = [
     () => state.env.DESKTOP_API_BASE_URL,
     () => state.hooks.sessionServerUrl(),
@@ -39,7 +39,11 @@ export function desktopApiBase(state: ShellState): string {
 }
 
 /** Posts the report and forgets it: aborted after 3000 ms, every answer and failure ignored. */
-export function reportBundleHeal(state: ShellState, from: string, to: string): void {
+export function reportBundleHeal(
+  state: Pick<ShellState, 'env' | 'hooks' | 'platform' | 'diagnostic'>,
+  from: string,
+  to: string,
+): void {
   const base = desktopApiBase(state);
   if (base === '') return;
   const controller = new AbortController();
@@ -67,7 +71,9 @@ export interface BundleWatch {
   check(): void;
 }
 
-export function watchForReplacedBundle(state: ShellState): BundleWatch | undefined {
+export function watchForReplacedBundle(
+  state: Pick<ShellState, 'env' | 'hooks' | 'platform' | 'diagnostic' | 'mainWindow'>,
+): BundleWatch | undefined {
   const outDir = appOutDir(state);
   let current = readBuildId(outDir);
   if (current === undefined) return undefined;

@@ -3,7 +3,10 @@ import type { BridgeHandlers } from '../base/bridge.js';
 import { saveCachedLocale } from './locale.js';
 import type { ShellState } from './state.js';
 
-export function shellOperations(state: ShellState): BridgeHandlers {
+/** The shell's own bridge calls; they alone write `currentBearer`. */
+export function shellOperations(
+  state: Pick<ShellState, 'platform' | 'diagnostic' | 'currentBearer'>,
+): BridgeHandlers {
   return {
     isOnline: () => state.platform.isOnline(),
     setBearer: ([token]) => {

@@ -21,6 +21,10 @@ export interface ShellHooks {
   noteSignInPage(url: string): void;
   /** Whether sign-in trusts an origin with the window's pages (see the navigation rule). */
   isTrustedSignInOrigin(origin: string): boolean;
+  /** The webmail server's origin, as sign-in knows it (stored server, sign-in pages); empty when none. */
+  webmailOrigin(): string;
+  /** The main window was created: sign-in starts again from the stored server's origin. */
+  mainWindowCreated(): void;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -35,6 +39,8 @@ export const UNWIRED_HOOKS: ShellHooks = {
   openAuthorizeUrl: () => false,
   noteSignInPage: () => undefined,
   isTrustedSignInOrigin: () => false,
+  webmailOrigin: () => '',
+  mainWindowCreated: () => undefined,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
   checkForUpdates: () => undefined,
@@ -75,10 +81,6 @@ export interface ShellState {
   lastReportedOnline: boolean | undefined;
   /** Whether a tray icon exists; closing the window only hides it then. */
   hasTray: boolean;
-  /** The webmail server's origin, as sign-in navigations reveal it. */
-  webmailOrigin: string;
-  /** An authorization request that returns through the deep link, kept for a retry. */
-  pendingAuthorizeUrl: string;
   /** The update driver with its last status; packaged builds only, from the ready sequence on. */
   updatePrompt: AutoUpdater | undefined;
 }
@@ -101,14 +103,12 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     isQuitting: false,
     lastReportedOnline: undefined,
     hasTray: false,
-    webmailOrigin: '',
-    pendingAuthorizeUrl: '',
     updatePrompt: undefined,
   };
 }
 
 /** The main window when it exists and has not been destroyed. */
-export function liveMainWindow(state: ShellState): PlatformWindow | undefined {
+export function liveMainWindow(state: Pick<ShellState, 'mainWindow'>): PlatformWindow | undefined {
   const window = state.mainWindow;
   return window === undefined || window.isDestroyed() ? undefined : window;
 }

@@ -44,14 +44,16 @@ export function finishEnumeration(
       report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp, refused);
       // A give-up that arose while the replica was damaged does not outlive the repair.
       store.clearBodyGiveUps(jmapAccountId);
-      store.patchFlags(ctx.now, { resyncRequired: false });
-      // A failed page of a cursor stays on record: the reconcile seeded the cursors when it began, and
-      // what changed since still waits on the stream even though the walk is complete.
-      for (const type of CURSOR_TYPES) {
-        store.patchCursor(
-          { jmapAccountId, type },
-          { invalidatedAt: undefined, invalidatedReason: undefined, maxChangesRung: 0 },
-        );
+      // The reconcile seeded both cursors when it began: one given up since was lost after that,
+      // what it would have brought (a destroyed mailbox, say) the walk does not repair, and the
+      // rebuild it queued stays queued. A failed page of a cursor stays on record too: what
+      // changed since the seed still waits on the stream even though the walk is complete.
+      const lostSince = CURSOR_TYPES.some(
+        (type) => store.getCursor({ jmapAccountId, type })?.invalidatedAt !== undefined,
+      );
+      if (!lostSince) {
+        store.patchFlags(ctx.now, { resyncRequired: false });
+        for (const type of CURSOR_TYPES) store.patchCursor({ jmapAccountId, type }, { maxChangesRung: 0 });
       }
     }
     const deferred = coverage.deferredTargetFrom;

@@ -101,8 +101,8 @@ export async function runCoverage(
     );
     return { unfinished: false };
   }
+  // An account without mailboxes has nothing to walk: its enumeration finishes at once.
   const mailboxes = store.listMailboxes(jmapAccountId);
-  if (mailboxes.length === 0) return { unfinished: false };
 
   const walk: WalkState = {
     ledger: store.getMailboxProgress(jmapAccountId),

@@ -483,8 +483,10 @@ describe('other deep links', () => {
     h.auth.signIn.openAuthorizeUrl('https://id.example.com/auth?redirect_uri=zeltmailplus%3A%2F%2Fauth');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=first');
     await h.auth.handleDeepLink('zeltmailplus://handoff#access_token=second');
+    await h.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
     expect(h.auth.bridge.consumeHandoff()).toEqual({ accessToken: 'first' });
     expect(h.pages).toEqual(['login.html?handoff=1']);
+    expect(h.opened).toHaveLength(1);
   });
 
   it('lets enrollment and connect links reload the page only a few times in a short while', async () => {

@@ -147,29 +147,31 @@ describe('tray rows and icon', () => {
     expect(events).toEqual([{ to: 'main', event: 'appearance-request', payload: undefined }]);
   });
 
-  it.each(['win32', 'darwin'] as const)(
-    'on %s hides a visible window on a click and brings it back, restored, on the next',
+  it('on Windows hides a visible window on a click and brings it back, restored, on the next', () => {
+    const { host, platform, window } = notifyRig({ userData: tempDir(), os: 'win32', trayIconFiles: [ICON] });
+    host.setupTrayIcon();
+    platform.tray.icon!.click();
+    expect(window!.isVisible()).toBe(false);
+    window!.minimize();
+    platform.tray.icon!.click();
+    expect([window!.isVisible(), window!.isMinimized(), window!.focusCount]).toEqual([true, false, 1]);
+  });
+
+  it.each(['linux', 'darwin'] as const)(
+    'on %s a click only opens the menu, whose first row brings the window back',
     (os) => {
       const { host, platform, window } = notifyRig({ userData: tempDir(), os, trayIconFiles: [ICON] });
       host.setupTrayIcon();
       platform.tray.icon!.click();
-      expect(window!.isVisible()).toBe(false);
+      expect(window!.isVisible()).toBe(true);
+      window!.hide();
       window!.minimize();
       platform.tray.icon!.click();
+      expect(window!.isVisible()).toBe(false);
+      platform.tray.icon!.choose(platform.tray.icon!.menu[0]!.label!);
       expect([window!.isVisible(), window!.isMinimized(), window!.focusCount]).toEqual([true, false, 1]);
     },
   );
-
-  it('on Linux, where the app indicator ignores clicks on an icon with a menu, its first row brings the window back', () => {
-    const { host, platform, window } = notifyRig({ userData: tempDir(), os: 'linux', trayIconFiles: [ICON] });
-    host.setupTrayIcon();
-    window!.hide();
-    window!.minimize();
-    platform.tray.icon!.click();
-    expect(window!.isVisible()).toBe(false);
-    platform.tray.icon!.choose(platform.tray.icon!.menu[0]!.label!);
-    expect([window!.isVisible(), window!.isMinimized(), window!.focusCount]).toEqual([true, false, 1]);
-  });
 
   it('draws the envelope template on macOS, at 16 and 32 px, and takes the first icon file elsewhere', () => {
     const mac = notifyRig({ userData: tempDir(), os: 'darwin' });

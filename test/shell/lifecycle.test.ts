@@ -325,7 +325,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate(lure)).toBe(false);
     expect(contents.navigate('https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx')).toBe(false);
     expect(contents.url).toBe('zeltapp://app/en/login.html');
-    expect(host.state.webmailOrigin).toBe('');
+    expect(host.state.hooks.webmailOrigin()).toBe('');
 
     host.auth.bridge.saveServerUrl('https://mail.example');
     const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
@@ -333,7 +333,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.url).toBe(
       'https://mail.example/sso/start?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail.example%2Fdone',
     );
-    expect(host.state.webmailOrigin).toBe('https://mail.example');
+    expect(host.state.hooks.webmailOrigin()).toBe('https://mail.example');
     expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
     expect(contents.navigate('https://tracker.example/')).toBe(false);
     expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
@@ -428,16 +428,15 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate('https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1')).toBe(
       false,
     );
-    expect(host.state.pendingAuthorizeUrl).toBe(
-      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
-    );
     expect(contents.navigate('smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(contents.navigate('http://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(platform.openedExternally).toEqual([
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     ]);
-    expect(host.state.pendingAuthorizeUrl).toBe(
-      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
+    // The request sent to the browser is the one a "log in again" answer retries.
+    await host.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
+    expect(platform.openedExternally.at(-1)).toBe(
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1&prompt=login',
     );
     expect(diagnostics).toContain(
       'nav: https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=***',
