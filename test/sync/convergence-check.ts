@@ -129,6 +129,11 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   }
   if (windows.calendar !== undefined) {
     const { after, before } = windows.calendar;
+    // The strip the days move into the far end is asked for once it is a day wide: an event in
+    // the last day before the far end may not have arrived yet, and is not judged either way.
+    const settledBefore = new Date(Date.parse(`${before}Z`) - 86_400_000).toISOString().slice(0, 19);
+    const judged = (event: Record<string, unknown>): boolean =>
+      typeof event.start === 'string' && event.start.slice(0, 19) < settledBefore;
     const inWindow = (event: Record<string, unknown>): boolean => {
       if (typeof event.start !== 'string') return false;
       const start = event.start.slice(0, 19);
@@ -137,11 +142,12 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
     };
     const serverEvents = account.calendarEvents
       .all()
-      .filter((event) => event['@type'] === 'Event' && inWindow(event))
+      .filter((event) => event['@type'] === 'Event' && inWindow(event) && judged(event))
       .map((event) => `${event.id}@${String(event.start)}`)
       .sort();
     const replicaEvents = store
       .readCalendarEvents(acct)
+      .filter(judged)
       .map((event) => `${event.id}@${String(event.start)}`)
       .sort();
     if (JSON.stringify(serverEvents) !== JSON.stringify(replicaEvents)) {
