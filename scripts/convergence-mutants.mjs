@@ -114,7 +114,7 @@ const MUTANTS = [
   [
     'rebuild never sweeps',
     'src/sync/coverage-finish.ts',
-    'report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp);',
+    'report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp, refused);',
     '',
   ],
   [
@@ -257,8 +257,8 @@ const MUTANTS = [
   [
     'sweep spares the last write',
     'src/replica/store-envelopes.ts',
-    "'received_at >= ? AND cached_at < ?'",
-    "'received_at >= ? AND cached_at < ? - 1'",
+    "envelopes the server no longer lists; anything below the floor was never verified.\n  const notSeenAgain = idsWhere(db, 'received_at >= ? AND cached_at < ?'",
+    "envelopes the server no longer lists; anything below the floor was never verified.\n  const notSeenAgain = idsWhere(db, 'received_at >= ? AND cached_at < ? - 1'",
   ],
   [
     'eviction one second late',
