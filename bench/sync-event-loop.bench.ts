@@ -1,7 +1,7 @@
 // The longest the main process's event loop waits during one sync cycle, on a 10 000-message
 // account: the bootstrap, a round of flags, moves and a tie group, a rebuild, a widening of the
-// window and the eviction of most of it. The floor is the same wait while the loop runs a plain
-// fetch of the same answers (no store) would wait hardly at all, so the goal stands alone: 100 ms.
+// window and the eviction of most of it. An idle loop waits about a millisecond, so the figure
+// stands beside its goal alone: no wait over 100 ms. The longest cycle of each step is printed too.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { STORE_DIR_ENV } from '../src/storage/paths.js';
 import type { CycleReport } from '../src/sync/cycle-context.js';
 import { syncAccount, type SyncOptions } from '../src/sync/cycle.js';
 import { ACCOUNT_ID, benchKey } from './sync-harness.js';
+import { goal } from './goals.js';
 import { fmt } from './stats.js';
 
 const MESSAGES = 10_000;
@@ -76,7 +77,7 @@ export async function run(): Promise<void> {
     await settle('eviction back to 30 days', { policy: { envelopeDays: 30, bodyDays: 30, maxBodyMB: 250 } });
     for (const [label, ms] of worst) {
       console.log(
-        `longest event-loop wait, ${label}: ${fmt(ms)} ms (goal <= 100 ms) in cycles of up to ` +
+        `longest event-loop wait, ${label}: ${fmt(ms)} ms ${goal(`longest event-loop wait, ${label}`, ms, '<=', 100, 'ms')} in cycles of up to ` +
           `${fmt(longest.get(label) ?? 0, 0)} ms; envelopes deleted ${deleted.get(label) ?? 0}`,
       );
     }
