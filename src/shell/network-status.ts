@@ -2,18 +2,17 @@ import { liveMainWindow, type ShellState } from './state.js';
 
 export const NETWORK_POLL_MS = 3000;
 
-/** One poll: sends the platform's online flag to the page when it differs from the last one sent. */
-export function reportNetworkStatus(state: ShellState): void {
-  if (liveMainWindow(state) === undefined) return;
-  const online = state.platform.isOnline();
-  if (online === state.lastReportedOnline) return;
-  state.lastReportedOnline = online;
-  state.bridge.events.toMainWindow('network-status', online);
-}
-
-/** From load on, for the life of the process; does not keep it alive. */
-export function startNetworkPoll(state: ShellState): void {
+/**
+ * From load on, for the life of the process; does not keep it alive. Each poll sends the platform's
+ * online flag to the page when it differs from the last one sent.
+ */
+export function startNetworkPoll(state: Pick<ShellState, 'platform' | 'mainWindow' | 'bridge'>): void {
+  let lastReported: boolean | undefined = undefined;
   setInterval(() => {
-    reportNetworkStatus(state);
+    if (liveMainWindow(state) === undefined) return;
+    const online = state.platform.isOnline();
+    if (online === lastReported) return;
+    lastReported = online;
+    state.bridge.events.toMainWindow('network-status', online);
   }, NETWORK_POLL_MS).unref();
 }

@@ -72,7 +72,6 @@ export interface ShellState {
   /** The access token the page last handed over; empty when signed out. */
   currentBearer: string;
   isQuitting: boolean;
-  lastReportedOnline: boolean | undefined;
   /** Whether a tray icon exists; closing the window only hides it then. */
   hasTray: boolean;
   /** The webmail server's origin, as sign-in navigations reveal it. */
@@ -99,7 +98,6 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     devIconPath: undefined,
     currentBearer: '',
     isQuitting: false,
-    lastReportedOnline: undefined,
     hasTray: false,
     webmailOrigin: '',
     pendingAuthorizeUrl: '',
@@ -108,7 +106,7 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
 }
 
 /** The main window when it exists and has not been destroyed. */
-export function liveMainWindow(state: ShellState): PlatformWindow | undefined {
+export function liveMainWindow(state: Pick<ShellState, 'mainWindow'>): PlatformWindow | undefined {
   const window = state.mainWindow;
   return window === undefined || window.isDestroyed() ? undefined : window;
 }
