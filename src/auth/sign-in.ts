@@ -58,19 +58,8 @@ export interface AuthWindow {
   loadAppPage(page: string): Promise<void>;
 }
 
-/**
- * Sign-in state the window's navigation rules write too: the webmail origin its sign-in pages
- * revealed and the last authorization request sent to the browser. The shell may hand in its own
- * state object; both values are checked again where they are used.
- */
-export interface SignInShared {
-  webmailOrigin: string;
-  pendingAuthorizeUrl: string;
-}
-
 export interface SignInDeps {
   http: HttpFetch;
-  shared?: SignInShared;
   sessions: SessionStore;
   slot: HandoffSlot;
   serverAddress: ServerAddressFiles;
@@ -107,7 +96,10 @@ function textMember(value: JsonObject, key: string): string | undefined {
  */
 export class SignIn {
   private readonly pendingAuth = new Map<string, PendingAuth>();
-  private readonly shared: SignInShared;
+  /** The origin webmail sign-ins complete at: the stored server's, or one its sign-in pages revealed. */
+  #webmailOrigin = '';
+  /** The last authorization request sent to the browser, kept for one retry. */
+  private pendingAuthorizeUrl = '';
   private pendingEnroll: EnrollTarget | undefined;
   /**
    * A webmail-mediated sign-in is under way: its sign-in page passed through the window or an
@@ -119,7 +111,6 @@ export class SignIn {
   private readonly reloads: ReloadBudget;
 
   constructor(private readonly deps: SignInDeps) {
-    this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
     this.reloads = new ReloadBudget(() => deps.nowMs(), LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
   }
 
@@ -129,9 +120,14 @@ export class SignIn {
     return policy;
   }
 
+  /** The webmail origin as sign-in last learnt it; '' when none. */
+  get webmailOrigin(): string {
+    return this.#webmailOrigin;
+  }
+
   /** The webmail origin that may complete sign-ins, from the stored server address. */
   useStoredServerOrigin(): void {
-    this.shared.webmailOrigin = this.storedServerOrigin() ?? '';
+    this.#webmailOrigin = this.storedServerOrigin() ?? '';
   }
 
   private storedServerOrigin(): string | undefined {
@@ -161,14 +157,12 @@ export class SignIn {
     return false;
   }
 
-  /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
+  /** The origin that completes webmail sign-ins, checked now: the stored server may have changed since. */
   private completingOrigin(): string | undefined {
-    if (this.shared.webmailOrigin === '') return undefined;
-    const origin = secureOrigin(this.shared.webmailOrigin, this.deps.development);
+    if (this.#webmailOrigin === '') return undefined;
+    const origin = secureOrigin(this.#webmailOrigin, this.deps.development);
     if (origin !== undefined && this.isTrustedWebmailOrigin(origin)) return origin;
-    this.deps.diagnostics(
-      `webmail origin not trusted for sign-in codes: ${urlForLog(this.shared.webmailOrigin)}`,
-    );
+    this.deps.diagnostics(`webmail origin not trusted for sign-in codes: ${urlForLog(this.#webmailOrigin)}`);
     return undefined;
   }
 
@@ -183,7 +177,7 @@ export class SignIn {
       this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin ?? url)}`);
       return false;
     }
-    this.shared.webmailOrigin = origin;
+    this.#webmailOrigin = origin;
     this.webmailSignInUnderWay = true;
     return true;
   }
@@ -191,7 +185,7 @@ export class SignIn {
   /** An authorization request the window sends to the system browser; remembered for one retry. */
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
-    this.shared.pendingAuthorizeUrl = url;
+    this.pendingAuthorizeUrl = url;
     this.webmailSignInUnderWay = true;
     return true;
   }
@@ -299,9 +293,9 @@ export class SignIn {
     }
 
     const error = query.get('error') ?? '';
-    const remembered = this.shared.pendingAuthorizeUrl;
+    const remembered = this.pendingAuthorizeUrl;
     if (RETRY_ERRORS.has(error) && remembered !== '') {
-      this.shared.pendingAuthorizeUrl = '';
+      this.pendingAuthorizeUrl = '';
       const retry = parseUrl(remembered);
       if (retry !== undefined) {
         retry.searchParams.set('prompt', 'login');
@@ -337,7 +331,7 @@ export class SignIn {
     if (this.webmailSignInUnderWay) {
       this.webmailSignInUnderWay = false;
       // Answered: a later error link must not reopen its authorization request.
-      this.shared.pendingAuthorizeUrl = '';
+      this.pendingAuthorizeUrl = '';
       return true;
     }
     this.deps.diagnostics(`${what} ignored: no sign-in under way`);

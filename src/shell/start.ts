@@ -67,6 +67,10 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
       auth?.signIn.noteSignInNavigation(url);
     },
     isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
+    noteMainWindowCreated: () => {
+      auth?.onMainWindowCreated();
+    },
+    webmailOrigin: () => auth?.signIn.webmailOrigin ?? '',
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
@@ -308,7 +312,7 @@ function answerCrossOriginForThePage(state: ShellState): void {
     const allowedOrigins = [
       state.hooks.readServerUrl(),
       readResolvedJmapUrl(state.platform.userDataDir()),
-      state.webmailOrigin,
+      state.hooks.webmailOrigin(),
     ].flatMap((url) => originOf(url ?? '') ?? []);
     return corsRewrite(response, { pageOrigin, allowedOrigins });
   });
@@ -348,18 +352,14 @@ function installMacAppMenu(state: ShellState): void {
   );
 }
 
-/** The sign-in subsystem over the platform, sharing the webmail origin with the window's rules. */
+/** The sign-in subsystem over the platform, with the main window as sign-in needs it. */
 function startSignIn(state: ShellState): AuthHost {
-  const auth = authHostOnPlatform(
-    state.platform,
-    {
-      currentUrl: () => liveMainWindow(state)?.webContents.getURL(),
-      loadAppPage: async (page) => {
-        await liveMainWindow(state)?.loadURL(appUrl(state, page));
-      },
+  const auth = authHostOnPlatform(state.platform, {
+    currentUrl: () => liveMainWindow(state)?.webContents.getURL(),
+    loadAppPage: async (page) => {
+      await liveMainWindow(state)?.loadURL(appUrl(state, page));
     },
-    { shared: state },
-  );
+  });
   state.bridge.register(authBridgeHandlers(auth.bridge));
   return auth;
 }

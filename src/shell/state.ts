@@ -21,6 +21,10 @@ export interface ShellHooks {
   noteSignInPage(url: string): void;
   /** Whether sign-in trusts an origin with the window's pages (see the navigation rule). */
   isTrustedSignInOrigin(origin: string): boolean;
+  /** The main window is made: the stored server becomes the origin that completes webmail sign-ins. */
+  noteMainWindowCreated(): void;
+  /** The webmail server's origin, as sign-in last learnt it; '' when none. */
+  webmailOrigin(): string;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -35,6 +39,8 @@ export const UNWIRED_HOOKS: ShellHooks = {
   openAuthorizeUrl: () => false,
   noteSignInPage: () => undefined,
   isTrustedSignInOrigin: () => false,
+  noteMainWindowCreated: () => undefined,
+  webmailOrigin: () => '',
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
   checkForUpdates: () => undefined,
@@ -74,10 +80,6 @@ export interface ShellState {
   isQuitting: boolean;
   /** Whether a tray icon exists; closing the window only hides it then. */
   hasTray: boolean;
-  /** The webmail server's origin, as sign-in navigations reveal it. */
-  webmailOrigin: string;
-  /** An authorization request that returns through the deep link, kept for a retry. */
-  pendingAuthorizeUrl: string;
   /** The update driver with its last status; packaged builds only, from the ready sequence on. */
   updatePrompt: AutoUpdater | undefined;
 }
@@ -99,8 +101,6 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     currentBearer: '',
     isQuitting: false,
     hasTray: false,
-    webmailOrigin: '',
-    pendingAuthorizeUrl: '',
     updatePrompt: undefined,
   };
 }

@@ -44,7 +44,7 @@ export function mainWindowOptions(state: ShellState): WindowOptions {
 
 /** Creates, configures and loads the main window; the returned load is not awaited by the ready sequence. */
 export function createMainWindow(state: ShellState): { window: PlatformWindow; loaded: Promise<void> } {
-  state.webmailOrigin = state.hooks.readServerUrl() ?? '';
+  state.hooks.noteMainWindowCreated();
   const loadUrl = devLoadUrl(state);
   const firstUrl = loadUrl === '' ? appUrl(state, 'login.html') : loadUrl;
   const window = state.platform.windows.create(mainWindowOptions(state));

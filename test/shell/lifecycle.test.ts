@@ -2,6 +2,7 @@ import { mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ESTATE_DOMAINS } from '../../src/auth/estate-domains.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { bootShell } from './shell-harness.js';
 
@@ -325,7 +326,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate(lure)).toBe(false);
     expect(contents.navigate('https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx')).toBe(false);
     expect(contents.url).toBe('zeltapp://app/en/login.html');
-    expect(host.state.webmailOrigin).toBe('');
+    expect(host.auth.signIn.webmailOrigin).toBe('');
 
     host.auth.bridge.saveServerUrl('https://mail.example');
     const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
@@ -333,7 +334,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.url).toBe(
       'https://mail.example/sso/start?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail.example%2Fdone',
     );
-    expect(host.state.webmailOrigin).toBe('https://mail.example');
+    expect(host.auth.signIn.webmailOrigin).toBe('https://mail.example');
     expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
     expect(contents.navigate('https://tracker.example/')).toBe(false);
     expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
@@ -428,16 +429,15 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate('https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1')).toBe(
       false,
     );
-    expect(host.state.pendingAuthorizeUrl).toBe(
-      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
-    );
     expect(contents.navigate('smb://host/share?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(contents.navigate('http://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb')).toBe(false);
     expect(platform.openedExternally).toEqual([
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     ]);
-    expect(host.state.pendingAuthorizeUrl).toBe(
-      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
+    // Sign-in kept the https request: a silent sign-in's error link retries that one interactively.
+    await host.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
+    expect(platform.openedExternally.at(-1)).toBe(
+      'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1&prompt=login',
     );
     expect(diagnostics).toContain(
       'nav: https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=***',
@@ -477,6 +477,25 @@ describe('cross-origin answers for the page', () => {
     expect(receive('https://jmap.example.com:8443/jmap/')).toEqual(['zeltapp://app']);
     expect(receive('https://jmap.example.com/jmap/')).toBeUndefined();
     expect(receive('https://mail.example.com/x', 'https://mail.example.com')).toBeUndefined();
+  });
+
+  it('answers for the webmail origin sign-in learnt: the stored server’s as the window opens, then a sign-in page’s', async () => {
+    const booted = await bootShell(tempDir, { deferReady: true });
+    const { platform, userData } = booted;
+    writeFileSync(join(userData, 'server-url'), 'https://mail.example.com/app/\n');
+    platform.fireReady();
+    const host = await booted.started;
+    expect(host.auth.signIn.webmailOrigin).toBe('https://mail.example.com');
+    const webmail = `https://mail.${ESTATE_DOMAINS[1]!}`;
+    expect(host.auth.signIn.noteSignInNavigation(`${webmail}/sso?mobile_redirect_uri=x`)).toBe(true);
+    const answer = platform.webRequest.receive({
+      url: `${webmail}/api/x`,
+      method: 'GET',
+      initiatorOrigin: 'zeltapp://app',
+      statusCode: 200,
+      headers: {},
+    });
+    expect(answer?.headers['Access-Control-Allow-Origin']).toEqual(['zeltapp://app']);
   });
 
   it('in a development run answers for the page server’s origin', async () => {
