@@ -9,8 +9,8 @@ import type { LocaleDecision } from './locale.js';
 import type { WsBridge } from './ws-bridge.js';
 
 /**
- * What the shell asks of subsystems that are made after its state (sign-in, updates). Until they
- * are made (and in a development run, which has no update driver), these do nothing and find nothing.
+ * What the shell asks of sign-in, which is made after its state. Until it is made, these do
+ * nothing and find nothing.
  */
 export interface ShellHooks {
   /** Sign-in callbacks, hand-overs, enrollment and server links. */
@@ -29,9 +29,6 @@ export interface ShellHooks {
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
   sessionServerUrl(): string | undefined;
-  /** An interactive update check (menu). */
-  checkForUpdates(): void;
-  openDownloadPage(): void;
 }
 
 export const UNWIRED_HOOKS: ShellHooks = {
@@ -43,8 +40,6 @@ export const UNWIRED_HOOKS: ShellHooks = {
   webmailOrigin: () => '',
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
-  checkForUpdates: () => undefined,
-  openDownloadPage: () => undefined,
 };
 
 export interface ShellOptions {
@@ -63,7 +58,7 @@ export interface ShellState {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly scriptDir: string;
   readonly diagnostic: Diagnostic;
-  readonly hooks: ShellHooks;
+  readonly hooks: Readonly<ShellHooks>;
   /** Set at load, before anything else runs. */
   bridge: BridgeRegistry;
   ws: WsBridge;
