@@ -1,9 +1,9 @@
 // The bridge calls the shell answers itself.
 import type { BridgeHandlers } from '../base/bridge.js';
 import { saveCachedLocale } from './locale.js';
-import type { ShellState } from './state.js';
+import type { BearerSlot, ShellView } from './state.js';
 
-export function shellOperations(state: ShellState): BridgeHandlers {
+export function shellOperations(state: ShellView<'platform' | 'diagnostic'> & BearerSlot): BridgeHandlers {
   return {
     isOnline: () => state.platform.isOnline(),
     setBearer: ([token]) => {
