@@ -1,38 +1,36 @@
 // The direction of dependencies between the host's folders, checked by `npm run lint`.
 // Each folder may import only the folders listed for it (and itself); anything else, and any
 // cycle between modules, fails the check. Read the table top-down as the layering: a folder
-// lists only folders below it.
+// lists only folders above it, and only those it uses; a new edge is added here on purpose.
 const mayImport = {
   base: [],
-  platform: ['base', 'preload'],
-  log: ['base'],
-  storage: ['base', 'log'],
-  jmap: ['base', 'log'],
-  keys: ['base', 'log', 'platform', 'storage'],
-  replica: ['base', 'log', 'storage', 'keys', 'jmap'],
-  search: ['base', 'log', 'storage', 'keys', 'jmap'],
-  sync: ['base', 'log', 'storage', 'keys', 'jmap', 'replica'],
-  offline: ['base', 'log', 'storage', 'keys', 'jmap', 'replica', 'sync', 'search'],
-  updates: ['base', 'log', 'platform'],
-  notify: ['base', 'log', 'platform', 'updates'],
-  auth: ['base', 'log', 'platform', 'storage', 'keys', 'jmap'],
+  log: [],
+  storage: [],
   preload: ['base'],
-  shell: [
-    'base',
-    'log',
-    'platform',
-    'storage',
-    'keys',
-    'jmap',
-    'replica',
-    'sync',
-    'search',
-    'offline',
-    'auth',
-    'notify',
-    'updates',
-  ],
+  platform: ['base', 'preload'],
+  jmap: ['base'],
+  keys: ['base', 'storage', 'platform'],
+  replica: ['base', 'log', 'storage', 'jmap', 'keys'],
+  search: ['base', 'log', 'storage', 'jmap', 'keys'],
+  sync: ['base', 'log', 'storage', 'jmap', 'keys', 'replica'],
+  offline: ['base', 'storage', 'jmap', 'keys', 'replica', 'search', 'sync'],
+  updates: ['base', 'log', 'storage', 'platform'],
+  notify: ['base', 'log', 'storage', 'platform', 'updates'],
+  auth: ['base', 'log', 'storage', 'platform', 'keys'],
+  shell: ['base', 'log', 'platform', 'keys', 'offline', 'updates', 'notify', 'auth'],
 };
+
+/**
+ * Modules that decide without doing: the shared helpers and the pure policies, planners and
+ * decision tables. They import no Node or Electron module, so their tests are tables of cases.
+ */
+const PURE_MODULES = [
+  '^src/base/',
+  '^src/[^/]+/policy\\.ts$',
+  '^src/[^/]+/[^/]+-plan\\.ts$',
+  '^src/updates/machine\\.ts$',
+  '^src/sync/(backoff|cycle-predicates)\\.ts$',
+].join('|');
 
 const folderRules = Object.entries(mayImport).map(([folder, allowed]) => ({
   name: `${folder}-layer`,
@@ -64,6 +62,20 @@ module.exports = {
       to: { path: '^src/main\\.ts$' },
     },
     ...folderRules,
+    {
+      name: 'pure-modules-no-node',
+      comment: 'the shared helpers and the policies, planners and decision tables import no Node module',
+      severity: 'error',
+      from: { path: PURE_MODULES },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'pure-modules-no-electron',
+      comment: 'the shared helpers and the policies, planners and decision tables import no Electron module',
+      severity: 'error',
+      from: { path: PURE_MODULES },
+      to: { path: '^(node_modules/)?electron(/|$)' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

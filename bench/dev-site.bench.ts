@@ -16,6 +16,7 @@ import type { IndexDoc } from '../src/search/types.js';
 import { buildApp, openDevSite } from '../test/e2e/support/dev-site/dev-site.js';
 import { launchChromium } from '../test/support/chromium/browser.js';
 import { fmt, median, percentile, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const BATCH = 2_000;
@@ -285,7 +286,7 @@ export async function run(): Promise<void> {
       if (hostFigures === undefined || call === undefined || action === undefined) continue;
       console.log(
         `  ${name.padEnd(32)} ${cell(hostFigures)}  ${cell(call)}  ${cell(action)}   ` +
-          `bridge/direct p50 ${fmt(call.p50 / hostFigures.p50)}x (goal <= 1.5x)`,
+          `bridge/direct p50 ${fmt(call.p50 / hostFigures.p50)}x ${goal(`dev site: bridge/direct p50, ${name.trim()}`, call.p50 / hostFigures.p50, '<=', 1.5)}`,
       );
     }
     // What the test transport itself costs (the desktop runtime's IPC is not in this picture): an
@@ -316,7 +317,9 @@ export async function run(): Promise<void> {
     }
     const listCall = rows[0]?.[1][1];
     if (listCall !== undefined) {
-      console.log(`  mailbox page through the bridge: p50 ${fmt(listCall.p50)} ms (goal < 20 ms)`);
+      console.log(
+        `  mailbox page through the bridge: p50 ${fmt(listCall.p50)} ms ${goal('dev site: mailbox page p50', listCall.p50, '<', 20, 'ms')}`,
+      );
     }
     await site.close();
   } finally {

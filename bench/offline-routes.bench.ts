@@ -17,6 +17,7 @@ import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { makeEnvelope, mailboxRow } from './replica-mail.js';
 import { recordStatements, replay, writesOf, type StatementTrace } from './statement-trace.js';
 import { fmt, median, percentile, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const BATCH = 2_000;
@@ -122,7 +123,7 @@ export async function run(): Promise<void> {
       // route less the host's work before it).
       const work = (ours.p50 - open.ours.p50 - preamble.ours.p50) / (floor.p50 - open.floor.p50);
       console.log(
-        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} | ${fmt(work)}  (goal <= 1.3x)`,
+        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} | ${fmt(work)}  ${goal(`route ${name.trim()}: own work / its statements`, work, '<=', 1.3)}`,
       );
     }
   } finally {

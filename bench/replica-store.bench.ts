@@ -18,6 +18,7 @@ import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js
 import { applyConnectionSettings } from '../src/storage/connection.js';
 import { openReplicaConnection } from '../src/replica/open.js';
 import { fmt, median, percentile, timeMs } from './stats.js';
+import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const PAGE = 200;
@@ -196,7 +197,9 @@ export function run(): Promise<void> {
     );
   });
   const [store, rawEncrypted, rawPlain] = rates as [number, number, number];
-  console.log(`store / raw-encrypted       ${fmt(store / rawEncrypted)}  (goal >= 0.95)`);
+  console.log(
+    `store / raw-encrypted       ${fmt(store / rawEncrypted)}  ${goal('replica store / raw encrypted upserts', store / rawEncrypted, '>=', 0.95)}`,
+  );
   console.log(`raw-plain / raw-encrypted   ${fmt(rawPlain / rawEncrypted)}  (cost of page encryption)`);
   return Promise.resolve();
 }

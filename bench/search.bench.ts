@@ -22,6 +22,7 @@ import { indexDbPath } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { recordStatements, replay, type StatementTrace } from './statement-trace.js';
 import { fmt, median, percentile, timeMs, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const BATCH = 200;
 const THROUGHPUT_DOCS = 10_000;
@@ -173,7 +174,7 @@ function measureThroughput(storeDir: string, rawDir: string, source: WordSource)
   const ours = THROUGHPUT_DOCS / (oursMs / 1000);
   const floor = THROUGHPUT_DOCS / (rawMs / 1000);
   console.log(
-    `indexing ${THROUGHPUT_DOCS} docs in batches of ${BATCH}: upsert ${fmt(ours, 0)} docs/s, raw loop ${fmt(floor, 0)} docs/s, ratio ${fmt(ours / floor)}x (goal >= 0.9x)`,
+    `indexing ${THROUGHPUT_DOCS} docs in batches of ${BATCH}: upsert ${fmt(ours, 0)} docs/s, raw loop ${fmt(floor, 0)} docs/s, ratio ${fmt(ours / floor)}x ${goal('index upserts / raw loop', ours / floor, '>=', 0.9)}`,
   );
 }
 
@@ -231,9 +232,9 @@ async function measureSearch(
   const floorP95 = percentile(floor, 95);
   console.log(
     `search at ${size} docs (open, search, close; ${QUERIES} questions of 2-4 words): ` +
-      `p50 ${fmt(median(ours))} ms, p95 ${fmt(p95)} ms (goal < ${goalMs} ms); ` +
+      `p50 ${fmt(median(ours))} ms, p95 ${fmt(p95)} ms ${goal(`search at ${size} docs p95`, p95, '<', goalMs, 'ms')}; ` +
       `floor (raw open, bare ranked match of 20 row ids, close) p50 ${fmt(median(floor))} ms, p95 ${fmt(floorP95)} ms; ` +
-      `ratio p50 ${fmt(median(ours) / median(floor))}x, p95 ${fmt(p95 / floorP95)}x (goal <= 1.3x)`,
+      `ratio p50 ${fmt(median(ours) / median(floor))}x, p95 ${fmt(p95 / floorP95)}x ${goal(`search at ${size} docs / floor p95`, p95 / floorP95, '<=', 1.3)}`,
   );
   console.log(
     `  stats p50 ${fmt(median(statsMs))} ms, recent (45 newest) p50 ${fmt(median(recentMs))} ms, on an open index`,
@@ -314,7 +315,7 @@ async function measureRoute(
     `${fmt(median(a) / median(b))}x p50, ${fmt(percentile(a, 95) / percentile(b, 95))}x p95`;
   console.log(`  search route (offlineRequest, stats and recency included): ${p(times.route)}`);
   console.log(
-    `    floor, bare ranked match of 20 row ids: ${p(times.bare)}; route ${ratio(times.route, times.bare)} (goal <= 1.3x)`,
+    `    floor, bare ranked match of 20 row ids: ${p(times.bare)}; route ${ratio(times.route, times.bare)} ${goal(`search route / bare match p50`, median(times.route) / median(times.bare), '<=', 1.3)}`,
   );
   console.log(
     `    floor, ranked match and the hits' rows and bodies: ${p(times.answer)}; route ${ratio(times.route, times.answer)}`,
@@ -389,7 +390,7 @@ function measureTies(storeDir: string, source: WordSource): void {
   }
   console.log(
     `search with ${TIED} hits of one score among ${TIE_DOCS} docs: p50 ${fmt(median(tied))} ms, p95 ${fmt(percentile(tied, 95))} ms; ` +
-      `floor, bare ranked match of that question p50 ${fmt(median(bare))} ms, p95 ${fmt(percentile(bare, 95))} ms, ratio p50 ${fmt(median(tied) / median(bare))}x, p95 ${fmt(percentile(tied, 95) / percentile(bare, 95))}x (goal <= 1.3x); ` +
+      `floor, bare ranked match of that question p50 ${fmt(median(bare))} ms, p95 ${fmt(percentile(bare, 95))} ms, ratio p50 ${fmt(median(tied) / median(bare))}x, p95 ${fmt(percentile(tied, 95) / percentile(bare, 95))}x ${goal('search of one tied score / bare match p50', median(tied) / median(bare), '<=', 1.3)}; ` +
       `plain questions on that file p50 ${fmt(median(plain))} ms; ratio p50 ${fmt(median(tied) / median(plain))}x`,
   );
 }

@@ -26,6 +26,7 @@ import {
   type ServerAddress,
 } from './sync-harness.js';
 import { fmt, median, timeMs } from './stats.js';
+import { goal } from './goals.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const script = fileURLToPath(import.meta.url);
@@ -231,7 +232,7 @@ export async function run(): Promise<void> {
       // The rounds are paired: the machine's drift moves both runs of a round alike.
       console.log(
         `host CPU this tree / baseline: ${fmt(median(pairs))}x median of the rounds' ratios, ` +
-          `${fmt(ratio)}x of medians (goal <= 0.70x); per round ${pairs.map((value) => fmt(value)).join(', ')}`,
+          `${fmt(ratio)}x of medians ${goal('bootstrap host CPU / baseline', ratio, '<=', 0.7)}; per round ${pairs.map((value) => fmt(value)).join(', ')}`,
       );
     } else {
       console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code side by side');
@@ -239,7 +240,7 @@ export async function run(): Promise<void> {
     const ownWall = median(own!.runs.map((f) => f.wallMs));
     console.log(
       `plain fetch of the same window (${MESSAGES} envelopes and the body window's bodies): wall median ` +
-        `${fmt(median(plainMs), 0)} ms; this tree's bootstrap is ${fmt(ownWall / median(plainMs))}x it (goal <= 1.6x)`,
+        `${fmt(median(plainMs), 0)} ms; this tree's bootstrap is ${fmt(ownWall / median(plainMs))}x it ${goal('bootstrap wall / plain fetch', ownWall / median(plainMs), '<=', 1.6)}`,
     );
     console.log(`server CPU per bootstrap ${fmt(perEnvelopeUs(serverCpuMs), 1)} us per envelope`);
     console.log(

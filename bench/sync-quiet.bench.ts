@@ -15,6 +15,7 @@ import { syncAccount } from '../src/sync/cycle.js';
 import { makeEnvelope } from './replica-mail.js';
 import { ACCOUNT_ID, benchKey, runToCompletion } from './sync-harness.js';
 import { fmt, median, timeMsAsync } from './stats.js';
+import { goal } from './goals.js';
 
 const HELD = 100_000;
 const ROUNDS = 15;
@@ -78,10 +79,10 @@ export async function run(): Promise<void> {
     const cycle = median(cycles);
     const floor = median(floors);
     console.log(
-      `quiet cycle at ${HELD} envelopes and bodies: median ${fmt(cycle)} ms; floor ${fmt(floor)} ms; ratio ${fmt(cycle / floor)}x (goal <= 2x)`,
+      `quiet cycle at ${HELD} envelopes and bodies: median ${fmt(cycle)} ms; floor ${fmt(floor)} ms; ratio ${fmt(cycle / floor)}x ${goal('quiet cycle / floor', cycle / floor, '<=', 2)}`,
     );
     console.log(
-      `longest event-loop wait during the quiet cycles: ${fmt(delay.max / 1e6)} ms (goal <= 100 ms)`,
+      `longest event-loop wait during the quiet cycles: ${fmt(delay.max / 1e6)} ms ${goal('longest event-loop wait in a quiet cycle', delay.max / 1e6, '<=', 100, 'ms')}`,
     );
   } finally {
     await server.close();

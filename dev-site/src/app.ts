@@ -7,7 +7,7 @@ import { findBridge, type MailSession } from './bridge.js';
 import { ConnectPanel } from './connect.js';
 import { el } from './dom.js';
 import { MailPanel } from './mail.js';
-import type { Problem } from './messages.js';
+import { describeCycleFailure, offlineProblem, type Problem } from './messages.js';
 import { OfflineClient } from './offline.js';
 import { SearchPanel } from './search.js';
 import { StatusBar } from './status-bar.js';
@@ -18,25 +18,40 @@ class App implements Account {
   private client: OfflineClient | undefined;
   /** Why the last session was dropped, when the host refused it. */
   private refusal: Problem | undefined;
-  private readonly statusBar = new StatusBar(this.bridge);
+  private readonly statusBar = new StatusBar(this.bridge, (online) => {
+    this.sync.networkChanged(online);
+  });
   private readonly connectPanel = new ConnectPanel(this.bridge, {
     connect: (session, how) => this.connect(session, how),
     disconnect: () => {
-      this.disconnect();
+      void this.disconnect();
     },
   });
   private readonly mail = new MailPanel(
     () => this.account(),
     (mailboxes) => this.reportUnread(mailboxes),
   );
-  private readonly sync = new SyncPanel(
-    () => this.account(),
-    () => this.mail.loadMailboxes(),
-  );
   private readonly search = new SearchPanel(
     () => this.account(),
     (id) => this.mail.openMessage(id),
   );
+  private readonly sync = new SyncPanel(() => this.account(), {
+    isOnline: () => this.statusBar.isOnline,
+    afterSync: async (mailChanged) => {
+      await this.mail.loadMailboxes();
+      // As a web UI does: what a sync brought in is searchable once the sync has settled.
+      if (mailChanged) await this.search.indexMail(this.sync.policy);
+    },
+    onPolicy: (policy) => {
+      this.mail.setWindow(policy);
+    },
+    forgotten: async () => {
+      this.search.reset();
+      this.mail.reset();
+      await this.mail.loadMailboxes();
+      await this.statusBar.setUnread(0);
+    },
+  });
   private readonly work = el(
     'div',
     { class: 'work', hidden: true },
@@ -84,23 +99,35 @@ class App implements Account {
     }
     const result = await client.request(...args);
     if (!result.ok && result.status === 401 && this.client === client) {
-      this.disconnect(result.problem);
+      await this.disconnect(result.problem);
     }
+    if (!result.ok && !this.statusBar.isOnline)
+      return { ...result, problem: offlineProblem(args[0], result.problem) };
     return result;
   }
 
-  /** Connects when the host can open this account's replica; then syncs once if online. */
+  /**
+   * Connects once the host can open this account's replica and, when online, a first sync cycle
+   * has succeeded: until then the page stays on the account forms, with the reason shown.
+   * Offline, the replica alone is read, and the first cycle runs when the network returns.
+   */
   private async connect(session: MailSession, how: string): Promise<Problem | undefined> {
     const client = new OfflineClient(this.bridge, session);
     const status = await client.request('Connecting', 'GET', 'status');
     if (!status.ok) return status.problem;
+    let first: Record<string, unknown> | undefined;
+    if (this.statusBar.isOnline) {
+      this.connectPanel.progress('Connecting: running the first sync cycle…');
+      const cycle = await client.request('Connecting', 'POST', 'sync');
+      if (!cycle.ok) return cycle.problem;
+      first = isJsonObject(cycle.body.report) ? cycle.body.report : {};
+      if (first.ok !== true) return describeCycleFailure(first, 'Connecting');
+    }
     this.client = client;
     for (const panel of [this.sync, this.mail, this.search]) panel.reset();
     this.connectPanel.showConnected(session, how);
     this.work.hidden = false;
-    await this.sync.refreshStatus();
-    await this.mail.loadMailboxes();
-    if (this.statusBar.isOnline) await this.sync.run(1, 'Connecting');
+    await this.sync.begin(first);
     return this.client === client ? undefined : this.whyDropped();
   }
 
@@ -108,11 +135,14 @@ class App implements Account {
     return this.refusal ?? { summary: 'Disconnected before the first sync ended.', detail: 'connect again' };
   }
 
-  private disconnect(problem?: Problem): void {
+  private async disconnect(problem?: Problem): Promise<void> {
     this.client = undefined;
     this.refusal = problem;
+    this.sync.stop();
     this.work.hidden = true;
     this.connectPanel.showDisconnected(problem);
+    // The badge counted this account's mail; with no account there is nothing unread.
+    await this.statusBar.setUnread(0);
   }
 
   private async reportUnread(mailboxes: Record<string, unknown>[]): Promise<void> {

@@ -45,6 +45,7 @@ export interface ZeltBridge {
   /** The bridge sends the name to the host as a record `{ username }`. */
   setSessionUsername(username: string): Promise<boolean>;
   setUnread(count: number): Promise<void>;
+  showNotification(title: string, options: { body: string; force?: boolean }): Promise<unknown>;
   isOnline(): Promise<boolean>;
   getNotificationsPaused(): Promise<boolean>;
   getUpdateStatus(): Promise<unknown>;

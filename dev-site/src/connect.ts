@@ -1,8 +1,36 @@
 // Connecting to a JMAP server: an app password (HTTP Basic), or the host's browser sign-in, whose
 // hand-over the page takes once when it loads.
+import { isJsonObject } from '../../src/base/json.js';
 import { callBridge, type Handoff, type MailSession, type ZeltBridge } from './bridge.js';
 import { busy, el, labelled, Outcome, replaceChildren } from './dom.js';
-import { basicAuthHeader, describeBridgeFailure, type Problem } from './messages.js';
+import { basicAuthHeader, checkServerAddress, describeBridgeFailure, type Problem } from './messages.js';
+
+/** Where the page keeps the last server and user name across reloads; never the password. */
+const REMEMBERED_KEY = 'zelt-dev-site.account';
+
+interface Remembered {
+  server: string;
+  username: string;
+}
+
+function recallAccount(): Remembered | undefined {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(REMEMBERED_KEY) ?? 'null');
+    if (!isJsonObject(parsed) || typeof parsed.server !== 'string' || typeof parsed.username !== 'string')
+      return undefined;
+    return { server: parsed.server, username: parsed.username };
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberAccount(account: Remembered): void {
+  try {
+    localStorage.setItem(REMEMBERED_KEY, JSON.stringify(account));
+  } catch {
+    // A page without storage only forgets the form on reload.
+  }
+}
 
 export interface ConnectCallbacks {
   /** Checks the session against the host; a problem keeps the page disconnected. */
@@ -51,14 +79,27 @@ export class ConnectPanel {
     this.connected.hidden = false;
   }
 
+  /** Shown while connecting: the first sync cycle can take a while. */
+  progress(message: string): void {
+    this.outcome.progress(message);
+  }
+
   private passwordForm(): HTMLFormElement {
+    const remembered = recallAccount();
     const server = el('input', {
       name: 'server',
       type: 'url',
       required: true,
-      placeholder: 'http://127.0.0.1:8080',
+      // The address of the throw-away server that scripts/cyrus/start.sh starts.
+      placeholder: 'http://127.0.0.1:18080',
+      value: remembered?.server,
     });
-    const user = el('input', { name: 'username', required: true, autocomplete: 'username' });
+    const user = el('input', {
+      name: 'username',
+      required: true,
+      autocomplete: 'username',
+      value: remembered?.username,
+    });
     const password = el('input', { name: 'password', type: 'password', required: true, autocomplete: 'off' });
     const submit = el('button', { type: 'submit' }, 'Connect');
     const form = el(
@@ -73,9 +114,14 @@ export class ConnectPanel {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       void busy(submit, async () => {
+        const address = checkServerAddress(server.value);
+        if (!address.ok) {
+          this.outcome.problem(address.problem);
+          return;
+        }
         this.outcome.progress('Connecting…');
         const session = {
-          jmapServer: server.value.trim(),
+          jmapServer: address.url,
           authHeader: basicAuthHeader(user.value.trim(), password.value),
           username: user.value.trim(),
         };
@@ -83,6 +129,7 @@ export class ConnectPanel {
         if (problem !== undefined) this.outcome.problem(problem);
         else {
           password.value = '';
+          rememberAccount({ server: session.jmapServer, username: session.username });
           this.outcome.done('Connected.');
         }
       });

@@ -76,12 +76,3 @@ export async function busy(button: HTMLButtonElement, work: () => Promise<void>)
 export function labelled(label: string, input: HTMLInputElement | HTMLSelectElement): HTMLLabelElement {
   return el('label', {}, el('span', {}, label), input);
 }
-
-/** The text of an HTML body, without running or loading anything of it. */
-export function htmlToText(html: string): string {
-  const parsed = new DOMParser().parseFromString(html, 'text/html');
-  for (const node of parsed.querySelectorAll('script, style')) node.remove();
-  for (const node of parsed.querySelectorAll('br')) node.replaceWith('\n');
-  for (const node of parsed.querySelectorAll('p, div, li, tr')) node.append('\n');
-  return parsed.body.textContent.replace(/\n{3,}/g, '\n\n').trim();
-}

@@ -45,18 +45,24 @@ export function formatSpam(email: Json): string {
   return parts.join(' · ');
 }
 
-export interface BodyText {
-  kind: 'text' | 'html';
-  value: string;
+/** The parts a reader can show: the HTML alternative, when there is one, and the plain text. */
+export interface Bodies {
+  html?: string;
+  text?: string;
 }
 
-/** The readable body: the text parts' values, else the HTML parts' values; none without either. */
-export function pickBody(email: Json): BodyText | undefined {
+/**
+ * The message's HTML parts (text/html among `htmlBody`) and its plain text parts (the others
+ * among `textBody`): a text-only message lists its text part under `htmlBody` too, and an
+ * HTML-only one its HTML part under `textBody`.
+ */
+export function readBodies(email: Json): Bodies {
   const values = isJsonObject(email.bodyValues) ? email.bodyValues : {};
-  const join = (parts: unknown): string => {
+  const join = (parts: unknown, html: boolean): string => {
     if (!Array.isArray(parts)) return '';
     return parts
       .filter(isJsonObject)
+      .filter((part) => (part.type === 'text/html') === html)
       .map((part) => {
         const value = typeof part.partId === 'string' ? values[part.partId] : undefined;
         return isJsonObject(value) && typeof value.value === 'string' ? value.value : '';
@@ -64,10 +70,26 @@ export function pickBody(email: Json): BodyText | undefined {
       .filter((value) => value !== '')
       .join('\n\n');
   };
-  const plain = join(email.textBody);
-  if (plain !== '') return { kind: 'text', value: plain };
-  const html = join(email.htmlBody);
-  return html === '' ? undefined : { kind: 'html', value: html };
+  const html = join(email.htmlBody, true);
+  // An HTML-only message lists its HTML part as its text body too: that is no plain text.
+  const text = join(email.textBody, false);
+  return { ...(html === '' ? {} : { html }), ...(text === '' ? {} : { text }) };
+}
+
+export interface Attachment {
+  name: string;
+  type: string;
+  size: number | undefined;
+}
+
+/** The attachments of a JMAP Email as a person reads them: a name (or a stand-in), type and size. */
+export function listAttachments(email: Json): Attachment[] {
+  if (!Array.isArray(email.attachments)) return [];
+  return email.attachments.filter(isJsonObject).map((part, index) => ({
+    name: typeof part.name === 'string' && part.name !== '' ? part.name : `attachment ${index + 1}`,
+    type: typeof part.type === 'string' ? part.type : 'application/octet-stream',
+    size: typeof part.size === 'number' && Number.isFinite(part.size) ? part.size : undefined,
+  }));
 }
 
 /** The keywords a list row shows: unread, flagged, answered. */
@@ -80,9 +102,16 @@ export function flagsOf(email: Json): string[] {
   return flags;
 }
 
-/** A received-at text in the form "2024-05-22 09:30" (UTC), or the text as it came. */
-export function shortDate(value: unknown): string {
+/**
+ * A received-at time in the reader's own time zone and language: the time alone for today, else
+ * the date and time; the text as it came when it is no time.
+ */
+export function localDate(value: unknown, now: Date = new Date(), locale?: string): string {
   if (typeof value !== 'string') return '';
-  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})/.exec(value);
-  return match === null ? value : `${match[1] ?? ''} ${match[2] ?? ''}`;
+  const at = new Date(value);
+  if (Number.isNaN(at.getTime())) return value;
+  const sameDay = at.toDateString() === now.toDateString();
+  return sameDay
+    ? at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' })
+    : at.toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
 }

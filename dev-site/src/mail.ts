@@ -1,15 +1,23 @@
 // Mail from the offline replica: mailboxes with their counts, a paged message list, one message.
 import { isJsonObject } from '../../src/base/json.js';
 import type { Account } from './account.js';
-import { el, htmlToText, Outcome, replaceChildren } from './dom.js';
+import { el, Outcome, replaceChildren } from './dom.js';
 import {
   flagsOf,
   formatAddresses,
   formatAuthentication,
   formatSpam,
-  pickBody,
-  shortDate,
+  listAttachments,
+  localDate,
+  readBodies,
 } from './mail-format.js';
+import { describeWindow, formatBytes } from './messages.js';
+
+/**
+ * The policy of the frame a mail's HTML is shown in: nothing runs, nothing loads from anywhere
+ * (a remote image would tell the sender the mail was read); inline styles and embedded images stay.
+ */
+export const MAIL_FRAME_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
 const PAGE_SIZE = 50;
 
@@ -23,7 +31,10 @@ export class MailPanel {
   private readonly list = el('ol', { class: 'messages', 'aria-labelledby': 'list-title' });
   private readonly pager = el('div', { class: 'pager' });
   private readonly message = el('article', { class: 'message', 'aria-live': 'polite' });
+  private readonly windowNote = el('p', { class: 'note', 'data-testid': 'window-note' });
+  private openedId: string | undefined;
   private current: { mailboxId: string | undefined; name: string; offset: number } | undefined;
+  private windowText = describeWindow(undefined);
 
   constructor(
     private readonly account: () => Account | undefined,
@@ -36,6 +47,7 @@ export class MailPanel {
       el('div', { class: 'actions' }, reload),
       this.outcome.status,
       this.outcome.alert,
+      this.windowNote,
       el(
         'div',
         { class: 'columns' },
@@ -49,9 +61,16 @@ export class MailPanel {
   /** Forgets what an earlier session showed. */
   reset(): void {
     this.current = undefined;
+    this.openedId = undefined;
     this.listTitle.textContent = 'Messages';
     for (const part of [this.mailboxes, this.list, this.pager, this.message]) part.replaceChildren();
     this.outcome.done('');
+  }
+
+  /** The retention window, said beside the server's counts and the lists that the window cuts. */
+  setWindow(policy: unknown): void {
+    this.windowText = describeWindow(policy);
+    this.windowNote.textContent = `Counts beside the mailboxes are the server's; the lists hold what this device keeps: ${this.windowText}.`;
   }
 
   async loadMailboxes(): Promise<void> {
@@ -68,7 +87,7 @@ export class MailPanel {
       return;
     }
     const mailboxes = Array.isArray(result.body.mailboxes) ? result.body.mailboxes.filter(isJsonObject) : [];
-    const all = el('button', { type: 'button' }, 'All mail');
+    const all = el('button', { type: 'button', 'data-mailbox-id': '' }, 'All mail');
     all.addEventListener('click', () => void this.openList(undefined, 'All mail', 0));
     replaceChildren(
       this.mailboxes,
@@ -92,6 +111,7 @@ export class MailPanel {
       }),
     );
     this.outcome.done(`${mailboxes.length} mailboxes.`);
+    this.markMailbox(this.current?.mailboxId);
     await this.onMailboxes(mailboxes);
   }
 
@@ -117,9 +137,28 @@ export class MailPanel {
     const emails = Array.isArray(result.body.emails) ? result.body.emails.filter(isJsonObject) : [];
     const total = typeof result.body.total === 'number' ? result.body.total : emails.length;
     this.listTitle.textContent = name;
+    this.markMailbox(mailboxId);
     replaceChildren(this.list, ...emails.map((email) => this.row(email)));
+    this.markMessage(this.openedId);
     this.showPager(offset, emails.length, total, result.body.hasMore === true);
-    this.outcome.done(`${name}: ${total} messages.`);
+    this.outcome.done(`${name}: ${total} messages on this device (${this.windowText}).`);
+  }
+
+  private markMailbox(mailboxId: string | undefined): void {
+    for (const button of this.mailboxes.querySelectorAll('button[data-mailbox-id]')) {
+      const selected =
+        this.current !== undefined && button.getAttribute('data-mailbox-id') === (mailboxId ?? '');
+      if (selected) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    }
+  }
+
+  /** The open message's row is the one highlighted, whichever way it was opened. */
+  private markMessage(id: string | undefined): void {
+    for (const button of this.list.querySelectorAll('button[data-email-id]')) {
+      if (button.getAttribute('data-email-id') === id) button.setAttribute('aria-current', 'true');
+      else button.removeAttribute('aria-current');
+    }
   }
 
   private row(email: Json): HTMLLIElement {
@@ -128,16 +167,12 @@ export class MailPanel {
     const button = el(
       'button',
       { type: 'button', 'data-email-id': id, class: flags.includes('unread') ? 'unread' : undefined },
-      el('span', { class: 'date' }, shortDate(email.receivedAt)),
+      el('span', { class: 'date' }, localDate(email.receivedAt)),
       el('span', { class: 'from' }, formatAddresses(email.from)),
       el('span', { class: 'subject' }, typeof email.subject === 'string' ? email.subject : '(no subject)'),
       el('span', { class: 'flags' }, flags.join(', ')),
     );
-    button.addEventListener('click', () => {
-      for (const other of this.list.querySelectorAll('[aria-current]')) other.removeAttribute('aria-current');
-      button.setAttribute('aria-current', 'true');
-      void this.openMessage(id);
-    });
+    button.addEventListener('click', () => void this.openMessage(id));
     return el('li', {}, button);
   }
 
@@ -154,12 +189,19 @@ export class MailPanel {
       move(offset + PAGE_SIZE);
     });
     const range = shown === 0 ? `0 of ${total}` : `${offset + 1}–${offset + shown} of ${total}`;
-    replaceChildren(this.pager, previous, el('span', { 'data-testid': 'range' }, range), next);
+    // An empty list of a mailbox the server counts mail in: the window is why.
+    const why =
+      shown === 0 && total === 0
+        ? el('span', { class: 'note' }, `(this device keeps ${this.windowText})`)
+        : '';
+    replaceChildren(this.pager, previous, el('span', { 'data-testid': 'range' }, range), next, why);
   }
 
   async openMessage(id: string): Promise<void> {
     const account = this.account();
     if (account === undefined) return;
+    this.openedId = id;
+    this.markMessage(id);
     const result = await account.request('Reading the message', 'GET', 'mail', { kind: 'message', id });
     if (!result.ok) {
       this.outcome.problem(result.problem);
@@ -167,7 +209,14 @@ export class MailPanel {
     }
     const email = isJsonObject(result.body.email) ? result.body.email : undefined;
     if (result.body.available !== true || email === undefined) {
-      replaceChildren(this.message, el('p', {}, 'This message is not in the replica.'));
+      replaceChildren(
+        this.message,
+        el(
+          'p',
+          {},
+          'This message is not held offline: the retention policy removed it, or no sync has fetched it yet.',
+        ),
+      );
       return;
     }
     this.showMessage(email, result.body.hasBody === true);
@@ -177,12 +226,11 @@ export class MailPanel {
   showMessage(email: Json, hasBody: boolean): void {
     const subject = typeof email.subject === 'string' ? email.subject : '(no subject)';
     const heading = el('h3', { tabindex: -1, 'data-testid': 'message-subject' }, subject);
-    const body = hasBody ? pickBody(email) : undefined;
     const facts: [string, string][] = [
       ['From', formatAddresses(email.from)],
       ['To', formatAddresses(email.to)],
       ['Cc', formatAddresses(email.cc)],
-      ['Received', shortDate(email.receivedAt)],
+      ['Received', localDate(email.receivedAt)],
       ['Authentication', formatAuthentication(email.authenticationResults)],
       ['Spam', formatSpam(email)],
     ];
@@ -196,18 +244,62 @@ export class MailPanel {
           .filter(([, value]) => value !== '')
           .flatMap(([term, value]) => [el('dt', {}, term), el('dd', {}, value)]),
       ),
-      body === undefined
-        ? el(
+      hasBody
+        ? bodyView(email)
+        : el(
             'p',
             { class: 'no-body' },
             'The body of this message is not in the replica (outside the body window).',
-          )
-        : el(
-            'pre',
-            { class: 'body', 'data-testid': 'message-body' },
-            body.kind === 'html' ? htmlToText(body.value) : body.value,
           ),
+      attachmentList(email),
     );
     heading.focus();
   }
+}
+
+/** HTML in a sandboxed frame (no scripts, no loads), the plain text beside it; or the text alone. */
+function bodyView(email: Json): HTMLElement {
+  const { html, text } = readBodies(email);
+  const plain = (value: string): HTMLElement =>
+    el('pre', { class: 'body', 'data-testid': 'message-body' }, value);
+  if (html === undefined)
+    return text === undefined ? el('p', { class: 'no-body' }, '(no body)') : plain(text);
+  const frame = el('iframe', {
+    class: 'mail-frame',
+    title: 'Message body',
+    'data-testid': 'message-html',
+    // No allow-* token: no scripts, no forms, no pop-ups, and an origin of its own.
+    sandbox: '',
+    referrerpolicy: 'no-referrer',
+  });
+  frame.srcdoc = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${MAIL_FRAME_POLICY}">${html}`;
+  if (text === undefined) return frame;
+  return el(
+    'div',
+    {},
+    frame,
+    el('details', {}, el('summary', {}, 'Plain text of this message'), plain(text)),
+  );
+}
+
+function attachmentList(email: Json): HTMLElement | '' {
+  const attachments = listAttachments(email);
+  if (attachments.length === 0) return '';
+  return el(
+    'section',
+    { class: 'attachments', 'aria-label': 'Attachments' },
+    el('h4', {}, `Attachments (${attachments.length})`),
+    el(
+      'ul',
+      {},
+      ...attachments.map((item) =>
+        el(
+          'li',
+          {},
+          el('span', { class: 'name' }, item.name),
+          ` ${item.type}, ${item.size === undefined ? 'size unknown' : formatBytes(item.size)}`,
+        ),
+      ),
+    ),
+  );
 }

@@ -19,7 +19,7 @@ const HINT_BY_CODE: Readonly<Record<string, string>> = {
   RateLimit: 'The mail server asks to slow down. Try again later.',
   RequestLimit: 'The mail server refused a request as too large.',
   StateInvalid: 'The server state moved on; the next sync rebuilds the replica.',
-  Fatal: 'The mail server answered something the host cannot use.',
+  Fatal: 'The server answered, but not as a JMAP server the host can use: check the address.',
   Auth: 'The mail server refused the user name or password.',
   'key-io-failed': 'The encryption key could not be read or written.',
   'key-unreadable': 'The stored encryption key could not be unsealed.',
@@ -55,11 +55,11 @@ export function describeBridgeFailure(action: string, call: string, message: str
 }
 
 /** A sync cycle that ran but ended by a failure (its report says `ok` false). */
-export function describeCycleFailure(report: Record<string, unknown>): Problem {
+export function describeCycleFailure(report: Record<string, unknown>, action = 'The sync cycle'): Problem {
   const cls = text(report.errorClass);
   const hint = (cls === undefined ? undefined : HINT_BY_CODE[cls]) ?? 'The cycle ended early.';
   return {
-    summary: `The sync cycle failed. ${hint}`,
+    summary: `${action} failed. ${hint}`,
     detail: `${cls ?? 'error'}: ${text(report.error) ?? 'no error message'}`,
   };
 }
@@ -141,4 +141,92 @@ export function formatBytes(value: unknown): string {
   if (value < 1024) return `${value} B`;
   if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} KB`;
   return `${(value / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/**
+ * The JMAP server address the form may use: an absolute http or https URL. Anything else
+ * (`javascript:`, `ftp:`, `file:`, a bare host name) is refused before the host is asked.
+ */
+export function checkServerAddress(raw: string): { ok: true; url: string } | { ok: false; problem: Problem } {
+  const text = raw.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.host === '') {
+    return {
+      ok: false,
+      problem: {
+        summary: 'This is no JMAP server address.',
+        detail: `use an http:// or https:// address, such as http://127.0.0.1:18080 (got “${text.slice(0, 80)}”)`,
+      },
+    };
+  }
+  return { ok: true, url: text };
+}
+
+export interface SyncProgress {
+  done: number;
+  total: number;
+  text: string;
+}
+
+/**
+ * How far the replica has come: envelopes and bodies held, of those held plus those the backlog
+ * still names. Undefined when the backlog gives no count of messages to fetch.
+ */
+export function syncProgress(stats: unknown, backlog: unknown): SyncProgress | undefined {
+  if (!isJsonObject(stats) || !isJsonObject(backlog)) return undefined;
+  const held = (name: string): number => (typeof stats[name] === 'number' ? stats[name] : 0);
+  const left = (name: string): number | undefined =>
+    typeof backlog[name] === 'number' ? backlog[name] : undefined;
+  const messagesLeft = left('messagesRemaining');
+  if (messagesLeft === undefined) return undefined;
+  const bodiesLeft = left('bodiesRemaining') ?? 0;
+  const envelopes = held('envelopes');
+  const bodies = held('bodies');
+  const done = envelopes + bodies;
+  const total = done + messagesLeft + bodiesLeft;
+  return {
+    done,
+    total,
+    text:
+      `${envelopes} of ${envelopes + messagesLeft} messages and ` +
+      `${bodies} of ${bodies + bodiesLeft} bodies on this device`,
+  };
+}
+
+/** "mail of the last 30 days, bodies of the last 7 days" from a stored policy. */
+export function describeWindow(policy: unknown): string {
+  if (!isJsonObject(policy)) return 'the window the retention policy sets';
+  const days = (value: unknown): string => (typeof value === 'number' ? String(value) : '?');
+  const envelopes =
+    policy.envelopeDays === 0 ? 'all mail' : `mail of the last ${days(policy.envelopeDays)} days`;
+  const bodyDays = policy.bodyDays === 0 ? policy.envelopeDays : policy.bodyDays;
+  const bodies = bodyDays === 0 ? 'all bodies' : `bodies of the last ${days(bodyDays)} days`;
+  return `${envelopes}, ${bodies}`;
+}
+
+/** A failure while the device is offline: the network is the reason, whatever the host said. */
+export function offlineProblem(action: string, problem: Problem): Problem {
+  return {
+    summary: `${action} failed: this device is offline. It runs again when the network returns.`,
+    detail: problem.detail,
+  };
+}
+
+/** "20 of 40 hits"; "20 of 100 or more hits" when the host's limit cut the list. */
+export function describeHitCount(shown: number, found: number, limit: number): string {
+  const noun = found === 1 ? 'hit' : 'hits';
+  if (shown === found) return `${found} ${noun}`;
+  return `${shown} of ${found}${found >= limit ? ' or more' : ''} ${noun}`;
+}
+
+/** The index window that covers an envelope window: 30, 90 or 365 days, or none (null). */
+export function indexWindowDays(policy: unknown): number | null {
+  const days = isJsonObject(policy) && typeof policy.envelopeDays === 'number' ? policy.envelopeDays : 365;
+  if (days <= 0) return null;
+  return [30, 90, 365].find((choice) => days <= choice) ?? null;
 }

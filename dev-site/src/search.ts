@@ -3,7 +3,11 @@
 import { isJsonObject } from '../../src/base/json.js';
 import type { Account } from './account.js';
 import { busy, el, labelled, Outcome, replaceChildren } from './dom.js';
-import { describeReindex, describeIndexStats } from './messages.js';
+import { describeHitCount, describeReindex, describeIndexStats, indexWindowDays } from './messages.js';
+
+/** Hits asked for (the host's most), and hits shown at once. */
+const SEARCH_LIMIT = 100;
+const SHOWN_HITS = 20;
 
 export class SearchPanel {
   readonly root = el('section', { 'aria-labelledby': 'search-title', class: 'panel' });
@@ -62,28 +66,15 @@ export class SearchPanel {
     const result = await account.request('Search', 'GET', 'search', {
       q,
       stats: withStats ? 'true' : undefined,
+      limit: SEARCH_LIMIT,
     });
     if (!result.ok) {
       this.outcome.problem(result.problem);
       return;
     }
     const hits = Array.isArray(result.body.hits) ? result.body.hits.filter(isJsonObject) : [];
-    replaceChildren(
-      this.hits,
-      ...hits.map((hit) => {
-        const title = typeof hit.title === 'string' && hit.title !== '' ? hit.title : '(untitled)';
-        const label = `${String(hit.contentType)} · ${title}`;
-        const snippet = typeof hit.snippet === 'string' ? hit.snippet : '';
-        const item = el('li', {}, el('span', { class: 'snippet' }, snippet));
-        if (hit.contentType === 'mail' && typeof hit.id === 'string') {
-          const id = hit.id;
-          const open = el('button', { type: 'button', 'data-hit-id': id }, label);
-          open.addEventListener('click', () => void this.openMail(id));
-          item.prepend(open, ' ');
-        } else item.prepend(el('strong', {}, label), ' ');
-        return item;
-      }),
-    );
+    const shown = hits.slice(0, SHOWN_HITS);
+    replaceChildren(this.hits, ...shown.map((hit) => this.hitItem(hit)));
     this.context.textContent =
       typeof result.body.contextBlock === 'string' && result.body.contextBlock !== ''
         ? result.body.contextBlock
@@ -91,8 +82,51 @@ export class SearchPanel {
     this.stats.textContent = Array.isArray(result.body.stats) ? describeIndexStats(result.body.stats) : '';
     const recency = isJsonObject(result.body.recency) ? ' (read as a question about recent items)' : '';
     this.outcome.done(
-      `${hits.length} hit${hits.length === 1 ? '' : 's'} for “${String(result.body.query)}”${recency}.`,
+      `${describeHitCount(shown.length, hits.length, SEARCH_LIMIT)} for “${String(result.body.query)}”${recency}.`,
     );
+  }
+
+  /** One hit; a mail hit opens the message, and says so when the replica no longer holds it. */
+  private hitItem(hit: Record<string, unknown>): HTMLLIElement {
+    const title = typeof hit.title === 'string' && hit.title !== '' ? hit.title : '(untitled)';
+    const label = `${String(hit.contentType)} · ${title}`;
+    const snippet = typeof hit.snippet === 'string' ? hit.snippet : '';
+    const item = el('li', {}, el('span', { class: 'snippet' }, snippet));
+    if (hit.contentType !== 'mail' || typeof hit.id !== 'string') {
+      item.prepend(el('strong', {}, label), ' ');
+      return item;
+    }
+    const id = hit.id;
+    const open = el('button', { type: 'button', 'data-hit-id': id }, label);
+    open.addEventListener('click', () => {
+      for (const other of this.hits.querySelectorAll('[aria-current]')) other.removeAttribute('aria-current');
+      open.setAttribute('aria-current', 'true');
+      void this.openMail(id);
+    });
+    // The index keeps mail longer than a short retention window keeps it on the device.
+    const held = hit.inReplica !== false;
+    if (held) item.prepend(open, ' ');
+    else {
+      item.classList.add('not-held');
+      item.prepend(open, ' ', el('em', { class: 'not-held-note' }, '(not held offline)'), ' ');
+    }
+    return item;
+  }
+
+  /** Brings the mail of the window into the index, as a web UI does after a sync. */
+  async indexMail(policy: unknown): Promise<void> {
+    const account = this.account();
+    if (account === undefined) return;
+    this.reindexOutcome.progress('Indexing the mail the sync brought in…');
+    const result = await account.request(
+      'Indexing after sync',
+      'POST',
+      'reindex',
+      {},
+      { types: ['mail'], catchUp: true, windowDays: indexWindowDays(policy) },
+    );
+    if (!result.ok) this.reindexOutcome.problem(result.problem);
+    else this.reindexOutcome.done(`After sync: ${describeReindex(result.body)}`);
   }
 
   private reindexForm(): HTMLFormElement {

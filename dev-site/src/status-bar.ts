@@ -7,22 +7,40 @@ import { el } from './dom.js';
 export class StatusBar {
   readonly root = el('dl', { class: 'status-bar', 'aria-label': 'Host status' });
   private readonly network = el('dd', { 'data-testid': 'network' }, '…');
-  private readonly paused = el('dd', { 'data-testid': 'notifications' }, '…');
+  private readonly paused = el('span', { 'data-testid': 'notifications' }, '…');
   private readonly badge = el('dd', { 'data-testid': 'badge' }, 'not set');
   private readonly update = el('dd', { 'data-testid': 'update' }, '…');
+  private readonly tried = el('span', { role: 'status', 'data-testid': 'notification-outcome' });
   private online = true;
 
-  constructor(private readonly bridge: Partial<ZeltBridge> | undefined) {
+  constructor(
+    private readonly bridge: Partial<ZeltBridge> | undefined,
+    private readonly onNetwork: (online: boolean) => void = () => undefined,
+  ) {
+    const tryIt = el('button', { type: 'button' }, 'Try a new-mail notification');
+    tryIt.addEventListener('click', () => void this.tryNotification());
     this.root.append(
       el('dt', {}, 'Network'),
       this.network,
       el('dt', {}, 'Notifications'),
-      this.paused,
+      el('dd', {}, this.paused, ' (pause them in the tray menu) ', tryIt, ' ', this.tried),
       el('dt', {}, 'Unread badge'),
       this.badge,
       el('dt', {}, 'Updates'),
       this.update,
     );
+  }
+
+  /** Asks the host for a notification as new mail would bring, and says what became of it. */
+  async tryNotification(): Promise<void> {
+    // Forced: the window has the focus when its button is pressed, which would hold it back.
+    const outcome = await callBridge(this.bridge, 'showNotification', 'New mail', {
+      body: 'A test notification from the development site',
+      force: true,
+    });
+    this.tried.textContent = outcome.ok
+      ? describeNotification(outcome.value)
+      : `not shown (${outcome.call}: ${outcome.message})`;
   }
 
   get isOnline(): boolean {
@@ -57,7 +75,9 @@ export class StatusBar {
   }
 
   private showNetwork(online: boolean): void {
+    const changed = online !== this.online;
     this.online = online;
+    if (changed) this.onNetwork(online);
     this.network.textContent = online ? 'online' : 'offline (reading the replica only)';
     document.body.classList.toggle('offline', !online);
   }
@@ -84,4 +104,17 @@ export function describeUpdate(status: unknown): string {
     default:
       return `${status.state}${version}`;
   }
+}
+
+const HELD_BACK: Readonly<Record<string, string>> = {
+  paused: 'not shown: notifications are paused',
+  focused: 'not shown: the window has the focus',
+  rail: 'not shown: the web UI shows it itself',
+};
+
+export function describeNotification(answer: unknown): string {
+  if (!isJsonObject(answer)) return 'no answer from the host';
+  if (answer.shown === true) return 'shown';
+  const why = typeof answer.suppressed === 'string' ? HELD_BACK[answer.suppressed] : undefined;
+  return why ?? 'not shown: the system did not show it';
 }

@@ -1,14 +1,14 @@
 import { isSecretName } from '../base/url-for-log.js';
+import { appendToLogFile } from '../log/file-log.js';
+import { stderrLine } from '../log/level.js';
 
 /** Where sign-in diagnostics go: one line each, never carrying a secret. */
 export type Diagnostics = (line: string) => void;
 
+/** Standard error as LOG_LEVEL lets it, and always the log file, where sign-in failures are looked for. */
 export const stderrDiagnostics: Diagnostics = (line) => {
-  try {
-    process.stderr.write(`[auth] ${line}\n`);
-  } catch {
-    // A diagnostic is never worth failing the operation it describes.
-  }
+  stderrLine('warn', `[auth] ${line}`);
+  appendToLogFile('auth', line);
 };
 
 const BODY_LIMIT = 200;

@@ -1,9 +1,9 @@
+import { isLoopbackHost } from '../base/loopback.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { ESTATE_DOMAINS } from './estate-domains.js';
-import { parseUrl } from './untrusted-input.js';
+import { parseUrl } from '../base/url.js';
 
 export const ENROLL_SCHEMES: readonly string[] = ['velloran', 'zeltmailplus', 'kvarmail'];
-export const LOOPBACK_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '[::1]', '::1'];
 
 export type Brand = 'zelt' | 'kvar';
 
@@ -31,10 +31,6 @@ export type ServerAddressResult =
 export type IssuerResult = { ok: true; issuer: string } | { ok: false };
 
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
-
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK_HOSTS.includes(host.trim().toLowerCase());
-}
 
 export function isEstateHost(host: string, domains: readonly string[] = ESTATE_DOMAINS): boolean {
   let name = host.trim().toLowerCase();

@@ -1,4 +1,4 @@
-import { isLoopbackHost } from './enroll.js';
+import { isLoopbackHost } from '../base/loopback.js';
 
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
 

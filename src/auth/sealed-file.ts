@@ -1,17 +1,7 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
 import { messageOf } from '../base/error-message.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
 
 // A file that holds exactly the bytes the OS secret store sealed for one text.
 
@@ -39,43 +29,9 @@ export function readSealedFile(path: string, secretStore: SecretStore): SealedRe
   }
 }
 
-/**
- * Seals the text and moves it into place by a rename, with the temporary file flushed before and the
- * directory synced after, so that a crash leaves either the old file or the new one. Throws on failure.
- */
+/** Seals the text and replaces the file with it whole (`replaceFileAtomically`). Throws on failure. */
 export function writeSealedFile(path: string, text: string, secretStore: SecretStore): void {
-  const sealed = secretStore.encryptString(text);
-  const dir = dirname(path);
-  const temporary = `${path}.tmp-${String(process.pid)}`;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // A leftover from an interrupted write would keep its own mode; start from nothing.
-  rmSync(temporary, { force: true });
-  try {
-    const fd = openSync(temporary, 'w', 0o600);
-    try {
-      writeSync(fd, sealed);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  syncDirectory(dir);
-}
-
-function syncDirectory(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Not every platform can sync a directory (Windows cannot open one); the rename itself stands.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
+  replaceFileAtomically(path, secretStore.encryptString(text));
 }
 
 /** Removes the file, once more if it is still there; answers whether it is gone. */

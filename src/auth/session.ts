@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../base/json.js';
+import { originOf } from '../base/url.js';
 
 /** The stored sign-in session. */
 export interface AuthSession {
@@ -37,15 +38,6 @@ export function isDpopBound(session: Pick<AuthSession, 'tokenType'>): boolean {
 function text(value: JsonObject, key: string): string {
   const member = value[key];
   return typeof member === 'string' ? member : '';
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

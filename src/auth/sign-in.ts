@@ -20,7 +20,8 @@ import {
   trimIssuer,
   type Handoff,
 } from './handoff.js';
-import { parseJsonText, parseUrl, trimmedText } from './untrusted-input.js';
+import { parseUrl } from '../base/url.js';
+import { parseJsonText, trimmedText } from './untrusted-input.js';
 import { isSecureAddress, secureOrigin } from './origin-check.js';
 import {
   generateCodeChallengeServer,

@@ -10,15 +10,6 @@ export function parseJsonText(text: string): unknown {
   }
 }
 
-/** The URL a text names, or undefined when it does not parse. */
-export function parseUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /** The value trimmed when it is text; empty text otherwise. */
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

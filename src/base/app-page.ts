@@ -1,3 +1,5 @@
+import { originOf, parseUrl } from './url.js';
+
 /** The host of the application scheme's pages: "zeltapp://app/…". */
 export const APP_HOST = 'app';
 
@@ -24,14 +26,6 @@ export function isAppPageUrl(currentUrl: string, context: AppPageContext): boole
   }
   const loadUrl = (context.loadUrl ?? '').trim();
   if (loadUrl === '') return false;
-  const origin = page.origin;
-  return origin !== 'null' && origin === parseUrl(loadUrl)?.origin;
-}
-
-function parseUrl(raw: string): URL | undefined {
-  try {
-    return new URL(raw);
-  } catch {
-    return undefined;
-  }
+  const origin = originOf(page.href);
+  return origin !== undefined && origin === originOf(loadUrl);
 }

@@ -15,7 +15,7 @@ const GET_CONTEXT = 'Mailbox/get';
  * The answer is the whole list or a failure: callers take it for every mailbox there is and prune
  * what it lacks, so a page that failed, an id the get did not answer, or a walk that stops short
  * of the total (a server that ignores `position`) raises a `JmapMethodError` instead of returning
- * part of the list.
+ * part of the list. A server found to ignore `position` is paged by anchor instead.
  */
 export async function fetchAllMailboxesPaged(
   post: JmapPost,
@@ -27,9 +27,13 @@ export async function fetchAllMailboxesPaged(
   const pageSize = Math.max(1, Number.isFinite(limit) && limit !== 0 ? limit : DEFAULT_MAX_OBJECTS_IN_GET);
   const mailboxes = new Map<string, JsonObject>();
   let position = 0;
+  // Set once a server is found to ignore `position`: the pages after it are asked for by anchor.
+  let anchor: string | undefined;
+  let lastId: string | undefined;
   for (;;) {
+    const where = anchor === undefined ? { position } : { anchor, anchorOffset: 1 };
     const responses = await post([
-      ['Mailbox/query', { accountId, position, limit: pageSize, calculateTotal: true }, '0'],
+      ['Mailbox/query', { accountId, ...where, limit: pageSize, calculateTotal: true }, '0'],
       [
         'Mailbox/get',
         { accountId, properties, '#ids': { resultOf: '0', name: 'Mailbox/query', path: '/ids' } },
@@ -38,7 +42,9 @@ export async function fetchAllMailboxesPaged(
     ]);
     const query = responses.find(([name]) => name === 'Mailbox/query');
     if (query === undefined) {
-      if (position > 0) throw failure(responses, 'Mailbox/query', 'the query failed on a later page');
+      if (position > 0 || anchor !== undefined) {
+        throw failure(responses, 'Mailbox/query', 'the query failed on a later page');
+      }
       return plainGet(post, accountId, properties);
     }
     const ids = idsOf(query[1]);
@@ -68,8 +74,15 @@ export async function fetchAllMailboxesPaged(
     }
     if (knownTotal !== undefined && mailboxes.size >= knownTotal) break;
     if (knownTotal === undefined && ids.length < pageSize) break;
-    // A full page that adds nothing: the server repeats itself and the rest cannot be reached.
-    if (added === 0) throw short(mailboxes.size, knownTotal);
+    if (added === 0) {
+      // A full page that adds nothing: the server repeats itself. Asked once by anchor, the page
+      // after the last one that added; a repeat then too, and the rest cannot be reached.
+      if (anchor !== undefined || lastId === undefined) throw short(mailboxes.size, knownTotal);
+      anchor = lastId;
+      continue;
+    }
+    lastId = ids.at(-1);
+    if (anchor !== undefined) anchor = lastId;
     position += ids.length;
   }
   return [...mailboxes.values()];

@@ -1,13 +1,4 @@
-import { isJsonObject, type JmapResponse, type JsonObject } from './types.js';
-
-/** The arguments of the first response named `expected`; none when an "error" response comes first. */
-export function firstResult(responses: readonly JmapResponse[], expected: string): JsonObject | undefined {
-  for (const [name, args] of responses) {
-    if (name === 'error') return undefined;
-    if (name === expected) return args;
-  }
-  return undefined;
-}
+import { isJsonObject, type JsonObject } from './types.js';
 
 /** The text entries of `args.ids`, or an empty list. */
 export function idsOf(args: JsonObject | undefined): string[] {

@@ -1,4 +1,5 @@
 import { JmapIndexError } from './errors.js';
+import { originOf, parseUrl } from '../base/url.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { fetchWithTimeout, retryAfterMs, type FetchedAnswer, type RequestOptions } from './fetch.js';
 import { isJsonObject, type JsonObject } from './types.js';
@@ -33,7 +34,7 @@ export async function fetchJmapSession(
   options: RequestOptions = {},
 ): Promise<JmapSession> {
   const base = withoutTrailingSlashes(serverUrl);
-  const homeOrigin = originOf(base);
+  const homeOrigin = serverOrigin(base);
   let url = `${base}/.well-known/jmap`;
   let response: FetchedAnswer | undefined;
   for (let attempt = 0; attempt <= MAX_REDIRECTS; attempt += 1) {
@@ -45,7 +46,7 @@ export async function fetchJmapSession(
     if (!isRedirect(response.status)) break;
     const location = response.headers.get('location');
     if (location === null) throw new JmapIndexError('JMAP session redirect had no Location header');
-    const target = resolve(location, url);
+    const target = parseUrl(location, url);
     if (target?.origin !== homeOrigin) {
       const origin = target?.origin ?? location;
       throw new JmapIndexError(
@@ -66,7 +67,7 @@ export async function fetchJmapSession(
   if (!isJsonObject(raw) || typeof raw.apiUrl !== 'string') {
     throw new JmapIndexError('Invalid JMAP session response');
   }
-  const advertised = resolve(raw.apiUrl, base);
+  const advertised = parseUrl(raw.apiUrl, base);
   if (advertised === undefined) throw new JmapIndexError('JMAP session advertised an unusable apiUrl');
 
   const session: JmapSession = {
@@ -97,20 +98,12 @@ function isRedirect(status: number): boolean {
   return status >= 300 && status <= 399;
 }
 
-function originOf(url: string): string {
-  const parsed = resolve(url);
-  if (parsed === undefined || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+/** The origin of an http(s) server address; throws for anything else. */
+function serverOrigin(url: string): string {
+  const origin = originOf(url);
+  if (origin === undefined || !/^https?:\/\//.test(origin))
     throw new JmapIndexError('Invalid JMAP server URL');
-  }
-  return parsed.origin;
-}
-
-function resolve(url: string, base?: string): URL | undefined {
-  try {
-    return new URL(url, base);
-  } catch {
-    return undefined;
-  }
+  return origin;
 }
 
 function objectOrEmpty(value: unknown): JsonObject {

@@ -4,11 +4,13 @@ export type KeyServiceErrorCode = 'no-secure-storage' | 'key-io-failed' | 'key-u
 export class KeyServiceError extends Error {
   override readonly name = 'KeyServiceError';
 
+  /** `cause` is the underlying failure (the file system's, the secret store's), for the log. */
   constructor(
     readonly code: KeyServiceErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

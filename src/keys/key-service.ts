@@ -3,10 +3,10 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import type { SecretStore } from '../platform/secret-store.js';
 import { dirname } from 'node:path';
 import { tightenDirectoryIfPresent, tightenFileIfPresent } from '../storage/owner-only.js';
+import { createFileExclusively, replaceFileAtomically } from '../storage/atomic-file.js';
 import { loadSqlcipher } from '../storage/binding.js';
 import { indexDbPath, keyFilePath } from '../storage/paths.js';
 import { withStoreLock } from '../storage/store-lock.js';
-import { createFileExclusively, replaceFileDurably } from './durable-file.js';
 import { KeyServiceError } from './errors.js';
 import { KEY_BYTES } from '../base/key-size.js';
 
@@ -72,7 +72,9 @@ export function createKeyService(
       sealed = readFileSync(path);
     } catch (error) {
       if (isMissingFile(error)) return 'missing';
-      throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`);
+      throw new KeyServiceError('key-io-failed', `Could not read the key file: ${String(error)}`, {
+        cause: error,
+      });
     }
     let hex: string;
     try {
@@ -111,7 +113,9 @@ export function createKeyService(
       created = createFileExclusively(path, sealed, 0o600);
     } catch (error) {
       key.fill(0);
-      throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+      throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`, {
+        cause: error,
+      });
     }
     if (created) return key;
     key.fill(0);
@@ -143,10 +147,12 @@ export function createKeyService(
       const { key, sealed } = sealNewKey();
       try {
         // A key lost after its database was written to would leave that database unreadable.
-        replaceFileDurably(path, sealed, 0o600);
+        replaceFileAtomically(path, sealed);
       } catch (error) {
         key.fill(0);
-        throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`);
+        throw new KeyServiceError('key-io-failed', `Could not persist the key: ${String(error)}`, {
+          cause: error,
+        });
       }
       return key;
     };

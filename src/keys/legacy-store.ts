@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { dbSiblings, indexDbPath, keyFilePath } from '../storage/paths.js';
-import { syncDirectory } from './durable-file.js';
+import { syncDirectory } from '../storage/atomic-file.js';
 import {
   ALIAS_PREFIXES,
   absoluteUrlHost,

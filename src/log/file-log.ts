@@ -1,15 +1,18 @@
 import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { passesLevel, type LogLevel } from './level.js';
 
-// Short scoped lines of the shell, to standard error and to a size-limited file that can be
-// read on a user's machine after the fact.
+// Short scoped lines of the shell, to standard error (as LOG_LEVEL lets them) and always to a
+// size-limited file that can be read on a user's machine after the fact.
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const LOG_FILE_NAME = 'main.log';
 
 export interface FileLogger {
-  /** Writes one entry; never fails. */
-  log(scope: string, message: string): void;
+  /** Writes one entry (to standard error when `level`, info by default, passes); never fails. */
+  log(scope: string, message: string, level?: LogLevel): void;
+  /** Appends one entry to the file only; never fails. */
+  append(scope: string, message: string): void;
   /** The log file's path, or undefined when the directory cannot be had. */
   file(): string | undefined;
   /** Forgets the resolved path: the next entry resolves it again, rotation test included. */
@@ -43,13 +46,23 @@ export function createLogger(
     return path;
   }
 
-  function log(scope: string, message: string): void {
+  function log(scope: string, message: string, level: LogLevel = 'info'): void {
     const line = `${formatLogLine(scope, message, now())}\n`;
-    try {
-      process.stderr.write(line);
-    } catch {
-      // The file may still take the line.
+    if (passesLevel(level)) {
+      try {
+        process.stderr.write(line);
+      } catch {
+        // The file may still take the line.
+      }
     }
+    appendLine(line);
+  }
+
+  function append(scope: string, message: string): void {
+    appendLine(`${formatLogLine(scope, message, now())}\n`);
+  }
+
+  function appendLine(line: string): void {
     const path = file();
     if (path === undefined) return;
     try {
@@ -61,6 +74,7 @@ export function createLogger(
 
   return {
     log,
+    append,
     file,
     reset: () => {
       resolved = undefined;
@@ -90,7 +104,15 @@ export function setLogDirectorySource(getDir: () => string): void {
   hostLog.reset();
 }
 
-/** The host's scoped log line: standard error and the log file. */
-export function logLine(scope: string, message: string): void {
-  hostLog.log(scope, message);
+/** The host's scoped log line: standard error (when `level` passes LOG_LEVEL) and the log file. */
+export function logLine(scope: string, message: string, level: LogLevel = 'info'): void {
+  hostLog.log(scope, message, level);
+}
+
+/**
+ * A line for the log file alone, from code that writes its own standard-stream line. Before the
+ * shell names the log directory (and in tools without one) it goes nowhere.
+ */
+export function appendToLogFile(scope: string, message: string): void {
+  if (hostLogDirectory !== undefined) hostLog.append(scope, message);
 }

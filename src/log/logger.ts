@@ -1,21 +1,26 @@
-// Leveled diagnostics of the sync engine and the index, to the standard streams only. LOG_LEVEL
-// and LOG_FORMAT are read for every entry, so they can be changed while the host runs.
+// Leveled diagnostics of the sync engine and the index, to the standard streams; warnings and
+// errors also go to the host's log file, the one a user attaches to a report. LOG_LEVEL and
+// LOG_FORMAT are read for every entry, so they can be changed while the host runs.
+import { appendToLogFile } from './file-log.js';
+import { passesLevel, type LogLevel } from './level.js';
 
-export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
+export type { LogLevel } from './level.js';
 export type LogExtra = Record<string, unknown>;
 
-const LEVELS: Record<LogLevel, { rank: number; colour: number }> = {
-  error: { rank: 0, colour: 31 },
-  warn: { rank: 1, colour: 33 },
-  info: { rank: 2, colour: 34 },
-  debug: { rank: 3, colour: 90 },
+const LEVELS: Record<LogLevel, { colour: number }> = {
+  error: { colour: 31 },
+  warn: { colour: 33 },
+  info: { colour: 34 },
+  debug: { colour: 90 },
 };
 
 const GREY = sgr(LEVELS.debug.colour);
 const RESET = sgr(0);
 
 export function log(level: LogLevel, message: string, extra?: LogExtra): void {
-  if (LEVELS[level].rank > thresholdRank()) return;
+  // The file keeps every warning and error whatever the streams' level: it is read after the fact.
+  if (level === 'error' || level === 'warn') appendToLogFile(level, fileText(message, extra));
+  if (!passesLevel(level)) return;
   const timestamp = new Date().toISOString();
   const line =
     (process.env.LOG_FORMAT ?? '').toLowerCase() === 'json'
@@ -47,13 +52,9 @@ export const logger = {
   },
 };
 
-function thresholdRank(): number {
-  const name = (process.env.LOG_LEVEL ?? '').toLowerCase();
-  return isLevel(name) ? LEVELS[name].rank : LEVELS.info.rank;
-}
-
-function isLevel(name: string): name is LogLevel {
-  return Object.hasOwn(LEVELS, name);
+function fileText(message: string, extra: LogExtra | undefined): string {
+  const extraJson = extra !== undefined && Object.keys(extra).length > 0 ? safeJson(extra) : undefined;
+  return extraJson === undefined ? message : `${message} ${extraJson}`;
 }
 
 function jsonLine(timestamp: string, level: LogLevel, message: string, extra: LogExtra | undefined): string {

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
 import type { NotificationService } from '../platform/notifications.js';
-import { replaceFile } from './atomic-file.js';
-import type { Clock } from './timers.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
+import type { Clock } from '../base/timers.js';
 
 export const AUTH_ASKED_FILE = 'notification-auth-asked';
 /** Held until it closes, so its events outlive the call that showed it. */
@@ -58,7 +58,7 @@ export function requestNotificationAuthorization(deps: AuthorizationDeps): void 
     return;
   }
   try {
-    replaceFile(path, new Date(deps.clock.now()).toISOString());
+    replaceFileAtomically(path, new Date(deps.clock.now()).toISOString());
   } catch {
     // Asked anyway; the next start asks once more.
   }

@@ -8,8 +8,9 @@ import { requestNotificationAuthorization } from './authorization.js';
 import { createBadgePainter, type PaintReason } from './badge.js';
 import { createMailNotifier, type NotificationAnswer, type NotificationPermission } from './notifications.js';
 import { createPauseState } from './pause-state.js';
+import { createPushBumps } from './push-bumps.js';
 import { createRailPresence } from './rail-presence.js';
-import type { Clock, Timers } from './timers.js';
+import type { Clock, Timers } from '../base/timers.js';
 import { createHostTray } from './tray.js';
 import type { TrayAction } from './tray-menu.js';
 import {
@@ -19,6 +20,7 @@ import {
   type FloorStorage,
   type UnreadFloor,
 } from './unread-floor.js';
+import { stderrLine } from '../log/level.js';
 
 /** The update driver's last report, as far as the tray reads it. */
 export interface TrayUpdateStatus {
@@ -82,7 +84,7 @@ export interface NotifyHost {
   applyUnread: (source?: PaintReason) => void;
   /** Ready sequence, macOS: asks once for notification authorization. */
   requestNotificationAuthorization: () => void;
-  /** The push transport's per-message hook. */
+  /** The push transport's per-message hook; bumps are applied together and bounded (`createPushBumps`). */
   bumpForPush: () => void;
   setNotificationsPaused: (paused: boolean, options?: { persist?: boolean }) => void;
   /** For every update status report. */
@@ -94,7 +96,7 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
   const warn =
     deps.warn ??
     ((line: string) => {
-      process.stderr.write(`${line}\n`);
+      stderrLine('warn', line);
     });
   let floor: UnreadFloor | undefined;
   let badgeSource: PaintReason | undefined;
@@ -196,10 +198,19 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
     return floor;
   }
 
+  const pushBumps = createPushBumps({
+    timers: deps.timers,
+    apply: (by) => {
+      badgeSource = 'push';
+      ensureUnreadFloor().bump(by);
+    },
+  });
+
   return {
     bridge: {
       showNotification: notifier.showNotification,
       setUnread: (count) => {
+        pushBumps.reported();
         badgeSource = 'renderer';
         ensureUnreadFloor().reconcile(count);
       },
@@ -223,10 +234,7 @@ export function createNotifyHost(deps: NotifyHostDeps): NotifyHost {
         log: deps.log,
       });
     },
-    bumpForPush: () => {
-      badgeSource = 'push';
-      ensureUnreadFloor().bump(1);
-    },
+    bumpForPush: pushBumps.add,
     setNotificationsPaused: pause.setNotificationsPaused,
     rebuildTrayMenu: tray.rebuildTrayMenu,
     tray: tray.tray,

@@ -3,7 +3,7 @@ import { isJsonObject, type JsonObject } from '../base/json.js';
 import type { NativeNotification, NotificationService } from '../platform/notifications.js';
 import { composeMailNotification, nextBurstCount, type BurstEntry, type MailFacts } from './compose.js';
 import { railSupersedesToast, type RailPresence } from './rail-presence.js';
-import type { Clock } from './timers.js';
+import type { Clock } from '../base/timers.js';
 import { liveWindow } from './window.js';
 
 const MAX_BURSTS = 200;

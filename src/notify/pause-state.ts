@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
-import { replaceFile } from './atomic-file.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
 
 export const PAUSE_FILE = 'notifications-paused';
 
@@ -14,9 +14,9 @@ export function readNotificationsPaused(dir: string): boolean {
   }
 }
 
-/** Throws `NotifyFileError` when the file cannot be replaced. */
+/** Throws when the file cannot be replaced. */
 export function writeNotificationsPaused(dir: string, paused: boolean): void {
-  replaceFile(join(dir, PAUSE_FILE), paused ? '1' : '0');
+  replaceFileAtomically(join(dir, PAUSE_FILE), paused ? '1' : '0');
 }
 
 export interface PauseStateDeps {

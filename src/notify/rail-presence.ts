@@ -1,7 +1,7 @@
 import { readBoundedText } from '../base/bounded-text.js';
 import type { HttpFetch } from '../base/http.js';
 import { isJsonObject } from '../base/json.js';
-import type { Clock, Timers } from './timers.js';
+import type { Clock, Timers } from '../base/timers.js';
 
 // The suite's notification rail, a companion program on the same machine, takes mail
 // notifications over while it runs. Its presence is read from a loopback health endpoint,
@@ -64,10 +64,10 @@ export function createRailPresence(options: RailPresenceOptions): RailPresence {
     const late = new Promise<false>((resolve) => {
       expire = resolve;
     });
-    const timer = options.timers.setTimeout(() => {
+    const cancelTimeout = options.timers.after(timeoutMs, () => {
       abort.abort();
       expire(false);
-    }, timeoutMs);
+    });
     const asked = (async () => {
       const response = await fetch(url, {
         headers: { accept: 'application/json' },
@@ -83,7 +83,7 @@ export function createRailPresence(options: RailPresenceOptions): RailPresence {
     try {
       return await Promise.race([asked, late]);
     } finally {
-      options.timers.clearTimeout(timer);
+      cancelTimeout();
     }
   }
 

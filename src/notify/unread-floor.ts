@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../base/error-message.js';
-import { replaceFile } from './atomic-file.js';
-import type { Clock } from './timers.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
+import type { Clock } from '../base/timers.js';
+import { stderrLine } from '../log/level.js';
 
 // The last known unread count, kept across restarts so the badge shows before the page has
 // synced, and bumped by push messages until the page reports the true total again.
@@ -26,7 +27,7 @@ export interface FloorStorage {
 
 type Warn = (line: string) => void;
 const stderr: Warn = (line) => {
-  process.stderr.write(`${line}\n`);
+  stderrLine('warn', line);
 };
 
 /** A finite number rounded down and at least 0; anything else, text included, 0. */
@@ -115,7 +116,7 @@ export function fileUnreadFloorStorage(dir: string, warn: Warn = stderr): FloorS
     },
     write: (text) => {
       try {
-        replaceFile(path, text);
+        replaceFileAtomically(path, text, { temporary: `${path}.${String(process.pid)}.tmp` });
       } catch (error) {
         warn(`[unread-floor] could not persist the watermark: ${messageOf(error)}`);
       }

@@ -1,7 +1,12 @@
 // The one place where a failure of an offline operation becomes an answer for the page. Errors
 // are recognised by their fixed `name`, so an error raised by another copy of a module (or by a
 // subsystem this module does not import) maps the same way.
-import { isBusyDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
+import {
+  isBusyDatabaseError,
+  isUnreadableDatabaseError,
+  storageFaultOf,
+  type StorageFault,
+} from '../storage/database-faults.js';
 import { failure, type OfflineResponse } from './offline-request.js';
 
 /** Where the host reports failures it has no answer for (the error console by default). */
@@ -22,6 +27,17 @@ const KEY_FAILURE_TEXTS: ReadonlyMap<string, string> = new Map([
   ['key-unreadable', 'The stored account key could not be decrypted; it must be recreated.'],
 ]);
 
+const STORAGE_FAULT_ANSWERS: Readonly<Record<StorageFault, () => OfflineResponse>> = {
+  'disk-full': () =>
+    failure(507, 'The disk that holds the offline data is full; free some space and try again.', 'disk-full'),
+  'not-writable': () =>
+    failure(
+      503,
+      'The folder that holds the offline data cannot be used by this user (a read-only disk, or another user’s files).',
+      'not-writable',
+    ),
+};
+
 const BUSY_TEXT = 'The offline replica is in use by another process; try again.';
 
 export function errorResponse(
@@ -29,6 +45,12 @@ export function errorResponse(
   path: string,
   errorConsole: ErrorConsole = defaultErrorConsole,
 ): OfflineResponse {
+  // A full disk or a folder that refuses writes says so, whichever part met it first.
+  const fault = storageFaultOf(error);
+  if (fault !== undefined) {
+    errorConsole(`offline host: ${path} failed`, error);
+    return STORAGE_FAULT_ANSWERS[fault]();
+  }
   const known = error instanceof Error ? mapKnownError(error) : undefined;
   // Every internal failure reaches the log, also the ones the page gets a code for: without the
   // line, a user whose key file cannot be read would meet failures with nothing to show for them.

@@ -36,7 +36,9 @@ export async function handleOutboxPut(context: HandlerContext): Promise<OfflineR
 }
 
 export async function handleIdmapGet(context: HandlerContext): Promise<OfflineResponse> {
-  const clientId = boundedText(context.query.get('clientId'), MAX_ID_LENGTH);
+  const raw = context.query.get('clientId');
+  if (raw !== null && raw.length > MAX_ID_LENGTH) return failure(400, TOO_LONG('clientId'));
+  const clientId = boundedText(raw, MAX_ID_LENGTH);
   if (clientId === undefined) return failure(400, 'clientId is required');
   const { serverId, loss } = await withReplicaRead(context.session.accountId, (store) => ({
     serverId: store.getIdMap(clientId),
@@ -46,8 +48,16 @@ export async function handleIdmapGet(context: HandlerContext): Promise<OfflineRe
 }
 
 export async function handleIdmapPut(context: HandlerContext): Promise<OfflineResponse> {
-  const clientId = boundedText(textMember(context.body.clientId), MAX_ID_LENGTH);
-  const serverId = boundedText(textMember(context.body.serverId), MAX_ID_LENGTH);
+  const rawClientId = textMember(context.body.clientId);
+  const rawServerId = textMember(context.body.serverId);
+  for (const [name, raw] of [
+    ['clientId', rawClientId],
+    ['serverId', rawServerId],
+  ] as const) {
+    if (raw !== null && raw.length > MAX_ID_LENGTH) return failure(400, TOO_LONG(name));
+  }
+  const clientId = boundedText(rawClientId, MAX_ID_LENGTH);
+  const serverId = boundedText(rawServerId, MAX_ID_LENGTH);
   if (clientId === undefined || serverId === undefined)
     return failure(400, 'clientId and serverId are required');
   await withReplica(context.session.accountId, (store) => {
@@ -57,6 +67,8 @@ export async function handleIdmapPut(context: HandlerContext): Promise<OfflineRe
   });
   return answer(200, { ok: true, clientId, serverId });
 }
+
+const TOO_LONG = (name: string): string => `${name} must be at most ${String(MAX_ID_LENGTH)} characters`;
 
 function textMember(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -51,18 +51,18 @@ export async function handleSearch(context: HandlerContext): Promise<OfflineResp
     throw new IndexSessionError('The local index is not enabled in this deployment.', 404);
   }
   const request = { query, types, limit, wantStats, now: new Date(context.now()) };
-  // An account without a database has an empty index, and a search makes it no key and no file.
-  const outcome = existsSync(indexDbPath(storeDir, accountId))
-    ? await withIndexKey(accountId, (key) => {
-        const index = MailIndex.open(storeDir, accountId, key);
-        try {
-          const found = searchIndex(index, request);
-          return { ...found, hits: withReplicaFlags(index, found.hits) };
-        } finally {
-          index.close();
-        }
-      })
-    : searchNothing(request);
+  // An account without a database has an empty index: a search creates no file for it.
+  const exists = existsSync(indexDbPath(storeDir, accountId));
+  const outcome = await withIndexKey(accountId, (key) => {
+    if (!exists) return searchNothing(request);
+    const index = MailIndex.open(storeDir, accountId, key);
+    try {
+      const found = searchIndex(index, request);
+      return { ...found, hits: withReplicaFlags(index, found.hits) };
+    } finally {
+      index.close();
+    }
+  });
 
   return answer(200, {
     ok: true,

@@ -9,13 +9,6 @@ export interface MailSession {
   username: string;
 }
 
-export interface OfflineRequest {
-  session: MailSession;
-  method?: string;
-  path?: string;
-  body?: string;
-}
-
 /** Status with its HTTP meaning and a JSON object; every failure carries `error`. */
 export interface OfflineResponse {
   status: number;

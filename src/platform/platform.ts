@@ -1,5 +1,5 @@
 import type { HttpFetch } from '../base/http.js';
-import type { SystemNetwork } from '../base/system-route.js';
+import type { SystemNetwork } from './system-route.js';
 import type { DockBadge } from './badge.js';
 import type { NotificationService } from './notifications.js';
 import type { SecretStore } from './secret-store.js';
@@ -40,8 +40,6 @@ export interface Platform {
   readonly dock: DockBadge | undefined;
   readonly updater: UpdaterPort;
 }
-
-export type Unsubscribe = () => void;
 
 /** The application object: identity, paths, the single-instance lock and lifecycle events. */
 export interface AppPort {

@@ -2,7 +2,8 @@
 // envelopes without a body, so a deleted give-up would be queued and fetched again every cycle.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import type { BodyGiveUp, BodyGiveUpReason, BodyQueueEntry, QueuedBody } from './records.js';
-import { cutText, numberOrNull, numberOrZero, textOrNull } from './store-values.js';
+import { cutText } from '../base/text.js';
+import { numberOrNull, numberOrZero, textOrNull } from './store-values.js';
 
 export const MAX_QUEUE_ERROR_CHARS = 400;
 

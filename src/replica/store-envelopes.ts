@@ -250,6 +250,17 @@ function idsWhere(db: SqlcipherDatabase, condition: string, params: (string | nu
     .map(String);
 }
 
+/** Whether any envelope lies below the floor: one index seek. */
+export function hasEnvelopesBelow(db: SqlcipherDatabase, jmapAccountId: string, isoFloor: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM replica_envelope WHERE jmap_account_id = ? AND received_at < ? LIMIT 1', {
+        pluck: true,
+      })
+      .get([jmapAccountId, isoFloor]) !== undefined
+  );
+}
+
 export function evictEnvelopesBelow(db: SqlcipherDatabase, jmapAccountId: string, isoFloor: string): number {
   return deleteEmails(db, jmapAccountId, idsWhere(db, 'received_at < ?', [jmapAccountId, isoFloor]));
 }
@@ -282,6 +293,31 @@ export function sweep(
 }
 
 /** The emails held in any of these mailboxes. */
+/**
+ * The rest of a rebuild's sweep: of the mail in `mailboxIds` at or after the floor, what was not
+ * written again since the rebuild's stamp (neither by the walk of those mailboxes nor by the
+ * change stream) is what the server no longer lists there.
+ */
+export function sweepSetAside(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  mailboxIds: readonly string[],
+  sweepFloor: string,
+  reconcileStampedAt: number,
+): number {
+  const members = membersOf(db, jmapAccountId, mailboxIds);
+  const notSeenAgain = idsWhere(db, 'received_at >= ? AND cached_at < ?', [
+    jmapAccountId,
+    sweepFloor,
+    reconcileStampedAt,
+  ]);
+  return deleteEmails(
+    db,
+    jmapAccountId,
+    notSeenAgain.filter((id) => members.has(id)),
+  );
+}
+
 function membersOf(db: SqlcipherDatabase, jmapAccountId: string, mailboxIds: readonly string[]): Set<string> {
   const members = new Set<string>();
   if (mailboxIds.length === 0) return members;

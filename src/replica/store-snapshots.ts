@@ -82,6 +82,32 @@ export function calendarEventsBelow(
     .map(String);
 }
 
+/** The events beginning before `startBefore`, earliest first, parsed; unreadable rows left out. */
+export function calendarEventObjectsBelow(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  startBefore: string,
+  limit: number,
+): JmapObject[] {
+  const texts = db
+    .prepare(
+      `SELECT json FROM replica_calendar_event WHERE jmap_account_id = ? AND start IS NOT NULL AND start < ?
+       ORDER BY start ASC LIMIT ?`,
+      { pluck: true },
+    )
+    .all([jmapAccountId, startBefore, limit]);
+  return parsedObjects(texts);
+}
+
+function parsedObjects(texts: readonly unknown[]): JmapObject[] {
+  const objects: JmapObject[] = [];
+  for (const text of texts) {
+    const object = asObject(parseJson(text));
+    if (object !== undefined && typeof object.id === 'string') objects.push(object as JmapObject);
+  }
+  return objects;
+}
+
 /** Parsed objects in the order of `orderBy`; a row whose JSON does not parse is left out. */
 export function readObjects(
   db: SqlcipherDatabase,

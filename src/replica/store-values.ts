@@ -2,8 +2,6 @@ import { isJsonObject } from '../base/json.js';
 // Lenient readers for values that come back from the database: a column may hold anything, and a
 // stored JSON text may not parse or may not be the record it should be.
 
-export type SqlValue = string | number | null | Uint8Array;
-
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -28,12 +26,6 @@ export function parseJson(text: unknown): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** The first `max` characters (code points, so a surrogate pair is never split). */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }
 
 /** The ids once each, in their first order. */

@@ -1,15 +1,22 @@
 // The JMAP accounts the replica holds, and the two wipes. Records and every cursor are wiped
 // together or not at all: a cursor left behind would claim changes for records that are gone.
 import type { SqlcipherDatabase } from '../storage/binding.js';
+import { CURSOR_TYPES } from './records.js';
 import {
   BACKLOG_PREFIX,
+  backlogKey,
   CALENDAR_CURSOR_PREFIX,
   CALENDAR_SYNCED_AT_KEY,
+  calendarCursorKey,
   CONTACTS_SYNCED_AT_KEY,
+  coverageStateKey,
+  cursorStateKey,
   MAILBOX_PROGRESS_PREFIX,
+  mailboxProgressKey,
   REPLICA_RECORD_TABLES,
   REPLICA_TABLES,
   UNVERIFIED_COVERAGE_PREFIX,
+  unverifiedCoverageKey,
 } from './schema.js';
 
 /** The tables that name their JMAP account, in the order their accounts are listed. */
@@ -77,4 +84,29 @@ export function clearRecords(db: SqlcipherDatabase): void {
   ]) {
     byPrefix.run([prefix.length, prefix]);
   }
+}
+
+/**
+ * Removes the records and sync state of these JMAP accounts, as when the server gave the same
+ * login a new account id. The calendar and contacts refresh stamps go too: they may have been set
+ * for an account now gone.
+ */
+export function forgetJmapAccounts(db: SqlcipherDatabase, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const byKey = db.prepare('DELETE FROM replica_sync_state WHERE k = ?');
+  for (const id of ids) {
+    for (const table of REPLICA_RECORD_TABLES) {
+      db.prepare(`DELETE FROM ${table} WHERE jmap_account_id = ?`).run([id]);
+    }
+    const keys = [
+      ...CURSOR_TYPES.map((type) => cursorStateKey(id, type)),
+      coverageStateKey(id),
+      backlogKey(id),
+      mailboxProgressKey(id),
+      unverifiedCoverageKey(id),
+      calendarCursorKey(id),
+    ];
+    for (const key of keys) byKey.run([key]);
+  }
+  for (const key of [CALENDAR_SYNCED_AT_KEY, CONTACTS_SYNCED_AT_KEY]) byKey.run([key]);
 }

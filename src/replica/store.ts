@@ -333,6 +333,12 @@ export class ReplicaStore {
     return wipes.knownJmapAccountIds(this.db);
   }
 
+  /** Removes these accounts' records and sync state. */
+  forgetJmapAccounts(ids: readonly string[]): void {
+    this.#requireWrite('forgetJmapAccounts');
+    wipes.forgetJmapAccounts(this.db, ids);
+  }
+
   purgeAll(): void {
     this.#requireWrite('purgeAll');
     wipes.purgeAll(this.db);
@@ -385,9 +391,23 @@ export class ReplicaStore {
     return envelopes.deleteEmails(this.db, jmapAccountId, ids);
   }
 
+  hasEnvelopesBelow(jmapAccountId: string, isoFloor: string): boolean {
+    return envelopes.hasEnvelopesBelow(this.db, jmapAccountId, isoFloor);
+  }
+
   evictEnvelopesBelow(jmapAccountId: string, isoFloor: string): number {
     this.#requireWrite('evictEnvelopesBelow');
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
+  }
+
+  sweepSetAside(
+    jmapAccountId: string,
+    mailboxIds: readonly string[],
+    sweepFloor: string,
+    reconcileStampedAt: number,
+  ): number {
+    this.#requireWrite('sweepSetAside');
+    return envelopes.sweepSetAside(this.db, jmapAccountId, mailboxIds, sweepFloor, reconcileStampedAt);
   }
 
   sweep(
@@ -620,6 +640,10 @@ export class ReplicaStore {
 
   calendarEventsBelow(jmapAccountId: string, startBefore: string, limit: number): string[] {
     return snapshots.calendarEventsBelow(this.db, jmapAccountId, startBefore, limit);
+  }
+
+  calendarEventObjectsBelow(jmapAccountId: string, startBefore: string, limit: number): JmapObject[] {
+    return snapshots.calendarEventObjectsBelow(this.db, jmapAccountId, startBefore, limit);
   }
 
   replaceCalendars(jmapAccountId: string, calendars: readonly JmapObject[]): number {

@@ -1,15 +1,19 @@
 import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
 import { deleteIndexKey, withIndexKey } from '../keys/key-provider.js';
+import { loadSqlcipher } from '../storage/binding.js';
 import { markDamaged } from '../storage/database-faults.js';
+import { withStoreLock } from '../storage/store-lock.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
-import { deleteEmptyReplica } from './open.js';
+import { closeKeptConnection, leaseConnection } from './kept-connections.js';
+import { deleteEmptyReplica } from './file-replacement.js';
 import { ReplicaStore } from './store.js';
 
 /**
- * Runs one operation on the account's replica. The store and the lent key live exactly as long
- * as `work`: the store is closed, and the key wiped, once it has settled. `clock` is the store's
- * clock for its own stamps (the operation's injected clock; the system clock by default).
+ * Runs one operation on the account's replica. The key is lent for exactly as long as `work`
+ * and wiped once it has settled; the connection is the account's kept one (see
+ * `leaseConnection`), retired when `work` fails. `clock` is the store's clock for its own stamps
+ * (the operation's injected clock; the system clock by default).
  */
 export async function withReplica<T>(
   accountId: string,
@@ -18,7 +22,37 @@ export async function withReplica<T>(
 ): Promise<T> {
   const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
-    const store = ReplicaStore.open(storeDir, accountId, key, { clock: options.clock });
+    const lease = leaseConnection(storeDir, accountId, key);
+    const store = new ReplicaStore(lease.db, lease.dbPath, {
+      clock: options.clock,
+      identity: lease.identity,
+    });
+    let failed = true;
+    try {
+      const result = await work(store);
+      failed = false;
+      return result;
+    } finally {
+      lease.release(failed);
+    }
+  });
+}
+
+/**
+ * Runs an operation that only reads. An account that has no database yet is read as an empty
+ * replica held in memory: a read creates no file, so a session that the server never accepted (a
+ * mistyped user name, a wrong password) leaves at most the key behind, which the refusal of its
+ * sync removes. The key is still asked for: a secret store without real protection must say so at
+ * the first read of a new account, as it does for an existing one.
+ */
+export async function withReplicaRead<T>(
+  accountId: string,
+  work: (store: ReplicaStore) => T | Promise<T>,
+  options: { clock?: () => number } = {},
+): Promise<T> {
+  if (hasReplicaFile(accountId)) return withReplica(accountId, work, options);
+  return withIndexKey(accountId, async () => {
+    const store = ReplicaStore.empty({ clock: options.clock });
     try {
       return await work(store);
     } finally {
@@ -27,39 +61,35 @@ export async function withReplica<T>(
   });
 }
 
-/**
- * Runs an operation that only reads. An account that has no database yet is read as an empty
- * replica held in memory: a read creates neither a key nor a file, so a session that the server
- * never accepted (a mistyped user name, a wrong password) leaves nothing behind on disk.
- */
-export async function withReplicaRead<T>(
-  accountId: string,
-  work: (store: ReplicaStore) => T | Promise<T>,
-  options: { clock?: () => number } = {},
-): Promise<T> {
-  if (hasReplicaFile(accountId)) return withReplica(accountId, work, options);
-  const store = ReplicaStore.empty({ clock: options.clock });
-  try {
-    return await work(store);
-  } finally {
-    store.close();
-  }
-}
-
 /** Whether the account has a database file; raises the 404 error without a store directory. */
 export function hasReplicaFile(accountId: string): boolean {
   return existsSync(indexDbPath(requireStoreDir(), accountId));
 }
 
 /**
- * Removes the account's database and key when the database holds nothing: after the server
- * refused the session of an account's first connection, nothing of it stays on disk.
+ * Removes the account's database and key when the database holds nothing (or there is none):
+ * after the server refused the session of an account's first connection, nothing of it stays.
  */
 export async function removeEmptyReplica(accountId: string): Promise<void> {
-  if (!hasReplicaFile(accountId)) return;
   const storeDir = requireStoreDir();
+  const dbPath = indexDbPath(storeDir, accountId);
+  if (!existsSync(dbPath)) {
+    removeKeyWithoutDatabase(dbPath, accountId);
+    return;
+  }
+  closeKeptConnection(dbPath);
   const deleted = await withIndexKey(accountId, (key) => deleteEmptyReplica(storeDir, accountId, key));
   if (deleted) deleteIndexKey(accountId);
+}
+
+// Under the store's lock, so that a host creating the database with this key meanwhile keeps it.
+function removeKeyWithoutDatabase(dbPath: string, accountId: string): void {
+  const remove = (): void => {
+    if (!existsSync(dbPath)) deleteIndexKey(accountId);
+  };
+  const binding = loadSqlcipher();
+  if (binding === undefined) remove();
+  else withStoreLock(dbPath, binding, remove);
 }
 
 /**

@@ -1,9 +1,10 @@
 // Turns one JMAP object into one index document. In the ranking the title weighs most, then the
 // people line, then the body: names, addresses and numbers go into `people`, descriptive text into
 // `body`. The functions take whatever the server sent and never fail on it.
+import { cutText } from '../base/text.js';
 import {
-  cutText,
   fileExtension,
+  MAX_BODY_CHARS,
   formatAddresses,
   htmlToText,
   joinUnique,
@@ -88,7 +89,7 @@ export function extractMail(jmapAccountId: string, email: unknown): IndexDoc {
       formatAddresses(member(email, 'to')),
       formatAddresses(member(email, 'cc')),
     ]),
-    body: cutText(emailBodyText(email)),
+    body: cutText(emailBodyText(email), MAX_BODY_CHARS),
     occurredAt: nonEmptyTextOrNull(member(email, 'receivedAt')),
     metadata,
   };
@@ -139,7 +140,7 @@ export function extractCalendarEvent(jmapAccountId: string, event: unknown): Ind
       withoutMailto(member(event, 'organizerCalendarAddress')),
       participantText(participants),
     ]),
-    body: cutText(body),
+    body: cutText(body, MAX_BODY_CHARS),
     // `utcStart` is the resolved instant and orders correctly; `start` is a wall-clock time
     // without zone, the best there is when the server resolved nothing.
     occurredAt: utcStart ?? start,
@@ -231,7 +232,7 @@ export function extractContact(jmapAccountId: string, card: unknown): IndexDoc {
     // Who a person is and how to reach them is what contact questions ask, so the ways to reach
     // them go into the heavier field.
     people: joinUnique([...emails, ...phones, ...nicknames]),
-    body: cutText([...organizations, ...titles, ...addresses, ...notes].join('\n')),
+    body: cutText([...organizations, ...titles, ...addresses, ...notes].join('\n'), MAX_BODY_CHARS),
     // No single date belongs to a contact: contacts are found by relevance alone.
     occurredAt: null,
     metadata: {
@@ -263,7 +264,7 @@ export function extractFile(jmapAccountId: string, node: unknown, opts: ExtractF
     title: normaliseText(name) || '(unnamed file)',
     people: joinUnique([member(options, 'ownerName'), member(node, 'accountName')]),
     // The folder path is searchable text, and the extension becomes a token of its own.
-    body: cutText(body),
+    body: cutText(body, MAX_BODY_CHARS),
     occurredAt: modified ?? created,
     metadata: {
       path: path === '' ? null : path,

@@ -1,7 +1,7 @@
 // The index's size and freshness per content type, for the search route, which reports them on
 // every request: counts kept with the rows, newest dates and write times read by index seeks.
 import type { SqlcipherDatabase } from '../storage/binding.js';
-import { compareText } from './ranking.js';
+import { compareText } from '../base/text.js';
 import { accountTypes } from './recency-scan.js';
 import type { IndexStats } from './types.js';
 

@@ -1,5 +1,6 @@
 // The keyword ranking orders hits by BM25 (best first), then by date (newest first, undated last),
-// then by row id.
+// then by row id. Dates compare as the database compares text (`compareText`).
+import { compareText } from '../base/text.js';
 
 export interface StreamRow {
   rowid: number;
@@ -8,11 +9,6 @@ export interface StreamRow {
 
 export interface RankedRow extends StreamRow {
   occurredAt: string | null;
-}
-
-/** Dates compare as the database compares text: by their UTF-8 bytes. */
-export function compareText(a: string, b: string): number {
-  return a === b ? 0 : Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
 export function compareRanked(a: RankedRow, b: RankedRow): number {

@@ -1,7 +1,7 @@
 // Recency: the newest dated documents, read along `doc_recent`, whatever their relevance.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { clampNumber, HIT_COLUMNS, placeholders, toHit } from './hits.js';
-import { compareText } from './ranking.js';
+import { compareText } from '../base/text.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
 

@@ -33,10 +33,6 @@ export function normaliseText(s: unknown): string {
     .trim();
 }
 
-export function cutText(s: string, max: number = MAX_BODY_CHARS): string {
-  return s.length <= max ? s : s.slice(0, max);
-}
-
 export function htmlToText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
   let text = dropComments(html);

@@ -43,14 +43,3 @@ export function buildMacAppMenuTemplate(actions: MacAppMenuActions): MenuItemTem
     { role: 'windowMenu' },
   ];
 }
-
-/** The rows with "Appearance…" just before the first row whose label begins with "quit" (any case), else last. */
-export function withTrayAppearanceItem<T extends { label?: string }>(
-  rows: readonly T[],
-  onOpenAppearance: () => void,
-): (T | MenuItemTemplate)[] {
-  const item = appearanceItem(onOpenAppearance);
-  const quitAt = rows.findIndex((row) => row.label?.toLowerCase().startsWith('quit') === true);
-  const at = quitAt === -1 ? rows.length : quitAt;
-  return [...rows.slice(0, at), item, ...rows.slice(at)];
-}

@@ -1,6 +1,7 @@
 // The cross-origin answers the host adds for its own page: the mail server's backend and the
 // webmail's discovery document allow the webmail's web origin, not the app scheme's. Only responses
 // to requests the page itself made, and only from those origins, are changed.
+import { originOf } from '../base/url.js';
 import type { ReceivedResponse, ResponseRewrite } from '../platform/platform.js';
 
 export interface CorsPolicy {
@@ -18,16 +19,6 @@ export const PREFLIGHT_MAX_AGE_SECONDS = '600';
 // The server's headers that the answer puts in its own place.
 const ORIGIN_HEADER = /^access-control-allow-origin$/i;
 const PREFLIGHT_HEADER = /^access-control-(allow-(origin|headers|methods)|max-age)$/i;
-
-/** The URL's origin; undefined for an invalid URL or an opaque origin. */
-export function originOf(url: string): string | undefined {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 function headerValue(headers: ReceivedResponse['headers'], name: string): string | undefined {
   const key = Object.keys(headers).find((candidate) => candidate.toLowerCase() === name);

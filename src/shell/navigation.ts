@@ -1,6 +1,7 @@
 // Decisions about where a URL may go: popups, the window's own navigations and server redirects.
 // Pure functions; the window module acts on their verdicts.
 import { isAppPageUrl, type AppPageContext } from '../base/app-page.js';
+import { parseUrl } from '../base/url.js';
 import { DEEPLINK_PREFIX } from './deep-link.js';
 
 export const EXTERNAL_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
@@ -156,12 +157,4 @@ export function rewriteMobileRedirect(url: URL): string | undefined {
   const rewritten = new URL(url.href);
   rewritten.searchParams.set('mobile_redirect_uri', DEEPLINK_PREFIX + redirect.slice(match[0].length));
   return rewritten.href;
-}
-
-function parseUrl(raw: string): URL | undefined {
-  try {
-    return new URL(raw);
-  } catch {
-    return undefined;
-  }
 }

@@ -1,4 +1,4 @@
-import { liveMainWindow, type ShellState } from './state.js';
+import { liveMainWindow, type ShellView } from './state.js';
 
 export const NETWORK_POLL_MS = 3000;
 
@@ -6,7 +6,7 @@ export const NETWORK_POLL_MS = 3000;
  * From load on, for the life of the process; does not keep it alive. Each poll sends the platform's
  * online flag to the page when it differs from the last one sent.
  */
-export function startNetworkPoll(state: Pick<ShellState, 'platform' | 'mainWindow' | 'bridge'>): void {
+export function startNetworkPoll(state: ShellView<'platform' | 'mainWindow' | 'bridge'>): void {
   let lastReported: boolean | undefined = undefined;
   setInterval(() => {
     if (liveMainWindow(state) === undefined) return;

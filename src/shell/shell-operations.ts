@@ -3,6 +3,7 @@ import type { BridgeHandlers } from '../base/bridge.js';
 import { saveCachedLocale } from './locale.js';
 import type { BearerSlot, ShellView } from './state.js';
 
+/** The shell's own bridge calls; they alone write `currentBearer`. */
 export function shellOperations(state: ShellView<'platform' | 'diagnostic'> & BearerSlot): BridgeHandlers {
   return {
     isOnline: () => state.platform.isOnline(),

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { authHostOnPlatform, type AuthHost } from '../auth/auth-host.js';
 import { authBridgeHandlers } from '../auth/bridge-handlers.js';
-import { systemRoute } from '../base/system-route.js';
+import { systemRoute } from '../platform/system-route.js';
 import { RESOLVED_JMAP_URL_FILE } from '../auth/server-address.js';
 import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
@@ -22,7 +22,8 @@ import { DEEPLINK_SCHEME, EarlyLinks, findDeepLinkInArgv, handleDeepLinkUrl } fr
 import identity from './app-identity.json' with { type: 'json' };
 import { editionName } from './edition.js';
 import { startNetworkPoll } from './network-status.js';
-import { corsRewrite, originOf } from './cors.js';
+import { originOf } from '../base/url.js';
+import { corsRewrite } from './cors.js';
 import { decidePermission } from './permissions.js';
 import { shellOperations } from './shell-operations.js';
 import {
@@ -67,10 +68,10 @@ export async function startHost(platform: Platform, options: ShellOptions = {}):
       auth?.signIn.noteSignInNavigation(url);
     },
     isTrustedSignInOrigin: (origin) => auth?.signIn.isTrustedSignInOrigin(origin) ?? false,
-    noteMainWindowCreated: () => {
+    webmailOrigin: () => auth?.signIn.webmailOrigin ?? '',
+    mainWindowCreated: () => {
       auth?.onMainWindowCreated();
     },
-    webmailOrigin: () => auth?.signIn.webmailOrigin ?? '',
     readServerUrl: () => auth?.serverAddress.readServerUrl(),
     sessionServerUrl: () => auth?.sessions.load()?.serverUrl,
   };
@@ -353,7 +354,7 @@ function installMacAppMenu(state: ShellState): void {
   );
 }
 
-/** The sign-in subsystem over the platform, with the main window as sign-in needs it. */
+/** The sign-in subsystem over the platform; it owns the webmail origin the window's rules read. */
 function startSignIn(state: ShellState): AuthHost {
   const auth = authHostOnPlatform(state.platform, {
     currentUrl: () => liveMainWindow(state)?.webContents.getURL(),
@@ -401,7 +402,7 @@ function registerAppProtocol(state: ShellState): void {
     // A bare "not found" window says nothing of why; the first such answer names the cause once.
     if (response.status === 404 && !toldMissing && !existsSync(outDir)) {
       toldMissing = true;
-      state.diagnostic(missingWebUiLine(state, outDir));
+      logLine('app', missingWebUiLine(state, outDir), 'warn');
     }
     return response;
   });

@@ -25,10 +25,10 @@ export interface ShellHooks {
   noteSignInPage(url: string): void;
   /** Whether sign-in trusts an origin with the window's pages (see the navigation rule). */
   isTrustedSignInOrigin(origin: string): boolean;
-  /** The main window is made: the stored server becomes the origin that completes webmail sign-ins. */
-  noteMainWindowCreated(): void;
-  /** The webmail server's origin, as sign-in last learnt it; '' when none. */
+  /** The webmail server's origin, as sign-in knows it (stored server, sign-in pages); empty when none. */
   webmailOrigin(): string;
+  /** The main window was created: sign-in starts again from the stored server's origin. */
+  mainWindowCreated(): void;
   /** The stored server address, if any. */
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
@@ -40,8 +40,8 @@ export const UNWIRED_HOOKS: ShellHooks = {
   openAuthorizeUrl: () => false,
   noteSignInPage: () => undefined,
   isTrustedSignInOrigin: () => false,
-  noteMainWindowCreated: () => undefined,
   webmailOrigin: () => '',
+  mainWindowCreated: () => undefined,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
 };

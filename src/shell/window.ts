@@ -26,7 +26,7 @@ type WindowSettingsState = ShellView<'platform' | 'env' | 'scriptDir' | 'devIcon
 type OpenWindowState = WindowSettingsState &
   AppUrlState &
   ShellView<'diagnostic' | 'isQuitting' | 'hasTray'> &
-  HooksView<'noteMainWindowCreated'> &
+  HooksView<'mainWindowCreated'> &
   MainWindowSlot;
 
 /** The popup and navigation rules: where a URL may go, and sign-in's part in the decision. */
@@ -57,7 +57,7 @@ export function mainWindowOptions(state: WindowSettingsState): WindowOptions {
 
 /** Creates, configures and loads the main window; the returned load is not awaited by the ready sequence. */
 export function createMainWindow(state: OpenWindowState): { window: PlatformWindow; loaded: Promise<void> } {
-  state.hooks.noteMainWindowCreated();
+  state.hooks.mainWindowCreated();
   const loadUrl = devLoadUrl(state);
   const firstUrl = loadUrl === '' ? appUrl(state, 'login.html') : loadUrl;
   const window = state.platform.windows.create(mainWindowOptions(state));

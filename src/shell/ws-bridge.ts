@@ -4,8 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { BridgeCaller, BridgeEvents, BridgeHandlers } from '../base/bridge.js';
+import { isLoopbackHost } from '../base/loopback.js';
 import { messageOf } from '../base/error-message.js';
-import type { SystemRouteOptions } from '../base/system-route.js';
+import type { SystemRouteOptions } from '../platform/system-route.js';
 import { BridgeCallError } from './errors.js';
 
 export const WS_HANDSHAKE_TIMEOUT_MS = 30_000;
@@ -42,8 +43,6 @@ export interface WsBridge {
   readonly size: number;
 }
 
-const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
 /** The connection URL, or a refusal: wss anywhere, ws only to this machine (Basic credentials travel in it). */
 function checkUrl(raw: unknown): URL {
   if (typeof raw !== 'string') throw new BridgeCallError('wsConnect needs a URL text');
@@ -55,7 +54,7 @@ function checkUrl(raw: unknown): URL {
   }
   if (url.protocol === 'wss:') return url;
   if (url.protocol === 'ws:') {
-    if (LOOPBACK_HOSTS.test(url.hostname)) return url;
+    if (isLoopbackHost(url.hostname)) return url;
     throw new BridgeCallError(
       'Unencrypted WebSocket connections are allowed only to this machine; use wss://',
     );

@@ -19,10 +19,48 @@ export function isUnreadableDatabaseError(error: unknown): boolean {
   return code !== undefined && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
+/** Whether the file could not grow: the disk (or the file's size limit) is full. */
+export function isFullDatabaseError(error: unknown): boolean {
+  const code = sqliteCode(error);
+  return code !== undefined && code.startsWith('SQLITE_FULL');
+}
+
 /** Whether another connection holds the lock this operation needed; trying again may succeed. */
 export function isBusyDatabaseError(error: unknown): boolean {
   const code = sqliteCode(error);
   return code !== undefined && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** Why the disk refused a write, as far as the failure says: full, or not writable by this user. */
+export type StorageFault = 'disk-full' | 'not-writable';
+
+// Growing the shared-memory file fails as an I/O error of its own when the disk is full.
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'SQLITE_IOERR_SHMSIZE', 'ENOSPC', 'EDQUOT']);
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * The storage fault behind a failure of SQLite or of the file system, also when it is the
+ * failure's cause (a key file that could not be written). SQLite says "cannot open" when the
+ * folder refuses to hold a new file, and "read-only" when the file or the disk refuses writes.
+ */
+export function storageFaultOf(error: unknown): StorageFault | undefined {
+  for (let current = error, depth = 0; depth < 3; current = causeOf(current), depth += 1) {
+    const code = sqliteCode(current);
+    if (code === undefined) continue;
+    if (DISK_FULL_CODES.has(code)) return 'disk-full';
+    if (
+      NOT_WRITABLE_CODES.has(code) ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_CANTOPEN')
+    ) {
+      return 'not-writable';
+    }
+  }
+  return undefined;
+}
+
+function causeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
 }
 
 function damageMarkPath(dbPath: string): string {

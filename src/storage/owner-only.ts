@@ -6,21 +6,22 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 const OWNER_ONLY_DIR = 0o700;
 const OWNER_ONLY_FILE = 0o600;
 const GROUP_AND_OTHERS = 0o077;
+const OWNER_BITS = 0o700;
 
 /** Creates the directory (with any missing parents) owner-only, or tightens an existing one. */
 export function ensureOwnerOnlyDirectory(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
-  tighten(dir, OWNER_ONLY_DIR);
+  tighten(dir);
 }
 
 /** Tightens the directory when it exists; a missing one is left missing. */
 export function tightenDirectoryIfPresent(dir: string): void {
-  tighten(dir, OWNER_ONLY_DIR);
+  tighten(dir);
 }
 
 /** Tightens the file when it exists; a missing one is left missing. */
 export function tightenFileIfPresent(path: string): void {
-  tighten(path, OWNER_ONLY_FILE);
+  tighten(path);
 }
 
 /**
@@ -29,12 +30,12 @@ export function tightenFileIfPresent(path: string): void {
  * the database file, so creating the database first makes all three owner-only.
  */
 export function ensureOwnerOnlyFile(path: string): void {
-  if (tighten(path, OWNER_ONLY_FILE)) return;
+  if (tighten(path)) return;
   closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
 }
 
-/** Tightens `path` when it is looser than `mode`; returns whether it exists. */
-function tighten(path: string, mode: number): boolean {
+/** Takes group and others' rights off `path` when it has any; returns whether it exists. */
+function tighten(path: string): boolean {
   // Every open looks at files that are usually missing (the write-ahead log, the shared memory):
   // asked not to throw, the look costs a system call, not the building of an error.
   let current: number | undefined;
@@ -46,7 +47,8 @@ function tighten(path: string, mode: number): boolean {
   if (current === undefined) return false;
   if (process.platform === 'win32' || (current & GROUP_AND_OTHERS) === 0) return true;
   try {
-    chmodSync(path, mode);
+    // Only what others may do is taken away: a file the user made read-only stays read-only.
+    chmodSync(path, current & OWNER_BITS);
   } catch {
     // A file this user cannot change (another owner's) keeps its mode; opening it fails or not
     // on its own terms.

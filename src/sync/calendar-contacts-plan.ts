@@ -5,6 +5,7 @@ import { normalisePage, type PageIds } from './cursors-plan.js';
 import type { ChangesPage } from './jmap-client-core.js';
 import type { CycleReport } from './cycle-context.js';
 import { ReplicaSyncError } from './errors.js';
+import { calendarEventOverlaps } from './calendar-overlap.js';
 import type { CalendarWindow } from './retention.js';
 
 export const CALENDAR_SYNC_INTERVAL_MS = 900_000;
@@ -78,26 +79,20 @@ export function planCalendarDelta(page: PageIds): CalendarDeltaPlan {
   return { fetch: [...created, ...updated], destroy: destroyed };
 }
 
-/** Whether an event's `start` lies in [after, before); a missing or empty start lies outside. */
-export function calendarEventInWindow(start: unknown, window: CalendarWindow): boolean {
-  if (typeof start !== 'string' || start === '') return false;
-  const local = start.slice(0, 19);
-  return local >= window.after && local < window.before;
-}
-
 export interface PartitionedEvents {
   inside: JmapObject[];
   /** Ids of the events outside the window. */
   outside: string[];
 }
 
+/** The events that overlap the window, and the ids of the rest. */
 export function partitionCalendarEvents(
   events: readonly JmapObject[],
   window: CalendarWindow,
 ): PartitionedEvents {
   const partitioned: PartitionedEvents = { inside: [], outside: [] };
   for (const event of events) {
-    if (calendarEventInWindow(event.start, window)) partitioned.inside.push(event);
+    if (calendarEventOverlaps(event, window)) partitioned.inside.push(event);
     else partitioned.outside.push(event.id);
   }
   return partitioned;

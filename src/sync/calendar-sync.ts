@@ -12,6 +12,7 @@ import {
   refreshLeftUndone,
 } from './calendar-contacts-plan.js';
 import { isEventWithId, runCalendarDelta } from './calendar-delta.js';
+import { calendarEventOverlaps } from './calendar-overlap.js';
 import { addWarning, type CycleContext, type CycleReport } from './cycle-context.js';
 import { captureCalendarEventState } from './jmap-client.js';
 import { calendarWindow, type CalendarWindow } from './retention.js';
@@ -32,6 +33,8 @@ export const CALENDAR_PROPERTIES = [
 export const CALENDAR_QUERY_LIMIT = 1000;
 /** Stored events below the window removed per refresh. */
 export const CALENDAR_EVICTION_LIMIT = 500;
+/** Stored events begun before the window that one refresh looks at for eviction. */
+const CALENDAR_EVICTION_CANDIDATES = 5000;
 
 /** Refreshes the calendar copy when it is due; failures become a warning of the report. */
 export async function syncCalendarData(
@@ -54,11 +57,16 @@ export async function syncCalendarData(
 
     let eventsApplied: number;
     let more = false;
-    if (cursor !== undefined && calendarEventPath(cursor, ctx.now) === 'changes') {
+    if (
+      cursor !== undefined &&
+      cursor.windowBefore !== undefined &&
+      calendarEventPath(cursor, ctx.now) === 'changes'
+    ) {
       const delta = await runCalendarDelta(ctx, calAccountId, cursor, window, report);
       eventsApplied = delta.applied;
       more = delta.more === true;
-      if (!delta.ok) eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
+      if (delta.ok) eventsApplied += await queryEnteredStrip(ctx, calAccountId, cursor.windowBefore, window);
+      else eventsApplied += await runCalendarQuery(ctx, calAccountId, window, report);
     } else {
       eventsApplied = await runCalendarQuery(ctx, calAccountId, window, report);
     }
@@ -166,12 +174,40 @@ export async function runCalendarQuery(
     store.clearCalendarData(calAccountId);
     const count = store.upsertCalendarEvents(calAccountId, events);
     store.seedCalendarCursor(commitment, ctx.now);
+    store.patchCalendarCursor(calAccountId, { windowBefore: window.before });
     return count;
   });
   logger.info('offline-replica: calendar sync path', { path: 'query', events: written });
   addWarning(report, 'calendar re-queried in full (no usable delta state)');
   return written;
 }
+
+/**
+ * The window's far end moves with the days, and an event booked beyond it changes nothing the
+ * delta would bring when the days reach it: the strip that entered the window since the copy's far
+ * end is asked for by itself, once it is a day wide.
+ */
+async function queryEnteredStrip(
+  ctx: CycleContext,
+  calAccountId: string,
+  heldBefore: string,
+  window: CalendarWindow,
+): Promise<number> {
+  const entered = Date.parse(`${window.before}Z`) - Date.parse(`${heldBefore}Z`);
+  if (!(entered >= STRIP_MIN_MS)) return 0;
+  const events = await fetchCalendarEventsWindow(ctx, calAccountId, {
+    after: heldBefore,
+    before: window.before,
+  });
+  const { store } = ctx;
+  return store.transaction(() => {
+    const written = store.upsertCalendarEvents(calAccountId, events);
+    store.patchCalendarCursor(calAccountId, { windowBefore: window.before });
+    return written;
+  });
+}
+
+const STRIP_MIN_MS = 86_400_000;
 
 function evictBelowWindow(
   ctx: CycleContext,
@@ -181,7 +217,12 @@ function evictBelowWindow(
   report: CycleReport,
 ): void {
   const { store } = ctx;
-  const below = store.calendarEventsBelow(calAccountId, window.after, CALENDAR_EVICTION_LIMIT);
+  // An event begun before the window stays while it, or its series, lasts into the window.
+  const below = store
+    .calendarEventObjectsBelow(calAccountId, window.after, CALENDAR_EVICTION_CANDIDATES)
+    .filter((event) => !calendarEventOverlaps(event, window))
+    .slice(0, CALENDAR_EVICTION_LIMIT)
+    .map((event) => event.id);
   if (below.length === 0) return;
   if (evictionAllowed) {
     store.transaction(() => store.deleteCalendarEvents(calAccountId, below));

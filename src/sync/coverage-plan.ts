@@ -1,5 +1,6 @@
 // Pure decisions of the coverage walk: which mailbox comes next, what its next page asks for, how
 // a page moves the mailbox's progress, how large pages are and how failures back off.
+import { compareText } from '../base/text.js';
 import { nextRung } from './backoff.js';
 import { escalationApplies, type ReplicaErrorClass } from './errors.js';
 import type { CoverageQuery } from './jmap-client.js';
@@ -221,8 +222,4 @@ export function compareInstants(a: string, b: string): number {
   const bt = Date.parse(b);
   if (Number.isNaN(at) || Number.isNaN(bt)) return compareText(a, b);
   return Math.sign(at - bt);
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }

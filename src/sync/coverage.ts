@@ -9,6 +9,7 @@ import type {
   GapMarker,
   MailboxProgress,
   MailboxProgressLedger,
+  MailboxRow,
 } from '../replica/records.js';
 import type { ReplicaStore } from '../replica/store.js';
 import { backoffDelayMs } from './backoff.js';
@@ -85,7 +86,11 @@ export async function runCoverage(
   const { store, jmapAccountId } = ctx;
   const isReconcile = coverage.phase === 'reconciling';
   const floor = enumerationFloor(coverage);
-  const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
+  // A walk of mailboxes a rebuild finished without writes no lower than the rebuild's stamp, by
+  // which its sweep is completed.
+  const stamp = isReconcile
+    ? (coverage.reconcileStampedAt ?? ctx.now)
+    : Math.max(ctx.now, coverage.reconcileStampedAt ?? 0);
   const pageSize = coveragePageSize(coverage.coverageRung ?? 0, ctx.jmap.limits.maxObjectsInGet);
 
   const retryAt = coverage.coverageNextAttemptAt;
@@ -96,8 +101,8 @@ export async function runCoverage(
     );
     return { unfinished: false };
   }
+  // An account without mailboxes has nothing to walk: its enumeration finishes at once.
   const mailboxes = store.listMailboxes(jmapAccountId);
-  if (mailboxes.length === 0) return { unfinished: false };
 
   const walk: WalkState = {
     ledger: store.getMailboxProgress(jmapAccountId),
@@ -111,19 +116,13 @@ export async function runCoverage(
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
-    const remaining = orderMailboxes(mailboxes, walk.ledger, null);
-    const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
-    // A mailbox the server keeps refusing must not hold a rebuild open: the rebuild finishes for
-    // the others, and the refused ones stay to be walked on their own.
-    if (remaining.length === 0 || (isReconcile && refused.length === remaining.length)) {
-      // Nothing is left to walk; a walk toward a floor deferred until now is work to do at once.
-      const walkDue = finishEnumeration(ctx, floor, stamp, isReconcile, report, refused);
-      return { unfinished: walkDue };
-    }
+    const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+    if (finished !== undefined) return finished;
     // A mailbox waiting on its own retry time is passed over; the others go on.
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
     let fetchedInPass = 0;
-    for (const mailboxId of order) {
+    let ahead: PageInFlight[] = [];
+    for (const [index, mailboxId] of order.entries()) {
       if (fetched >= BUDGET.coveragePages) break;
       if (pastDeadline(ctx)) {
         persist();
@@ -132,12 +131,19 @@ export async function runCoverage(
       const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
       const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
       if (request === undefined) continue;
+      const inFlight = ahead.find((one) => one.mailboxId === mailboxId) ?? sendPage(ctx, mailboxId, request);
+      ahead = ahead.filter((one) => one !== inFlight);
 
       let page: CoveragePage;
       let rows: EnvelopeRow[];
       try {
-        page = await fetchCoveragePage(ctx, request);
+        page = await inFlight.page;
         rows = envelopeRowsInOrder(ctx, page);
+        // The next mailboxes' pages travel while this one is written (and the server answers them
+        // side by side). Each request depends on its own mailbox's ledger entry only, which this
+        // page does not touch.
+        const budgetLeft = BUDGET.coveragePages - fetched - 1;
+        ahead = topUp(ctx, ahead, order.slice(index + 1), walk, floor, pageSize, budgetLeft);
       } catch (error) {
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
           // The server refused this mailbox's page alone: it waits, the others go on.
@@ -164,7 +170,7 @@ export async function runCoverage(
         pageSize,
         ctx.now,
         page.ids.length,
-        page.anchorDropped ? (request.anchor?.anchor ?? undefined) : undefined,
+        page.anchorDropped ? request.anchor?.anchor : undefined,
       );
       if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
         // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
@@ -215,10 +221,71 @@ export async function runCoverage(
   }
   // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
   // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
-  if (orderMailboxes(mailboxes, walk.ledger, null).length === 0) {
-    return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report) };
-  }
+  const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+  if (finished !== undefined) return finished;
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/**
+ * Finishes the enumeration once nothing is left to walk, or once only mailboxes the server keeps
+ * refusing are left to a rebuild: a mailbox the server keeps refusing must not hold a rebuild
+ * open, so the rebuild finishes for the others and the refused ones stay to be walked on their
+ * own. Undefined while the walk goes on.
+ */
+function finishIfWalked(
+  ctx: CycleContext,
+  mailboxes: readonly MailboxRow[],
+  walk: WalkState,
+  enumeration: { floor: string; stamp: number; isReconcile: boolean },
+  report: CycleReport,
+): CoverageResult | undefined {
+  const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+  const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+  const { floor, stamp, isReconcile } = enumeration;
+  if (remaining.length > 0 && !(isReconcile && refused.length === remaining.length)) return undefined;
+  // A walk toward a floor deferred until now is work to do at once.
+  return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report, refused) };
+}
+
+/** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
+interface PageInFlight {
+  mailboxId: string;
+  page: Promise<CoveragePage>;
+}
+
+function sendPage(ctx: CycleContext, mailboxId: string, request: CoverageQuery): PageInFlight {
+  const page = fetchCoveragePage(ctx, request);
+  // Read or not (the walk may stop first), a failure must not surface as unhandled.
+  page.catch(() => undefined);
+  return { mailboxId, page };
+}
+
+/** At most this many pages wait ahead of the one being written, within the server's limit. */
+const PAGES_AHEAD = 2;
+
+/**
+ * The pages in flight, topped up from `rest` in order to `PAGES_AHEAD` (one request of the
+ * server's concurrent allowance stays free) and to what the budget has left.
+ */
+function topUp(
+  ctx: CycleContext,
+  ahead: readonly PageInFlight[],
+  rest: readonly string[],
+  walk: WalkState,
+  floor: string,
+  pageSize: number,
+  budgetLeft: number,
+): PageInFlight[] {
+  const allowed = Math.min(PAGES_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1, budgetLeft);
+  const next = [...ahead];
+  for (const mailboxId of rest) {
+    if (next.length >= allowed) break;
+    if (next.some((one) => one.mailboxId === mailboxId)) continue;
+    const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+    const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+    if (request !== undefined) next.push(sendPage(ctx, mailboxId, request));
+  }
+  return next;
 }
 
 /** Refusals in a row after which a rebuild finishes without the mailbox. */

@@ -12,7 +12,7 @@ import { logger } from '../log/logger.js';
 import type { ReplicaFlags, ReplicaPolicy } from '../replica/records.js';
 import { CURSOR_TYPES } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
-import { isUnreadableDatabaseError } from '../storage/database-faults.js';
+import { isFullDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { requeryCalendarWindow, syncCalendarData } from './calendar-sync.js';
@@ -30,6 +30,7 @@ import {
 } from './cycle-context.js';
 import { hasUncoveredMailboxes } from './cycle-predicates.js';
 import { refreshNewest } from './newest-refresh.js';
+import { stopAtRateLimit } from './rate-limit-stop.js';
 import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import {
   applyRetention,
@@ -116,10 +117,12 @@ async function runSync(indexSession: IndexSession, options: SyncOptions): Promis
       return runCycle({
         store,
         // Every request of the cycle is cut at the time the cycle has left.
-        jmap: jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
-          ...options.requestOptions,
-          deadline: { at: now + BUDGET.wallClockMs, clock },
-        }),
+        jmap: stopAtRateLimit(
+          jmapAccountClient(session, indexSession.authHeader, jmapAccountId, {
+            ...options.requestOptions,
+            deadline: { at: now + BUDGET.wallClockMs, clock },
+          }),
+        ),
         jmapAccountId,
         policy: store.getPolicy(),
         now,
@@ -214,6 +217,8 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
   if (guard.warning !== undefined) {
     addWarning(report, guard.warning);
     logger.warn('offline-replica: retention floor suppressed', { warning: guard.warning });
+    // The next cycle judges its own move from the floor remembered now, and acts on it.
+    report.unfinishedWork = true;
   }
   return {
     envelopeFrom: guard.envelopeFrom,
@@ -233,6 +238,8 @@ async function runPhases(
   const { store, jmapAccountId } = ctx;
   const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
   const { evictionAllowed } = guard;
+
+  forgetReplacedAccounts(ctx, flags, report);
 
   await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
@@ -302,6 +309,33 @@ async function runPhases(
   report.backlog = recordBacklog(ctx);
 }
 
+/**
+ * The server may give the same login a new account id. What the replica holds for an account the
+ * session no longer names is no one's now: it goes, so that reads and the status serve the
+ * account the cycles sync.
+ */
+function forgetReplacedAccounts(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport): void {
+  const current = [
+    ...new Set(
+      Object.values(ctx.jmap.session.primaryAccounts).filter((id): id is string => typeof id === 'string'),
+    ),
+  ].sort();
+  // The accounts the last look found: while the session names the same, nothing can have gone.
+  if (flags.sessionAccountIds?.join('\n') === current.join('\n')) return;
+  const { store } = ctx;
+  const gone = store.knownJmapAccountIds().filter((id) => !current.includes(id));
+  store.transaction(() => {
+    store.forgetJmapAccounts(gone);
+    store.patchFlags(ctx.now, { sessionAccountIds: current });
+  });
+  if (gone.length === 0) return;
+  addWarning(
+    report,
+    `removed the offline copy of account(s) ${gone.join(', ')}, which the server no longer names`,
+  );
+  logger.warn('offline-replica: replaced account removed', { accounts: gone.length });
+}
+
 async function startEnumeration(
   ctx: CycleContext,
   flags: ReplicaFlags,
@@ -335,6 +369,9 @@ function cursorLost(ctx: CycleContext): boolean {
   );
 }
 
+/** How long a cycle that found the disk full asks to wait. */
+const FULL_DISK_RETRY_MS = 60_000;
+
 /**
  * A failure that ended the cycle. What earlier phases committed stays; the bookkeeping of the last
  * successful cycle (floor, envelope days, cap) is kept, so the next cycle compares against it.
@@ -345,6 +382,13 @@ function recordFailure(ctx: CycleContext, error: unknown, report: CycleReport): 
   if (isUnreadableDatabaseError(error)) {
     // The next cycle's open replaces the file and walks the account again.
     report.error = messageOf(error);
+    report.unfinishedWork = true;
+  } else if (isFullDatabaseError(error)) {
+    // Nothing the server did, and nothing a cycle at once would change: the device has no room
+    // to write. The class is the one of failures that may pass.
+    report.errorClass = 'ServerTransient';
+    report.error = messageOf(error);
+    report.retryAfterMs = FULL_DISK_RETRY_MS;
     report.unfinishedWork = true;
   } else if (error instanceof ReplicaSyncError) {
     report.errorClass = error.cls;

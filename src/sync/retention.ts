@@ -211,6 +211,17 @@ export function applyRetention(ctx: CycleContext, args: RetentionArgs): void {
     const adjustment = adjustForWindow(floorMovement(args.previousFloor, envelopeFrom), envelopeFrom);
     if ('evictBelow' in adjustment) narrowWindow(ctx, adjustment.evictBelow, report);
     if ('rescanFrom' in adjustment) widenWindow(ctx, adjustment.rescanFrom, report);
+    // The change stream writes what it creates whatever its date; a floor that did not move (a
+    // clock set back by seconds keeps it) would leave such old mail below the window until it did.
+    if (
+      !('evictBelow' in adjustment) &&
+      args.evictionAllowed &&
+      store.hasEnvelopesBelow(jmapAccountId, envelopeFrom)
+    ) {
+      report.envelopesDeleted += store.transaction(() =>
+        store.evictEnvelopesBelow(jmapAccountId, envelopeFrom),
+      );
+    }
   }
   // Bodies answer to their floor and the cap at all times, a rebuild or not: it changes no body.
   evictBodiesBelowFloor(ctx, args.bodyFrom, args.evictionAllowed, report);

@@ -12,7 +12,8 @@ import { downloadPageAddress, requireHttpsFeed } from './feed-config.js';
 import { bundleInspection } from './inspection.js';
 import { STATE_FILE_NAME } from './state-file.js';
 import type { UpdateStatus } from './status.js';
-import { backgroundTimers, type Timers } from './timers.js';
+import { systemTimers, type Timers } from '../base/timers.js';
+import { stderrLine } from '../log/level.js';
 
 export interface AutoUpdaterHost {
   readonly platform: Platform;
@@ -57,7 +58,7 @@ export function setupAutoUpdater(host: AutoUpdaterHost): AutoUpdater | undefined
     // keeps every update request on https: then updates are off, the application still starts.
     service = updater.createService();
   } catch (error) {
-    console.error(`[update] updates are off: ${messageOf(error)}`);
+    stderrLine('warn', `[update] updates are off: ${messageOf(error)}`);
     return undefined;
   }
   let lastStatus: UpdateStatus | undefined;
@@ -78,7 +79,7 @@ export function setupAutoUpdater(host: AutoUpdaterHost): AutoUpdater | undefined
     appName: host.appName,
     stateFile: join(platform.userDataDir(), STATE_FILE_NAME),
     now: host.now ?? Date.now,
-    timers: host.timers ?? backgroundTimers,
+    timers: host.timers ?? systemTimers,
     getWindow: () => view(host.mainWindow()),
     showMessageBox: (box, window) => updater.showMessageBox(box, window?.contentsId),
     notifications: {

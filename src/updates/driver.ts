@@ -1,9 +1,5 @@
 import { messageOf } from '../base/error-message.js';
-import type {
-  DownloadedUpdate,
-  UpdateMessageBox,
-  UpdateService,
-} from '../platform/updater.js';
+import type { DownloadedUpdate, UpdateMessageBox, UpdateService } from '../platform/updater.js';
 import {
   DOWNLOAD_WATCHDOG_MS,
   initialState,
@@ -14,7 +10,8 @@ import {
 } from './machine.js';
 import { readState, writeState } from './state-file.js';
 import type { UpdateStatus } from './status.js';
-import type { Cancel, Timers } from './timers.js';
+import type { Cancel, Timers } from '../base/timers.js';
+import { stderrLine } from '../log/level.js';
 
 export const FIRST_CHECK_DELAY_MS = 5000;
 export const CHECK_INTERVAL_MS = 3_600_000;
@@ -77,7 +74,7 @@ export function setupUpdatePrompt<W extends UpdateWindow>(deps: UpdateDriverDeps
   const log =
     deps.log ??
     ((line: string) => {
-      console.error(line);
+      stderrLine('warn', line);
     });
   const inspect = deps.inspect ?? acceptEveryDownload;
   const landingPage = deps.downloadPage();

@@ -149,10 +149,8 @@ export function initialState(saved: UpdatePromptState): DriverState {
   };
 }
 
-/** Whether the service installs what it holds when the application quits. */
-export const installsAtQuit = (state: DriverState): boolean => state.held.kind === 'accepted';
-
 const step = (state: DriverState, ...effects: Effect[]): Step => ({ state, effects });
+/** `next` from the state `first` leaves; its effects follow those of `first`. */
 const then = (first: Step, next: (state: DriverState) => Step): Step => {
   const second = next(first.state);
   return { state: second.state, effects: [...first.effects, ...second.effects] };
@@ -204,7 +202,7 @@ function announcePendingInstall(state: DriverState, context: DriverContext): Ste
   return step(state, report({ state: 'pending-install', version, ageMs, ...notesOf(state, version) }));
 }
 
-/** Ends the running download's bookkeeping: no download, no watchdog. */
+/** No download runs any more (its watchdog is stopped by an effect of its own). */
 const endDownload = (state: DriverState): DriverState => ({ ...state, download: { kind: 'none' } });
 
 function startDownload(state: DriverState, quiet: boolean, waited: boolean): Step {

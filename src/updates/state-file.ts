@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { messageOf } from '../base/error-message.js';
+import { replaceFileAtomically } from '../storage/atomic-file.js';
 import { parseState, type UpdatePromptState } from './policy.js';
+import { stderrLine } from '../log/level.js';
 
 export const STATE_FILE_NAME = 'update-prompt.json';
 
@@ -16,21 +16,13 @@ export function readState(file: string): UpdatePromptState {
 }
 
 /**
- * Replaces the stored state through a temporary file and a rename, so a crash mid-write never
- * leaves half a file. Best effort: a failure is reported and the in-memory state holds for the run.
+ * Replaces the stored state whole (`replaceFileAtomically`). Best effort: a failure is reported
+ * and the in-memory state holds for the run.
  */
 export function writeState(file: string, state: UpdatePromptState): void {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(temp, JSON.stringify(state), { mode: 0o600 });
-    renameSync(temp, file);
+    replaceFileAtomically(file, JSON.stringify(state));
   } catch (error) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // the temporary file was never made
-    }
-    console.error(`[update] could not write ${STATE_FILE_NAME}: ${messageOf(error)}`);
+    stderrLine('warn', `[update] could not write ${STATE_FILE_NAME}: ${messageOf(error)}`);
   }
 }

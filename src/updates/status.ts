@@ -17,5 +17,3 @@ export type UpdateStatus =
       readonly ageMs: number | null;
       readonly notes?: string;
     };
-
-export type UpdateState = UpdateStatus['state'];

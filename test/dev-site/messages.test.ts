@@ -2,11 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { callBridge, type ZeltBridge } from '../../dev-site/src/bridge.js';
 import {
   basicAuthHeader,
+  checkServerAddress,
   describeBacklog,
+  describeHitCount,
   describeCycleFailure,
   describeOfflineFailure,
   describeReindex,
+  describeWindow,
+  indexWindowDays,
   summarizeReport,
+  syncProgress,
 } from '../../dev-site/src/messages.js';
 
 describe('what the page says about a failed offline answer', () => {
@@ -155,5 +160,69 @@ describe('bridge calls as values', () => {
       expect(outcome.call).toBe('isOnline');
       expect(outcome.message).toMatch(message);
     }
+  });
+});
+
+describe('the server address of the form', () => {
+  it.each(['http://127.0.0.1:18080', 'https://mail.example.org/', ' http://[::1]:8080 '])(
+    'takes %s',
+    (raw) => {
+      expect(checkServerAddress(raw)).toEqual({ ok: true, url: raw.trim() });
+    },
+  );
+
+  it.each([
+    'javascript:alert(1)',
+    'ftp://127.0.0.1/',
+    'file:///etc/passwd',
+    'mail.example.org',
+    'http://',
+    '',
+  ])('refuses %j before asking the host', (raw) => {
+    const checked = checkServerAddress(raw);
+    expect(checked.ok).toBe(false);
+    expect(!checked.ok && checked.problem.summary).toBe('This is no JMAP server address.');
+  });
+});
+
+describe('progress, windows and counts as a person reads them', () => {
+  it('counts the first sync from what is held and what the backlog still names', () => {
+    const stats = { envelopes: 300, bodies: 100 };
+    expect(syncProgress(stats, { messagesRemaining: 700, bodiesRemaining: 200 })).toEqual({
+      done: 400,
+      total: 1300,
+      text: '300 of 1000 messages and 100 of 300 bodies on this device',
+    });
+    // Before the server said how many there are, there is no bar to draw.
+    expect(syncProgress(stats, { messagesRemaining: null, bodiesRemaining: 5 })).toBeUndefined();
+    expect(syncProgress(stats, null)).toBeUndefined();
+  });
+
+  it.each([
+    [{ envelopeDays: 30, bodyDays: 7 }, 'mail of the last 30 days, bodies of the last 7 days'],
+    [{ envelopeDays: 30, bodyDays: 0 }, 'mail of the last 30 days, bodies of the last 30 days'],
+    [{ envelopeDays: 0, bodyDays: 0 }, 'all mail, all bodies'],
+  ])('says the window of %j', (policy, text) => {
+    expect(describeWindow(policy)).toBe(text);
+  });
+
+  it.each([
+    [20, 20, '20 hits'],
+    [1, 1, '1 hit'],
+    [20, 40, '20 of 40 hits'],
+    [20, 100, '20 of 100 or more hits'],
+  ])('%i shown of %i found: %s', (shown, found, text) => {
+    expect(describeHitCount(shown, found, 100)).toBe(text);
+  });
+
+  it.each([
+    [10, 30],
+    [30, 30],
+    [31, 90],
+    [365, 365],
+    [400, null],
+    [0, null],
+  ])('indexes mail of an envelope window of %i days with a window of %s', (envelopeDays, days) => {
+    expect(indexWindowDays({ envelopeDays })).toBe(days);
   });
 });

@@ -8,7 +8,7 @@ import {
 } from '../../src/jmap/capabilities.js';
 import { buildFilePaths } from '../../src/jmap/file-paths.js';
 import { toLocalDateTime } from '../../src/jmap/index-fetches.js';
-import { firstResult, idsOf, listOf } from '../../src/jmap/results.js';
+import { idsOf, listOf } from '../../src/jmap/results.js';
 import type { JmapSession } from '../../src/jmap/session.js';
 
 const session: JmapSession = {
@@ -51,20 +51,6 @@ describe('session helpers', () => {
 });
 
 describe('result helpers', () => {
-  it('firstResult finds the named answer unless an error comes first', () => {
-    expect(firstResult([['Email/get', { list: [] }, 'g']], 'Email/get')).toEqual({ list: [] });
-    expect(
-      firstResult(
-        [
-          ['error', { type: 'serverFail' }, 'q'],
-          ['Email/get', { list: [] }, 'g'],
-        ],
-        'Email/get',
-      ),
-    ).toBeUndefined();
-    expect(firstResult([['Email/query', {}, 'q']], 'Email/get')).toBeUndefined();
-  });
-
   it('idsOf and listOf keep only well-formed members', () => {
     expect(idsOf({ ids: ['a', 3, null, 'b'] })).toEqual(['a', 'b']);
     expect(idsOf({ ids: 'a' })).toEqual([]);

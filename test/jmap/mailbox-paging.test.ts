@@ -52,9 +52,20 @@ describe('fetchAllMailboxesPaged', () => {
 
   it.each<[string, (server: JmapTestServer) => void, RegExp]>([
     [
-      'a server that ignores position',
+      'a server that repeats its first page whatever it is asked',
       (server) => {
-        server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+        let first: unknown;
+        server.faults.onMethod(
+          'Mailbox/query',
+          {
+            kind: 'rewrite',
+            fn: (answer) => {
+              first ??= answer.ids;
+              return { ...answer, ids: first };
+            },
+          },
+          { times: Infinity },
+        );
       },
       /stopped after 3 of 7 mailboxes/,
     ],
@@ -98,6 +109,20 @@ describe('fetchAllMailboxesPaged', () => {
     const error = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(JmapMethodError);
     expect((error as Error).message).toMatch(message);
+  });
+
+  it('pages a server that ignores position by anchor', async () => {
+    const { server, post } = await withMailboxes(7);
+    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+    const all = await fetchAllMailboxesPaged(post, server.accountId, ['name'], 3);
+    expect(ids(all)).toEqual(['mb0', 'mb1', 'mb2', 'mb3', 'mb4', 'mb5', 'mb6']);
+    // The first page, its repeat, then two pages by anchor.
+    expect(server.requests.callsOf('Mailbox/query').map((args) => args.anchor ?? args.position)).toEqual([
+      0,
+      3,
+      'mb2',
+      'mb5',
+    ]);
   });
 
   it('falls back to one plain Mailbox/get when the query is refused on the first page', async () => {

@@ -18,9 +18,11 @@ let stderr: string[];
 beforeEach(() => {
   stderr = [];
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => stderr.push(String(chunk)) > 0);
+  vi.stubEnv('LOG_LEVEL', 'info');
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 describe('file log', () => {
@@ -129,5 +131,21 @@ describe('logLine', () => {
     logLine('app', 'after start-up');
     expect(stderr).toHaveLength(2);
     expect(readFileSync(join(dir, 'main.log'), 'utf8')).toMatch(/^\[\S+Z\] \[app\] after start-up\n$/);
+  });
+
+  it('lets LOG_LEVEL hold back standard error, never the file', () => {
+    vi.stubEnv('LOG_LEVEL', 'error');
+    const dir = tempDir();
+    const log = createLogger(() => dir, MAX_BYTES, now);
+    log.log('badge', 'apply unread=3');
+    log.log('app', 'start-up failed', 'error');
+    log.append('auth', 'token refresh refused');
+    expect(stderr).toEqual(['[2025-01-31T08:05:09.123Z] [app] start-up failed\n']);
+    expect(readFileSync(join(dir, 'main.log'), 'utf8').split('\n')).toEqual([
+      '[2025-01-31T08:05:09.123Z] [badge] apply unread=3',
+      '[2025-01-31T08:05:09.123Z] [app] start-up failed',
+      '[2025-01-31T08:05:09.123Z] [auth] token refresh refused',
+      '',
+    ]);
   });
 });

@@ -1,5 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogDirectorySource } from '../../src/log/file-log.js';
+import { stderrDiagnostics } from '../../src/auth/diagnostics.js';
 import { logger } from '../../src/log/logger.js';
+import { useTempDir } from '../support/temp-dir.js';
+
+const tempDir = useTempDir('zelt-logger-');
 
 const ESC = '\u001b[';
 const TIMESTAMP = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/;
@@ -133,5 +140,36 @@ describe('never failing its caller', () => {
     expect(() => {
       logger.info('into a closed pipe');
     }).not.toThrow();
+  });
+});
+
+describe('the log file a user attaches', () => {
+  it('also gets warnings and errors, whatever LOG_LEVEL says, and the streams stay as they were', () => {
+    const dir = tempDir();
+    setLogDirectorySource(() => dir);
+    vi.stubEnv('LOG_LEVEL', 'error');
+    logger.info('offline-replica: cycle done', { bodies: 3 });
+    logger.warn('mail-index: pass failed', { contentType: 'mail' });
+    logger.error('offline-replica: cycle failed', { errorClass: 'Transport' });
+
+    const lines = readFileSync(join(dir, 'main.log'), 'utf8').trimEnd().split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/\] \[warn\] mail-index: pass failed \{"contentType":"mail"\}$/),
+      expect.stringMatching(/\] \[error\] offline-replica: cycle failed \{"errorClass":"Transport"\}$/),
+    ]);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toContain('offline-replica: cycle failed');
+  });
+
+  it('gets the sign-in diagnostics too', () => {
+    const dir = tempDir();
+    setLogDirectorySource(() => dir);
+    vi.stubEnv('LOG_LEVEL', 'error');
+    stderrDiagnostics('resume refresh rejected: 400 invalid_grant');
+    expect(readFileSync(join(dir, 'main.log'), 'utf8')).toMatch(
+      /\] \[auth\] resume refresh rejected: 400 invalid_grant\n$/,
+    );
+    expect(err).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNtfyMinter } from '../../src/notify/push/mint.js';
-import { systemTimers } from '../../src/notify/timers.js';
+import { systemTimers } from '../../src/base/timers.js';
 import { json, startScriptedServer, text } from '../support/oidc/scripted-server.js';
 
 const CHUNK = Buffer.alloc(1024 * 1024, 0x20);

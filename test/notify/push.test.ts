@@ -325,10 +325,10 @@ describe('push transport against an ntfy stand-in', () => {
   });
 
   it('closes on sleep and reconnects once on wake, without resuming from the old connection', async () => {
-    const { push, power, page } = await rig();
+    const { push, power, page, sockets } = await rig();
     power.sleep();
     power.wake();
-    expect(server.handshakes).toHaveLength(0);
+    expect(sockets).toHaveLength(0);
 
     await push.connect('ada');
     await until(() => server.openSubscriptions === 1, 'the subscription');
@@ -340,9 +340,9 @@ describe('push transport against an ntfy stand-in', () => {
     await until(() => server.openSubscriptions === 1, 'the reconnect on wake');
     expect(server.handshakes.map((h) => h.url)).toEqual(['/zelt-ada/ws', '/zelt-ada/ws']);
     expect(push.handlers.ntfyClose()).toBe(true);
+    // a connect opens its socket at once (no mint here): a wake that connected would show now
     power.wake();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(server.handshakes).toHaveLength(2);
+    expect(sockets).toHaveLength(2);
   });
 
   it('bumps the badge without a window and reaches the page only while one exists', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeEventName, BridgeHandlers } from '../../src/base/bridge.js';
 import { createNotifySubsystem, ntfyConfigured } from '../../src/notify/start.js';
+import { PUSH_BUMP_INTERVAL_MS } from '../../src/notify/push-bumps.js';
 import { MemoryPlatform } from '../support/memory-platform.js';
 import { NtfyStandIn } from '../support/ntfy/stand-in.js';
 import { fetchTrusting, socketFactoryTrusting, testCertificate } from '../support/ntfy/tls.js';
@@ -89,6 +90,7 @@ describe('the subsystem as the ready sequence runs it', () => {
     server.publish('zelt-ada', { title: 'New mail', message: 'from Ada' });
     server.publish('zelt-ada', { title: 'New mail', message: 'from Bob' });
     await until(() => sent.filter((e) => e.event === 'ntfy-message').length === 2);
+    time.advance(PUSH_BUMP_INTERVAL_MS);
     expect(platform.dock!.badge).toBe('4');
     expect(platform.tray.icon!.toolTip).toBe('Zeltmail - 4 unread');
     expect(platform.tray.icon!.title).toBe('4');

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { formatUnreadBadge } from '../../src/notify/badge.js';
+import { PUSH_BUMP_INTERVAL_MS, PUSH_BUMPS_PER_REPORT } from '../../src/notify/push-bumps.js';
 import {
   createRendererOnlyFloor,
   createUnreadFloor,
@@ -144,11 +145,12 @@ describe('badge', () => {
   it('repaints every report but writes and logs only changes; push bumps until the next report', () => {
     const userData = tempDir();
     writeFileSync(join(userData, 'unread-floor.json'), '5');
-    const { host, logs, platform } = notifyRig({ userData, os: 'darwin' });
+    const { host, logs, platform, time } = notifyRig({ userData, os: 'darwin' });
     host.ensureUnreadFloor();
     host.applyUnread('startup');
     expect(platform.dock!.badge).toBe('5');
     for (let i = 0; i < 3; i++) host.bumpForPush();
+    time.advance(PUSH_BUMP_INTERVAL_MS);
     expect(platform.dock!.badge).toBe('8');
     host.bridge.setUnread(6);
     const path = join(userData, 'unread-floor.json');
@@ -158,14 +160,53 @@ describe('badge', () => {
     host.bridge.setUnread(6);
     host.bridge.setUnread(6);
     expect(existsSync(path)).toBe(false);
-    expect(platform.dock!.history).toEqual(['5', '6', '7', '8', '6', '6', '6']);
+    expect(platform.dock!.history).toEqual(['5', '6', '8', '6', '6', '6']);
     expect(logs).toEqual([
       '[badge] apply unread=5 badge="5" source=startup dock=set tray=none',
       '[badge] apply unread=6 badge="6" source=push dock=set tray=none',
-      '[badge] apply unread=7 badge="7" source=push dock=set tray=none',
       '[badge] apply unread=8 badge="8" source=push dock=set tray=none',
       '[badge] apply unread=6 badge="6" source=renderer dock=set tray=none',
     ]);
+  });
+
+  it('a burst of push messages is written and painted together, its last value kept', () => {
+    const userData = tempDir();
+    writeFileSync(join(userData, 'unread-floor.json'), '5');
+    const { host, logs, platform, time } = notifyRig({ userData, os: 'darwin' });
+    host.ensureUnreadFloor();
+    const stored = () =>
+      (JSON.parse(readFileSync(join(userData, 'unread-floor.json'), 'utf8')) as { count: number }).count;
+    for (let i = 0; i < 40; i++) host.bumpForPush();
+    // the first at once, the rest once the interval has passed
+    expect([platform.dock!.badge, stored()]).toEqual(['6', 6]);
+    time.advance(PUSH_BUMP_INTERVAL_MS - 1);
+    expect(stored()).toBe(6);
+    time.advance(1);
+    expect([platform.dock!.badge, stored()]).toEqual(['45', 45]);
+    host.bumpForPush();
+    expect(stored()).toBe(45);
+    time.advance(PUSH_BUMP_INTERVAL_MS);
+    expect(stored()).toBe(46);
+    expect(platform.dock!.history).toEqual(['6', '45', '46']);
+    expect(logs).toHaveLength(3);
+  });
+
+  it('push adds at most a full badge between two reports of the page', () => {
+    const userData = tempDir();
+    const { host, platform, time } = notifyRig({ userData, os: 'darwin' });
+    host.bridge.setUnread(3);
+    for (let i = 0; i < 10_000; i++) host.bumpForPush();
+    time.advance(PUSH_BUMP_INTERVAL_MS);
+    expect(host.ensureUnreadFloor().current()).toBe(3 + PUSH_BUMPS_PER_REPORT);
+    expect(platform.dock!.badge).toBe('99+');
+    // bumps waiting when the page reports are part of what it reported
+    for (let i = 0; i < 5; i++) host.bumpForPush();
+    host.bridge.setUnread(2);
+    time.advance(PUSH_BUMP_INTERVAL_MS);
+    expect(host.ensureUnreadFloor().current()).toBe(2);
+    host.bumpForPush();
+    expect(host.ensureUnreadFloor().current()).toBe(3);
+    expect(JSON.parse(readFileSync(join(userData, 'unread-floor.json'), 'utf8'))).toMatchObject({ count: 3 });
   });
 
   it('logs the start paint even at 0, and paints without a window or a tray', () => {

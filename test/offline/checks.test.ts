@@ -194,7 +194,27 @@ describe('request checks', () => {
       name: 'id map clientId of 257 characters',
       request: withSession('GET', `/api/offline/idmap?clientId=${'c'.repeat(257)}`),
       binding: true,
-      expected: bad('clientId is required'),
+      expected: bad('clientId must be at most 256 characters'),
+    },
+    {
+      name: 'id map put with a clientId of 257 characters',
+      request: withSession(
+        'PUT',
+        '/api/offline/idmap',
+        JSON.stringify({ clientId: 'c'.repeat(257), serverId: 's' }),
+      ),
+      binding: true,
+      expected: bad('clientId must be at most 256 characters'),
+    },
+    {
+      name: 'id map put with a serverId of 257 characters',
+      request: withSession(
+        'PUT',
+        '/api/offline/idmap',
+        JSON.stringify({ clientId: 'c', serverId: 's'.repeat(257) }),
+      ),
+      binding: true,
+      expected: bad('serverId must be at most 256 characters'),
     },
     {
       name: 'id map put without serverId',
@@ -375,7 +395,7 @@ describe('error mapping', () => {
     const host = makeHost();
     const keyPath = keyFilePath(host.storeDir, ACCOUNT_ID);
     spoil(keyPath);
-    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
+    const answer = await host.send('GET', '/api/offline/outbox');
     expect(answer).toEqual({ status: 500, body: { error: text, code } });
     expect(JSON.stringify(answer.body)).not.toContain(host.storeDir);
     expect(host.errorLines.map((entry) => entry.line)).toEqual(['offline host: /api/offline/outbox failed']);
@@ -385,7 +405,7 @@ describe('error mapping', () => {
   it('answers a secret store without real protection as unavailable storage', async () => {
     const secretStore = new TestSecretStore({ backend: 'basic_text' });
     const host = makeHost({ keyService: createKeyService(secretStore) });
-    const answer = await host.send('PUT', '/api/offline/outbox', { ops: [] });
+    const answer = await host.send('GET', '/api/offline/outbox');
     expect(answer.status).toBe(503);
     expect(answer.body).toMatchObject({
       code: 'no-secure-storage',

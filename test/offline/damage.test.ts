@@ -3,6 +3,7 @@
 import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { indexDbPath } from '../../src/storage/paths.js';
 import { cutFile, leafPageHolding, zeroPage } from '../support/damaged-pages.js';
 import { envelope, mailbox } from '../replica/store-fixtures.js';
@@ -33,6 +34,8 @@ async function zeroRootPage(host: TestHost, table: string): Promise<void> {
       store.db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?', { pluck: true }).get([table]),
     ),
   );
+  // As after a restart: a kept connection's page cache would still hold the page as it was.
+  closeKeptConnections();
   const fd = openSync(indexDbPath(host.storeDir, ACCOUNT_ID), 'r+');
   try {
     writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, (root - 1) * PAGE);
@@ -170,6 +173,7 @@ describe('unsent work in a file that is replaced', () => {
       const host = makeHost();
       await seedUnsentWork(host);
       const dbPath = indexDbPath(host.storeDir, ACCOUNT_ID);
+      closeKeptConnections();
       zeroPage(dbPath, leafPageHolding(dbPath, await accountKey(), marker));
 
       expect((await host.send('GET', damagedRead)).body.code).toBe('damaged');
@@ -220,6 +224,7 @@ describe('unsent work in a file that is replaced', () => {
           1,
         );
       });
+      closeKeptConnections();
       cutFile(indexDbPath(host.storeDir, ACCOUNT_ID), fraction);
 
       const outbox = await host.send('GET', '/api/offline/outbox');

@@ -8,6 +8,7 @@ import {
   type OfflineReplicaHostOptions,
 } from '../../src/offline/request-host.js';
 import type { OfflineResponse } from '../../src/offline/offline-request.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import { withReplica } from '../../src/replica/with-replica.js';
 import { STORE_DIR_ENV } from '../../src/storage/paths.js';
@@ -50,6 +51,7 @@ export function useHost(): (overrides?: HostOverrides) => TestHost {
   const tempDir = useTempDir('zelt-host-');
   const saved = process.env[STORE_DIR_ENV];
   afterEach(() => {
+    closeKeptConnections();
     if (saved === undefined) delete process.env[STORE_DIR_ENV];
     else process.env[STORE_DIR_ENV] = saved;
   });

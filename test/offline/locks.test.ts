@@ -2,6 +2,7 @@
 // retry, instead of blocking its only thread or failing as if something were broken.
 import { describe, expect, it } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { openReplicaConnection } from '../../src/replica/open.js';
 import type { SqlcipherDatabase } from '../../src/storage/binding.js';
 import { ACCOUNT_ID, useHost, type TestHost } from './fixtures.js';
@@ -28,6 +29,8 @@ describe('a lock held by another connection', () => {
   it('an exclusive lock: reads answer busy after one short wait, and work again once it is released', async () => {
     const host = makeHost();
     await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":1}'] });
+    // Another process can hold the file exclusively only while this host keeps no connection.
+    closeKeptConnections();
     const other = await otherConnection(host);
     try {
       other.exec('PRAGMA locking_mode = EXCLUSIVE');

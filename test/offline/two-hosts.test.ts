@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { canonicalAccountId } from '../../src/keys/account-id.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { indexDbPath } from '../../src/storage/paths.js';
 import { useHost, type TestHost } from './fixtures.js';
 
@@ -76,6 +77,9 @@ describe('two hosts on one store', () => {
       },
       canonicalAccountId(username, SERVER),
     );
+    // The host that wrote them has quit: an idle connection kept by a third host would hold the
+    // replacement off (answered busy) until it closed.
+    closeKeptConnections();
     writeFileSync(`${indexDbPath(host.storeDir, canonicalAccountId(username, SERVER))}-damaged`, '');
 
     const answers = await twoHosts(host, [username], 40);

@@ -38,7 +38,7 @@ describe.runIf(bytesRead() !== undefined)('status figures on a fresh connection'
     const stats = fresh.stats('u1');
     const pages = ((bytesRead() ?? 0) - before) / PAGE;
     expect(stats).toMatchObject({ envelopes: 400, bodies: 400, bodyBytes: 400 * Buffer.byteLength(body) });
-    // About 900 pages of bodies; summing their sizes used to read all of them.
+    // About 900 pages of bodies: the sum of their sizes must not read them.
     expect(pages).toBeLessThan(40);
   });
 });

@@ -85,6 +85,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     store.clearBodyGiveUps('u1');
     store.deleteBodies('u1', ['e2']);
     store.sweep('u1', DAY(1), 2);
+    store.sweepSetAside('u1', ['inbox'], DAY(1), 1);
     store.evictEnvelopesBelow('u1', DAY(1));
     store.deleteEmails('u1', ['e3']);
     store.deleteMailboxes('u1', ['archive']);
@@ -141,12 +142,15 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.getIdMap('c');
   store.unsentWorkLoss();
   store.calendarEventsBelow('c1', '2024-04-01T00:00:00', 10);
+  store.calendarEventObjectsBelow('c1', '2024-04-01T00:00:00', 10);
+  store.hasEnvelopesBelow('u1', DAY(1));
   store.readCalendars('c1');
   store.readCalendarEvents('c1');
   store.readCalendarTasks('c1');
   store.readAddressBooks('c1');
   store.readContacts('c1');
   store.transaction(() => {
+    store.forgetJmapAccounts(['u2']);
     store.clearRecords();
     store.purgeAll();
   });
@@ -159,9 +163,14 @@ const BIG_TABLES =
 const WHOLE_ACCOUNT =
   /\bSEARCH (?:replica_envelope|replica_email_mailbox|replica_body|replica_body_queue|[embq]) USING .*\(jmap_account_id=\?\)$/;
 // The wipes empty whole tables on purpose; the reconcile's stamp and the orphan search look at
-// every row of an account by their nature, and run once per reconcile or retention pass.
+// every row of an account by their nature, and run once per reconcile or retention pass, as does
+// forgetting an account the server no longer names.
 const WHOLE_TABLE = /^DELETE FROM replica_\w+$/;
-const ACCOUNT_WALKS = [/^SELECT MAX\(cached_at\) FROM replica_envelope/, /NOT EXISTS/];
+const ACCOUNT_WALKS = [
+  /^SELECT MAX\(cached_at\) FROM replica_envelope/,
+  /NOT EXISTS/,
+  /^DELETE FROM replica_\w+ WHERE jmap_account_id = \?$/,
+];
 
 describe('statement plans', () => {
   it('exercises every operation, and no statement scans a table, or an account, that grows with the mail', () => {

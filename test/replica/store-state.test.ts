@@ -106,6 +106,8 @@ describe('transaction', () => {
     'getIdMap',
     'unsentWorkLoss',
     'calendarEventsBelow',
+    'calendarEventObjectsBelow',
+    'hasEnvelopesBelow',
     'queuedBodies',
     'readCalendars',
     'readCalendarEvents',

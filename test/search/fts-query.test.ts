@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  quoteFtsTokens,
-  RETRIEVAL_STOP_WORDS,
-  toFtsMatchQuery,
-  toFtsMatchQueryAny,
-} from '../../src/search/fts-query.js';
+import { quoteFtsTokens, toFtsMatchQuery, toFtsMatchQueryAny } from '../../src/search/fts-query.js';
 
 describe('quoteFtsTokens', () => {
   it.each([
@@ -73,9 +68,5 @@ describe('match queries', () => {
     ['-- ...', undefined],
   ])('all: %j gives %j', (question, query) => {
     expect(toFtsMatchQuery(question)).toBe(query);
-  });
-
-  it('has the 80 stop words', () => {
-    expect(RETRIEVAL_STOP_WORDS.size).toBe(80);
   });
 });

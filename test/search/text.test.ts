@@ -2,7 +2,6 @@ import { decodeHTML } from 'entities';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  cutText,
   fileExtension,
   formatAddresses,
   htmlToText,
@@ -107,12 +106,6 @@ describe('htmlToText', () => {
 });
 
 describe('small text tools', () => {
-  it('clamps to a number of UTF-16 code units', () => {
-    expect(cutText('x'.repeat(40_000))).toHaveLength(32_000);
-    expect(cutText('abc', 2)).toBe('ab');
-    expect(cutText('abc', 3)).toBe('abc');
-  });
-
   it('formats addresses, dropping empty and non-text members', () => {
     expect(
       formatAddresses([

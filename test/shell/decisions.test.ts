@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isAppPageUrl } from '../../src/base/app-page.js';
-import { buildMacAppMenuTemplate, withTrayAppearanceItem } from '../../src/shell/app-menu.js';
+import { buildMacAppMenuTemplate } from '../../src/shell/app-menu.js';
 import { findDeepLinkInArgv, handleDeepLinkUrl } from '../../src/shell/deep-link.js';
 import { mailtoForSystem } from '../../src/shell/external.js';
 import { urlForLog } from '../../src/base/url-for-log.js';
@@ -368,23 +368,5 @@ describe('menus', () => {
     expect(items[1]!.accelerator).toBe('CmdOrCtrl+Shift+A');
     for (const item of items) item.click?.();
     expect(calls).toEqual(['appearance', 'check', 'download']);
-  });
-
-  it.each([
-    [
-      ['Open', 'Pause', 'QUIT Zeltmail', 'Quit again'],
-      ['Open', 'Pause', 'Appearance…', 'QUIT Zeltmail', 'Quit again'],
-    ],
-    [
-      ['Open', 'Pause'],
-      ['Open', 'Pause', 'Appearance…'],
-    ],
-    [[], ['Appearance…']],
-  ])('tray rows %j', (labels, expected) => {
-    const rows = withTrayAppearanceItem(
-      labels.map((label) => ({ label })),
-      () => undefined,
-    );
-    expect(rows.map((r) => r.label)).toEqual(expected);
   });
 });

@@ -326,7 +326,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.navigate(lure)).toBe(false);
     expect(contents.navigate('https://evil.test/sso?mobile_redirect_uri=https%3A%2F%2Fx')).toBe(false);
     expect(contents.url).toBe('zeltapp://app/en/login.html');
-    expect(host.auth.signIn.webmailOrigin).toBe('');
+    expect(host.state.hooks.webmailOrigin()).toBe('');
 
     host.auth.bridge.saveServerUrl('https://mail.example');
     const signIn = 'https://mail.example/sso/start?mobile_redirect_uri=https%3A%2F%2Fmail.example%2Fdone';
@@ -334,7 +334,7 @@ describe('popups and navigations on every web contents', () => {
     expect(contents.url).toBe(
       'https://mail.example/sso/start?mobile_redirect_uri=zeltmailplus%3A%2F%2Fmail.example%2Fdone',
     );
-    expect(host.auth.signIn.webmailOrigin).toBe('https://mail.example');
+    expect(host.state.hooks.webmailOrigin()).toBe('https://mail.example');
     expect(contents.navigate('https://mail.example/sso/next')).toBe(true);
     expect(contents.navigate('https://tracker.example/')).toBe(false);
     expect(contents.redirect('https://id.example/auth?redirect_uri=https%3A%2F%2Fmail.example%2Fcb')).toBe(
@@ -434,7 +434,7 @@ describe('popups and navigations on every web contents', () => {
     expect(platform.openedExternally).toEqual([
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1',
     ]);
-    // Sign-in kept the https request: a silent sign-in's error link retries that one interactively.
+    // The request sent to the browser is the one a "log in again" answer retries.
     await host.auth.handleDeepLink('zeltmailplus://auth/callback?error=login_required');
     expect(platform.openedExternally.at(-1)).toBe(
       'https://id.example/auth?redirect_uri=zeltmailplus%3A%2F%2Fcb&state=s1&prompt=login',

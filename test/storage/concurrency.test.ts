@@ -29,8 +29,8 @@ describe('connections sharing one account file', () => {
       let writes = 0;
 
       // Until enough rounds have seen the writer move on and one write got in between its
-      // transactions: a fixed time window held too few rounds on a loaded machine. The deadline
-      // only ends a run that would never get there.
+      // transactions, however long a loaded machine takes for that. The deadline only ends a run
+      // that would never get there.
       const enough = (): boolean => counts.length > 10 && writes > 0 && counts.at(-1)! > counts[0]!;
       const deadline = Date.now() + 20_000;
       while (!enough() && Date.now() < deadline) {

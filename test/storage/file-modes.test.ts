@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
 import { openReplicaConnection } from '../../src/replica/open.js';
+import { tightenFileIfPresent } from '../../src/storage/owner-only.js';
 import { dbSiblings, indexDbPath, keyFilePath } from '../../src/storage/paths.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { TestSecretStore } from '../support/test-secret-store.js';
@@ -60,5 +61,22 @@ describe.skipIf(process.platform === 'win32')('file modes', () => {
     } finally {
       first.close();
     }
+  });
+
+  it('takes only what others may do: a file or folder the user made read-only stays read-only', () => {
+    const storeDir = tempDir();
+    openAccount(storeDir).close();
+    const dbPath = indexDbPath(storeDir, ACCOUNT);
+    const keyPath = keyFilePath(storeDir, ACCOUNT);
+    const cases: [string, number, string][] = [
+      [dbPath, 0o444, '400'],
+      [keyPath, 0o444, '400'],
+      [dirname(keyPath), 0o555, '500'],
+    ];
+    for (const [path, mode] of cases) chmodSync(path, mode);
+    // The key is still read; the database fails to open for writing or not on its own terms.
+    createKeyService(new TestSecretStore()).getOrCreateKey(storeDir, ACCOUNT);
+    tightenFileIfPresent(dbPath);
+    expect(cases.map(([path]) => modeOf(path))).toEqual(cases.map(([, , expected]) => expected));
   });
 });

@@ -1,4 +1,4 @@
-import type { Cancel, Timers } from '../../src/updates/timers.js';
+import type { Cancel, Timers } from '../../src/base/timers.js';
 
 interface Entry {
   at: number;

@@ -1,5 +1,5 @@
 import type { HttpFetch } from '../../src/base/http.js';
-import type { SystemNetwork } from '../../src/base/system-route.js';
+import type { SystemNetwork } from '../../src/platform/system-route.js';
 import type {
   AppPort,
   IpcPort,

@@ -1,8 +1,8 @@
+import { calendarEventOverlaps } from '../../src/sync/calendar-overlap.js';
 import { describe, expect, it } from 'vitest';
 import type { CalendarCursor } from '../../src/replica/records.js';
 import type { ChangesState } from '../../src/replica/state-tokens.js';
 import {
-  calendarEventInWindow,
   calendarEventPath,
   partitionCalendarEvents,
   planCalendarDelta,
@@ -104,18 +104,50 @@ describe('planCalendarDelta', () => {
   });
 });
 
-describe('calendarEventInWindow', () => {
+describe('calendarEventOverlaps', () => {
+  const weekly = (extra: Record<string, unknown> = {}) => [{ frequency: 'weekly', ...extra }];
   it.each([
-    ['at the lower bound', '2025-01-01T00:00:00', true],
-    ['just before the lower bound', '2024-12-31T23:59:59', false],
-    ['just before the upper bound', '2025-12-31T23:59:59', true],
-    ['at the upper bound', '2026-01-01T00:00:00', false],
-    ['with a zone and fraction, judged on its first 19 characters', '2025-06-01T10:00:00.5Z', true],
-    ['an empty start', '', false],
-    ['no start', undefined, false],
-    ['a start that is no text', 20250601, false],
-  ])('%s', (_case, start, inside) => {
-    expect(calendarEventInWindow(start, WINDOW)).toBe(inside);
+    ['at the lower bound', { start: '2025-01-01T00:00:00' }, true],
+    ['just before the lower bound, no duration', { start: '2024-12-31T23:59:59' }, false],
+    ['just before the upper bound', { start: '2025-12-31T23:59:59' }, true],
+    ['at the upper bound', { start: '2026-01-01T00:00:00' }, false],
+    [
+      'with a zone and fraction, judged on its first 19 characters',
+      { start: '2025-06-01T10:00:00.5Z' },
+      true,
+    ],
+    ['two months begun 40 days before', { start: '2024-11-22T09:00:00', duration: 'P60D' }, true],
+    ['an hour that ended before', { start: '2024-12-31T09:00:00', duration: 'PT1H' }, false],
+    [
+      'a weekly series begun two years before',
+      { start: '2023-01-02T09:00:00', recurrenceRules: weekly() },
+      true,
+    ],
+    [
+      'a series that ended before',
+      { start: '2023-01-02T09:00:00', recurrenceRules: weekly({ until: '2024-06-01T00:00:00' }) },
+      false,
+    ],
+    [
+      'a series whose count reaches the window',
+      { start: '2024-12-02T09:00:00', duration: 'PT1H', recurrenceRules: weekly({ count: 10 }) },
+      true,
+    ],
+    [
+      'a series whose count ends before',
+      { start: '2024-10-07T09:00:00', duration: 'PT1H', recurrenceRules: weekly({ count: 3 }) },
+      false,
+    ],
+    [
+      'an added occurrence inside',
+      { start: '2024-06-03T09:00:00', recurrenceOverrides: { '2025-02-03T09:00:00': {} } },
+      true,
+    ],
+    ['an empty start', { start: '' }, false],
+    ['no start', {}, false],
+    ['a start that is no text', { start: 20250601 }, false],
+  ])('%s', (_case, event, inside) => {
+    expect(calendarEventOverlaps(event, WINDOW)).toBe(inside);
   });
 
   it('partitions a list into the events inside and the ids of the rest', () => {

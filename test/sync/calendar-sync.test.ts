@@ -86,6 +86,7 @@ describe('syncCalendarData: refresh stamps and paths', () => {
       state: server.account().calendarEvents.state,
       consecutiveFailures: 0,
       fromQueryAt: START,
+      windowBefore: '2026-08-04T12:00:00',
       updatedAt: START,
     });
     expect(server.requests.callsOf('Calendar/get')[0]?.properties).toContain('myRights');
@@ -149,6 +150,7 @@ describe('syncCalendarData: refresh stamps and paths', () => {
       state: account.calendarEvents.state,
       consecutiveFailures: 0,
       fromQueryAt: START + 20 * MINUTE,
+      windowBefore: '2026-08-04T12:20:00',
       updatedAt: START + 20 * MINUTE,
     });
   });
@@ -422,6 +424,48 @@ describe('syncCalendarData: eviction below the window', () => {
     await refresh();
     expect(held.calendarEventsBelow('a1', AFTER, 1000)).toEqual([]);
     expect(eventIds(held)).toEqual(['e1', 'e2']);
+  });
+
+  it('keeps events begun before the window that last into it, on the query and the delta path', async () => {
+    const { server, store: held, clock, refresh } = await calendarHarness();
+    const account = server.account();
+    // Begun 40 days before the window, lasting two months; a weekly series begun two years ago.
+    account.addCalendarEvent({ id: 'long', start: '2024-05-21T09:00:00', duration: 'P60D' });
+    account.addCalendarEvent({
+      id: 'weekly',
+      start: '2023-06-05T09:00:00',
+      recurrenceRules: [{ '@type': 'RecurrenceRule', frequency: 'weekly' }],
+    });
+    await refresh();
+    expect(eventIds(held)).toEqual(expect.arrayContaining(['long', 'weekly']));
+
+    account.updateCalendarEvent('long', { title: 'Renamed' });
+    account.updateCalendarEvent('weekly', { title: 'Stand-up' });
+    clock.advance(20 * MINUTE);
+    expect((await refresh()).warnings).toEqual([]);
+    expect(eventIds(held)).toEqual(expect.arrayContaining(['long', 'weekly']));
+    expect(held.readCalendarEvents('a1').find((event) => event.id === 'long')?.title).toBe('Renamed');
+  });
+
+  it('brings an event booked beyond the far end once the days move it into the window', async () => {
+    const { server, store: held, clock, refresh } = await calendarHarness();
+    // 420 days after START: 20 days beyond the window's far end.
+    server.account().addCalendarEvent({ id: 'far', start: '2026-08-24T09:00:00' });
+    await refresh();
+    expect(eventIds(held)).not.toContain('far');
+
+    // Half a day later the strip that entered is not asked for yet; three weeks later it is.
+    clock.advance(12 * 60 * MINUTE);
+    server.requests.reset();
+    await refresh();
+    expect(server.requests.methodCount('CalendarEvent/query')).toBe(0);
+    clock.advance(21 * DAY);
+    expect((await refresh()).warnings).toEqual([]);
+    expect(eventIds(held)).toContain('far');
+    expect(server.requests.callsOf('CalendarEvent/query').at(-1)?.filter).toEqual({
+      after: '2026-08-04T12:00:00',
+      before: '2026-08-26T00:00:00',
+    });
   });
 
   it('defers eviction under a suppressed clock anomaly', async () => {

@@ -12,10 +12,9 @@ import type { ReplicaStore } from '../../src/replica/store.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
 import { NEWEST_REFRESH_MESSAGES } from '../../src/sync/newest-refresh.js';
-import { calendarWindow, computeFloors, laterIso } from '../../src/sync/retention.js';
 import type { JmapTestServer, JsonObject } from '../support/jmap-server/index.js';
 import { orphanBodies, purgeLeftovers, replicaMismatches, type Windows } from './convergence-check.js';
-import { cycle, manualClock, openStore, withStore } from './cycle-harness.js';
+import { cycle, DAY_MS, manualClock, openStore, withStore } from './cycle-harness.js';
 import {
   chance,
   clockStep,
@@ -49,9 +48,12 @@ const MAX_SETTLED_MAIL_REQUESTS = 2;
 /** The page's own schedule when a report asks for nothing sooner. */
 const PAGE_INTERVAL_MS = 16 * MINUTE;
 
-/** The warnings of a failed mail request: a change page, a body chunk, a check, a walk page. */
-const MAIL_FAILURE =
-  /^(Email|Mailbox)\/changes (?!reported)|^body fetch failed|^checking the envelopes|^coverage (failed|passed over)/;
+/**
+ * The warning of a change page that failed for the moment. A feed the server can no longer serve
+ * queues a rebuild instead, which can run at once; other work left (a walk, bodies) can go on at
+ * once too, so only the failed page itself owes a time.
+ */
+const CHANGES_FAILED = /^(Email|Mailbox)\/changes (ServerTransient|Transport|RateLimit|RequestLimit)/;
 
 const nothingLeft = (report: CycleReport): boolean =>
   report.ok && !report.unfinishedWork && report.backlog === null;
@@ -87,8 +89,61 @@ function bodiesFetched(server: JmapTestServer, from: number): string[] {
     );
 }
 
+const iso = (ms: number): string => new Date(Math.max(0, ms)).toISOString();
+const local = (ms: number): string => iso(ms).slice(0, 19);
+const CALENDAR_REACH_MS = 400 * DAY_MS;
+
+/**
+ * What a policy asks the replica to hold at `now`, worked out here rather than by the engine, so
+ * that a fault in its own arithmetic cannot move the judges with it. A day count of 0 is no
+ * limit; bodies reach no further back than envelopes; the calendar reaches 400 days each way,
+ * not below the envelope window.
+ */
+function policyWindows(
+  policy: ReplicaPolicy,
+  now: number,
+): Windows & { calendar: { after: string; before: string } } {
+  const envelopeMs = policy.envelopeDays > 0 ? now - policy.envelopeDays * DAY_MS : 0;
+  const bodyMs = Math.max(envelopeMs, policy.bodyDays > 0 ? now - policy.bodyDays * DAY_MS : 0);
+  return {
+    envelopeFrom: iso(envelopeMs),
+    bodyFrom: iso(bodyMs),
+    maxBodyBytes: Math.floor(policy.maxBodyMB * 1_048_576),
+    calendar: {
+      after: local(Math.max(envelopeMs, now - CALENDAR_REACH_MS)),
+      before: local(now + CALENDAR_REACH_MS),
+    },
+  };
+}
+
 const isMailRequest = (calls: readonly [string, JsonObject, string][]): boolean =>
   calls.some(([name]) => name.startsWith('Email/') || name.startsWith('Mailbox/'));
+
+/** The ids of every body request that also asked for `id`. */
+function bodiesFetchedWith(
+  sent: readonly { methodCalls: [string, JsonObject, string][] }[],
+  id: string | undefined,
+): string[] {
+  if (id === undefined) return [];
+  return sent.flatMap((entry) =>
+    entry.methodCalls
+      .filter(([name, args]) => name === 'Email/get' && args.fetchTextBodyValues === true)
+      .map(([, args]) => args.ids as string[])
+      .filter((ids) => ids.includes(id))
+      .flat(),
+  );
+}
+
+/** The queued bodies whose next attempt is not due at `now`. */
+function bodiesOnBackoff(store: ReplicaStore, acct: string, now: number): Set<string> {
+  const ids = store.db
+    .prepare(
+      'SELECT email_id FROM replica_body_queue WHERE jmap_account_id = ? AND gave_up = 0 AND next_attempt_at > ?',
+      { pluck: true },
+    )
+    .all([acct, now]);
+  return new Set(ids.map(String));
+}
 
 /** The retry times the stored walk holds: its own and each mailbox's. */
 function storedWaits(store: ReplicaStore, acct: string): { walk?: number; mailboxes: Map<string, number> } {
@@ -140,17 +195,15 @@ class Run {
     const offset = lasting.serverOffsetMs;
     // With a usable server clock the floors follow it; without one, the device's.
     const now = offset === undefined || Number.isNaN(offset) ? this.clock() : this.clock() + offset;
-    const floors = computeFloors(this.policy, now);
+    const floors = policyWindows(this.policy, now);
     const exempt = {
       ...(lasting.failingBodyId === undefined ? {} : { bodyId: lasting.failingBodyId }),
       ...(lasting.refusedMailboxId === undefined ? {} : { mailboxId: lasting.refusedMailboxId }),
       ...(offset === undefined ? {} : { floorSlackMs: Number.isNaN(offset) ? MINUTE : Math.abs(offset) }),
     };
     return {
-      envelopeFrom: floors.envelopeFrom,
-      bodyFrom: laterIso(floors.bodyFrom, floors.envelopeFrom),
-      maxBodyBytes: floors.maxBodyBytes,
-      ...(calendar ? { calendar: calendarWindow(now, floors.envelopeFrom) } : {}),
+      ...floors,
+      ...(calendar ? {} : { calendar: undefined }),
       calendarByOverlap: this.features.has('calendarSeries'),
       exempt,
       allowBelowWindow: this.steppedBack && !this.features.has('floorAfterBackStep'),
@@ -160,14 +213,15 @@ class Run {
   /** One cycle as the page runs it, judged; undefined when the session fetch timed out. */
   async cycle(options: { faults: boolean; purge?: boolean }): Promise<CycleReport | undefined> {
     const { server, world } = this;
-    const { heldAtStart, waits } = withStore(this.storeDir(), (store) => ({
+    const startedAt = this.clock();
+    const { heldAtStart, waits, bodiesWaiting } = withStore(this.storeDir(), (store) => ({
       heldAtStart: store.whichBodiesExist(server.accountId, world.everEmailIds()),
       waits: storedWaits(store, server.accountId),
+      bodiesWaiting: bodiesOnBackoff(store, server.accountId, startedAt),
     }));
     const purge = { done: false };
     if (options.purge === true) this.purgeDuring(purge);
     const before = server.requests.entries.length;
-    const startedAt = this.clock();
     world.mutatedMidCycle = false;
     world.hints = [];
     const report = await cycle(server, this.clock, {
@@ -197,9 +251,13 @@ class Run {
     if (!purge.done) {
       const again = fetched.filter((id) => heldAtStart.has(id));
       expect(again, 'bodies downloaded again although the replica held them').toEqual([]);
+      const early = fetched.filter((id) => bodiesWaiting.has(id));
+      expect(early, 'bodies downloaded before their backoff ended').toEqual([]);
     }
     if (!options.faults) {
-      const twice = fetched.filter((id, index) => fetched.indexOf(id) !== index);
+      // A chunk that held the body the server never serves is asked again in parts.
+      const sharedFailure = new Set(bodiesFetchedWith(sent, world.lasting.failingBodyId));
+      const twice = fetched.filter((id, index) => fetched.indexOf(id) !== index && !sharedFailure.has(id));
       expect(twice, 'bodies downloaded twice in one cycle without a fault').toEqual([]);
     }
     withStore(this.storeDir(), (store) => {
@@ -220,7 +278,13 @@ class Run {
    * retry hint the server sent reaches the report or the backlog.
    */
   private judgeReport(store: ReplicaStore, report: CycleReport, startedAt: number): void {
-    const problems = replicaMismatches(store, this.server.account(), this.windows(false));
+    // A floor the engine refused as a clock anomaly (it says so) keeps what lies below it a cycle.
+    const refusedFloor = report.warnings.some((warning) => warning.includes('clock anomaly'));
+    const windows = this.windows(false);
+    const problems = replicaMismatches(store, this.server.account(), {
+      ...windows,
+      allowBelowWindow: windows.allowBelowWindow === true || refusedFloor,
+    });
     const at = `cycle ${this.cycles}`;
     // Before the first enumeration began there is no record to say what is left.
     const enumerated = store.getCoverage(this.server.accountId) !== undefined;
@@ -230,9 +294,11 @@ class Run {
     if (report.ok && !report.unfinishedWork && problems.length > 0) {
       expect(saysWhen, `${at}: nothing to do now and no time to come back, yet ${problems[0]}`).toBe(true);
     }
-    const mailFailed = !report.ok || report.warnings.some((warning) => MAIL_FAILURE.test(warning));
-    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && mailFailed) {
-      expect(saysWhen, `${at}: unfinished after a failure without a time to come back`).toBe(true);
+    // A cycle that failed as a whole is the page's to back off from; one that went on past a
+    // failed change page says when that page may be asked again.
+    const changesFailed = report.ok && report.warnings.some((warning) => CHANGES_FAILED.test(warning));
+    if (this.features.has('unfinishedSaysWhen') && report.unfinishedWork && changesFailed) {
+      expect(saysWhen, `${at}: unfinished after a failed change page without a time to come back`).toBe(true);
     }
     if (report.ok) {
       for (const hint of this.world.hints) {

@@ -139,3 +139,24 @@ describe('a gap of days between cycles', () => {
     },
   );
 });
+
+describe('a clock set back by seconds', () => {
+  it('keeps no old mail the change stream brought below the floor it keeps', async () => {
+    const server = await mailServer();
+    const clock = manualClock();
+    await settle(server, clock);
+    clock.advance(60_000);
+    await cycle(server, clock);
+
+    // Two minutes back, and an import of mail older than the window arrives by the change stream.
+    clock.advance(-120_000);
+    server.account().addEmail({
+      id: 'imported',
+      mailboxIds: ['inbox'],
+      receivedAt: new Date(START - 60 * DAY_MS).toISOString(),
+    });
+    const report = await cycle(server, clock);
+    expect(report).toMatchObject({ ok: true, envelopesWritten: 1, envelopesDeleted: 1 });
+    expect(heldIds()).not.toContain('imported');
+  });
+});

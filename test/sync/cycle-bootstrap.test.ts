@@ -70,3 +70,30 @@ it('bootstraps 2000 messages in 10 mailboxes within the per-cycle budgets', asyn
     expect(store.getBacklog('a1')).toBeUndefined();
   });
 });
+
+it('reports nothing left for an account without mailboxes, and walks the first one that appears', async () => {
+  const server = await startServer();
+  const clock = manualClock();
+  expect(await cycle(server, clock)).toMatchObject({
+    ok: true,
+    unfinishedWork: false,
+    coveragePhase: 'complete',
+    backlog: null,
+  });
+
+  const account = server.account();
+  account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  account.addEmail({
+    id: 'first',
+    mailboxIds: ['inbox'],
+    receivedAt: new Date(START - 60_000).toISOString(),
+  });
+  clock.advance(60_000);
+  let report = await cycle(server, clock);
+  for (let n = 0; n < 3 && report.backlog !== null; n += 1) {
+    clock.advance(60_000);
+    report = await cycle(server, clock);
+  }
+  expect(report).toMatchObject({ ok: true, coveragePhase: 'complete', backlog: null });
+  expect(withStore(storeDir(), (store) => store.whichEnvelopesExist('a1', ['first']).size)).toBe(1);
+});

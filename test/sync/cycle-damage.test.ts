@@ -2,6 +2,7 @@
 // next cycle's open replaces it and walks the account again.
 import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
 import { expect, it } from 'vitest';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { indexDbPath } from '../../src/storage/paths.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import {
@@ -24,6 +25,8 @@ function zeroRootPage(name: string): void {
       store.db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?', { pluck: true }).get([name]),
     ),
   );
+  // As after a restart: a kept connection's page cache would still hold the page as it was.
+  closeKeptConnections();
   const fd = openSync(indexDbPath(storeDir(), ACCOUNT_ID), 'r+');
   try {
     writeSync(fd, Buffer.alloc(PAGE), 0, PAGE, (root - 1) * PAGE);

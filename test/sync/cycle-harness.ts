@@ -5,6 +5,7 @@ import { jmapAccountClient } from '../../src/jmap/account.js';
 import { fetchJmapSession } from '../../src/jmap/session.js';
 import type { IndexSession } from '../../src/keys/account-id.js';
 import { registerDirectKeyProvider } from '../../src/keys/key-provider.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { ReplicaStore } from '../../src/replica/store.js';
 import { STORE_DIR_ENV } from '../../src/storage/paths.js';
 import { BUDGET, type CycleContext } from '../../src/sync/cycle-context.js';
@@ -52,6 +53,7 @@ export function useReplicaStoreDir(): () => string {
     registerDirectKeyProvider(testKey);
   });
   afterEach(() => {
+    closeKeptConnections();
     if (previous === undefined) delete process.env[STORE_DIR_ENV];
     else process.env[STORE_DIR_ENV] = previous;
   });

@@ -44,34 +44,40 @@ const counts = () =>
   }));
 
 describe('an incomplete mailbox list', () => {
-  it.each([
-    ['ignores position', { kind: 'ignorePosition' } as const],
-    ['fails a later page', { kind: 'methodError', type: 'serverFail' } as const],
-  ])(
-    'fails the bootstrap of a server that %s, and it starts whole once the list is',
-    async (_case, fault) => {
-      const server = await manyMailboxes();
-      server.faults.onMethod('Mailbox/query', fault, {
-        times: Infinity,
-        when: (args) => fault.kind === 'ignorePosition' || args.position !== 0,
-      });
-      const clock = manualClock();
-      const failed = await cycle(server, clock);
-      expect(failed).toMatchObject({ ok: false, errorClass: 'ServerTransient', unfinishedWork: true });
-      expect(counts()).toEqual({ mailboxes: 0, envelopes: 0 });
+  it('bootstraps a server that ignores position, with more mailboxes than one get takes', async () => {
+    const server = await manyMailboxes();
+    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+    expect(await settle(server, manualClock())).toMatchObject({ ok: true, coveragePhase: 'complete' });
+    expect(counts()).toEqual({ mailboxes: 25, envelopes: 25 });
+  });
 
-      server.faults.clear();
-      clock.advance(60_000);
-      expect(await settle(server, clock)).toMatchObject({ ok: true, coveragePhase: 'complete' });
-      expect(counts()).toEqual({ mailboxes: 25, envelopes: 25 });
-    },
-  );
+  it('fails the bootstrap of a server that fails a later page, and it starts whole once the list is', async () => {
+    const server = await manyMailboxes();
+    server.faults.onMethod(
+      'Mailbox/query',
+      { kind: 'methodError', type: 'serverFail' },
+      { times: Infinity, when: (args) => args.position !== 0 },
+    );
+    const clock = manualClock();
+    const failed = await cycle(server, clock);
+    expect(failed).toMatchObject({ ok: false, errorClass: 'ServerTransient', unfinishedWork: true });
+    expect(counts()).toEqual({ mailboxes: 0, envelopes: 0 });
+
+    server.faults.clear();
+    clock.advance(60_000);
+    expect(await settle(server, clock)).toMatchObject({ ok: true, coveragePhase: 'complete' });
+    expect(counts()).toEqual({ mailboxes: 25, envelopes: 25 });
+  });
 
   it('prunes nothing and sweeps nothing when a rebuild meets a partial list', async () => {
     const server = await manyMailboxes();
     const clock = manualClock();
     await settle(server, clock);
-    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+    server.faults.onMethod(
+      'Mailbox/query',
+      { kind: 'methodError', type: 'serverFail' },
+      { times: Infinity, when: (args) => args.position !== 0 },
+    );
     for (let n = 0; n < 3; n += 1) {
       clock.advance(60_000);
       const report = await cycle(server, clock, { forceResync: n === 0 });

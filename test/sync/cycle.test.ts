@@ -379,7 +379,7 @@ describe('runCycle', () => {
     clock.advance(26 * 3_600_000);
     const jumped = await cycle(server, clock);
     expect(jumped.warnings[0]).toMatch(/^retention floor moved 26h in one step/);
-    expect(jumped.envelopesDeleted).toBe(0);
+    expect(jumped).toMatchObject({ envelopesDeleted: 0, unfinishedWork: true });
     expect(heldIds()).toEqual(['m1', 'm2', 'm3']);
 
     // An hour later the move is an hour, from the floor the jump would have given: adopted.

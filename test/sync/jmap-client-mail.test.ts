@@ -187,15 +187,27 @@ describe('getMailboxes', () => {
     expect(Object.keys(all[0] ?? {})).toEqual(expect.arrayContaining([...MAILBOX_PROPERTIES]));
   });
 
-  it('fails with a classified error when a server that ignores position repeats its first page', async () => {
+  it('fails with a classified error when a server repeats its first page whatever it is asked', async () => {
     const { server, account, jmap } = await mailServer();
     for (let i = 0; i < 600; i += 1) account.addMailbox();
-    server.faults.onMethod('Mailbox/query', { kind: 'ignorePosition' }, { times: Infinity });
+    let first: unknown;
+    server.faults.onMethod(
+      'Mailbox/query',
+      {
+        kind: 'rewrite',
+        fn: (answer) => {
+          first ??= answer.ids;
+          return { ...answer, ids: first };
+        },
+      },
+      { times: Infinity },
+    );
 
     const error = await failureOf(getMailboxes(jmap, null, ['name']));
     expect(error).toMatchObject({ name: 'ReplicaSyncError', cls: 'ServerTransient' });
     expect((error as Error).message).toContain('stopped after 500 of 602 mailboxes');
-    expect(server.requests.methodCount('Mailbox/query')).toBe(2);
+    // The first page, its repeat, and the page asked for by anchor.
+    expect(server.requests.methodCount('Mailbox/query')).toBe(3);
     expect(server.requests.callsOf('Mailbox/get')[0]?.properties).toEqual(['name', 'id']);
   });
 

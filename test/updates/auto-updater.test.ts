@@ -65,7 +65,8 @@ describe('starting the update driver', () => {
   });
 
   it('turns updates off, without failing the start-up, when the update service cannot be made', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubEnv('LOG_LEVEL', 'warn');
+    const errors = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const platform = new MemoryPlatform(
         { userData: join(tempDir(), 'u'), logs: join(tempDir(), 'l') },
@@ -84,9 +85,10 @@ describe('starting the update driver', () => {
         now: timers.now,
       });
       expect(updates).toBeUndefined();
-      expect(errors).toHaveBeenCalledWith('[update] updates are off: the updater has no request executor');
+      expect(errors).toHaveBeenCalledWith('[update] updates are off: the updater has no request executor\n');
     } finally {
       errors.mockRestore();
+      vi.unstubAllEnvs();
     }
   });
 

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { Timers, TimerHandle } from '../timers.js';
+import type { Cancel, Timers } from '../../base/timers.js';
 import { resumeAddress } from './addresses.js';
 import { decodeNtfyFrame, type NtfyMessage } from './message.js';
 import type { PushSocketFactory } from './socket.js';
@@ -39,9 +39,9 @@ export class NtfyConnection {
   private backoff = BACKOFF_START_MS;
   private lastId: string | undefined;
   private readonly deliveredIds = new Set<string>();
-  private reconnectTimer: TimerHandle | undefined;
+  private cancelReconnectTimer: Cancel | undefined;
   /** Timers that belong to the current socket: handshake, stability, ping and pong deadline. */
-  private socketTimers = new Set<TimerHandle>();
+  private socketTimers = new Set<Cancel>();
   /** Each `open()` takes a number; a later one (or `close()`) makes an earlier one stop. */
   private attempt = 0;
 
@@ -145,18 +145,17 @@ export class NtfyConnection {
   private scheduleReconnect(): void {
     const wait = this.backoff;
     this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
-    this.reconnectTimer = this.options.timers.setTimeout(() => {
-      this.reconnectTimer = undefined;
+    this.cancelReconnectTimer = this.options.timers.after(wait, () => {
+      this.cancelReconnectTimer = undefined;
       if (!this.wanted) return;
       // A socket that cannot even be created again (a malformed address) ends the subscription.
       this.open().catch(() => undefined);
-    }, wait);
+    });
   }
 
   private cancelReconnect(): void {
-    if (this.reconnectTimer === undefined) return;
-    this.options.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    this.cancelReconnectTimer?.();
+    this.cancelReconnectTimer = undefined;
   }
 
   private dropSocket(): void {
@@ -168,22 +167,22 @@ export class NtfyConnection {
     else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
   }
 
-  private later(ms: number, callback: () => void): TimerHandle {
-    const handle = this.options.timers.setTimeout(() => {
-      this.socketTimers.delete(handle);
+  private later(ms: number, callback: () => void): Cancel {
+    const cancel = this.options.timers.after(ms, () => {
+      this.socketTimers.delete(cancel);
       callback();
-    }, ms);
-    this.socketTimers.add(handle);
-    return handle;
+    });
+    this.socketTimers.add(cancel);
+    return cancel;
   }
 
-  private forget(handle: TimerHandle): void {
-    this.options.timers.clearTimeout(handle);
-    this.socketTimers.delete(handle);
+  private forget(cancel: Cancel): void {
+    cancel();
+    this.socketTimers.delete(cancel);
   }
 
   private clearSocketTimers(): void {
-    for (const handle of this.socketTimers) this.options.timers.clearTimeout(handle);
+    for (const cancel of this.socketTimers) cancel();
     this.socketTimers.clear();
   }
 }

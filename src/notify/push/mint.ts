@@ -1,7 +1,7 @@
 import { readBoundedText } from '../../base/bounded-text.js';
 import type { HttpFetch } from '../../base/http.js';
 import { isJsonObject } from '../../base/json.js';
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../base/timers.js';
 
 export const MINT_TIMEOUT_MS = 12_000;
 /** A mint answer is a few short members; anything longer is not one. */
@@ -37,9 +37,9 @@ export function createNtfyMinter(deps: {
     if (accessToken === '') return '';
     if (cache?.accessToken === accessToken) return cache.header;
     const abort = new AbortController();
-    const timer = deps.timers.setTimeout(() => {
+    const cancelTimeout = deps.timers.after(MINT_TIMEOUT_MS, () => {
       abort.abort();
-    }, MINT_TIMEOUT_MS);
+    });
     try {
       const response = await deps.http(mintUrl, {
         method: 'POST',
@@ -59,7 +59,7 @@ export function createNtfyMinter(deps: {
     } catch {
       return '';
     } finally {
-      deps.timers.clearTimeout(timer);
+      cancelTimeout();
     }
   }
 

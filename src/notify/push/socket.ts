@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import type { SystemRouteOptions } from '../../base/system-route.js';
+import type { SystemRouteOptions } from '../../platform/system-route.js';
 
 /** Largest frame the push socket accepts; ntfy messages are a few kilobytes at most. */
 export const MAX_PUSH_FRAME_BYTES = 256 * 1024;

@@ -1,12 +1,13 @@
 import type { BridgeEvents } from '../../base/bridge.js';
 import type { HttpFetch } from '../../base/http.js';
 import { isJsonObject } from '../../base/json.js';
-import type { Timers } from '../timers.js';
+import type { Timers } from '../../base/timers.js';
 import { mintAddress, normalizeHost, personTopic, subscriptionAddress } from './addresses.js';
 import { NtfyConnection } from './connection.js';
 import type { NtfyMessage } from './message.js';
 import { createNtfyMinter } from './mint.js';
 import type { PushSocketFactory } from './socket.js';
+import { stderrLine } from '../../log/level.js';
 
 export interface PowerEvents {
   onSuspend(listener: () => void): void;
@@ -46,7 +47,7 @@ export function registerNtfyPush(options: NtfyPushOptions): NtfyPush {
   const warn =
     options.warn ??
     ((line: string) => {
-      process.stderr.write(`${line}\n`);
+      stderrLine('warn', line);
     });
   const minter = createNtfyMinter({ http: options.http, timers: options.timers, warn });
   let connection: NtfyConnection | undefined;

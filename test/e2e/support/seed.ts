@@ -8,7 +8,10 @@ const APPEND_BATCH = 250;
  * Loads the corpus into the server over one IMAP connection: mailboxes first,
  * then every mailbox's messages in MULTIAPPEND batches, oldest first.
  */
-export async function seedCorpus(server: CyrusServer, corpus: Corpus): Promise<void> {
+export async function seedCorpus(
+  server: Pick<CyrusServer, 'imapPort' | 'username' | 'password'>,
+  corpus: Corpus,
+): Promise<void> {
   const imap = await ImapClient.connect(server.imapPort, server.username, server.password);
   try {
     for (const name of corpus.createMailboxes) {

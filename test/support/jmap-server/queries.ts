@@ -43,7 +43,9 @@ export function queryCalendarEvents(account: AccountModel, args: JsonObject): Js
       const start = typeof event.start === 'string' ? event.start.slice(0, 19) : undefined;
       if (start === undefined) return false;
       if (before !== undefined && start >= before) return false;
-      return after === undefined || eventEnd(start, event.duration) > after;
+      // A series without an end recurs into every window after its start.
+      if (after === undefined || openEndedSeries(event.recurrenceRules)) return true;
+      return eventEnd(start, event.duration) > after;
     })
     .sort((a, b) => String(a.start).localeCompare(String(b.start)) || a.id.localeCompare(b.id));
   return {
@@ -179,6 +181,15 @@ function localDateTime(value: unknown): string | undefined {
 }
 
 /** The local end of an event: start plus its ISO 8601 duration (days, hours, minutes, seconds). */
+function openEndedSeries(rules: unknown): boolean {
+  return (
+    Array.isArray(rules) &&
+    rules.some(
+      (rule) => typeof rule === 'object' && rule !== null && !('until' in rule) && !('count' in rule),
+    )
+  );
+}
+
 function eventEnd(start: string, duration: unknown): string {
   const match =
     typeof duration === 'string'

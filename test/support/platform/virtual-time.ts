@@ -1,9 +1,11 @@
-import type { Clock, TimerHandle, Timers } from '../../../src/notify/timers.js';
+import type { Cancel, Clock, Timers } from '../../../src/base/timers.js';
 
 interface Pending {
   id: number;
   at: number;
   callback: () => void;
+  /** Set for a repeating timer: it is due again this long after it fired. */
+  everyMs?: number;
 }
 
 /**
@@ -25,15 +27,20 @@ export class VirtualTime implements Clock, Timers {
     return this.current;
   }
 
-  setTimeout(callback: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.pending.set(id, { id, at: this.current + ms, callback });
-    this.requested.push(ms);
-    return id;
+  after(ms: number, callback: () => void): Cancel {
+    return this.schedule({ id: this.nextId++, at: this.current + ms, callback });
   }
 
-  clearTimeout(handle: TimerHandle): void {
-    if (typeof handle === 'number') this.pending.delete(handle);
+  every(ms: number, callback: () => void): Cancel {
+    return this.schedule({ id: this.nextId++, at: this.current + ms, callback, everyMs: ms });
+  }
+
+  private schedule(timer: Pending): Cancel {
+    this.pending.set(timer.id, timer);
+    this.requested.push(timer.at - this.current);
+    return () => {
+      this.pending.delete(timer.id);
+    };
   }
 
   /** Time left on each pending timer, soonest first. */
@@ -49,8 +56,9 @@ export class VirtualTime implements Clock, Timers {
         .filter((timer) => timer.at <= end)
         .sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (due === undefined) break;
-      this.pending.delete(due.id);
       this.current = due.at;
+      if (due.everyMs === undefined) this.pending.delete(due.id);
+      else due.at += due.everyMs;
       due.callback();
     }
     this.current = end;

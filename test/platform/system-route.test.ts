@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { routeFromPac, systemRoute, type SystemNetwork } from '../../src/base/system-route.js';
+import { routeFromPac, systemRoute, type SystemNetwork } from '../../src/platform/system-route.js';
 import { pushSocketOpener } from '../../src/notify/push/socket.js';
 import { startConnectProxy, type ConnectProxy } from '../support/connect-proxy.js';
 import { testCertificate, type TestCertificate } from '../support/ntfy/tls.js';

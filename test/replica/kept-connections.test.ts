@@ -1,0 +1,36 @@
+// The account's connection, kept across operations: it must never outlive what it was opened on.
+import { describe, expect, it } from 'vitest';
+import { withIndexKey } from '../../src/keys/key-provider.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
+import { openReplicaConnection } from '../../src/replica/open.js';
+import { withReplica } from '../../src/replica/with-replica.js';
+import { deleteDatabaseUnit } from '../../src/storage/connection.js';
+import { indexDbPath } from '../../src/storage/paths.js';
+import { ACCOUNT_ID, useHost } from '../offline/fixtures.js';
+
+describe('a kept connection', () => {
+  const makeHost = useHost();
+
+  it('follows its file when another host replaces it, and stays for the operation that holds it', async () => {
+    const host = makeHost();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"old"}'] });
+
+    // Another host replaces the file while this one keeps its connection to the old one.
+    await withIndexKey(ACCOUNT_ID, (key) => {
+      deleteDatabaseUnit(indexDbPath(host.storeDir, ACCOUNT_ID));
+      const { db } = openReplicaConnection(host.storeDir, ACCOUNT_ID, key);
+      db.prepare('INSERT INTO replica_outbox (op_json) VALUES (?)').run(['{"op":"new"}']);
+      db.close();
+    });
+    expect((await host.send('GET', '/api/offline/outbox')).body.ops).toEqual(['{"op":"new"}']);
+
+    // Closing every kept connection waits for the operation that is using one.
+    const listed = await withReplica(ACCOUNT_ID, async (store) => {
+      closeKeptConnections();
+      await new Promise((resolve) => setImmediate(resolve));
+      return store.listOutbox();
+    });
+    expect(listed).toEqual(['{"op":"new"}']);
+    expect((await host.send('GET', '/api/offline/outbox')).body.ops).toEqual(['{"op":"new"}']);
+  });
+});
