@@ -58,16 +58,10 @@ export const MODEL_FEATURES = [
 export type ModelFeature = (typeof MODEL_FEATURES)[number];
 
 /**
- * Features the engine does not pass yet: events begun before the window are evicted by their start,
- * an event that the days move into the window's far end never arrives, and a mailbox list longer
- * than a page from a server that ignores `position` never arrives. They run only when named (or
- * with "all"); every other feature is on unless CONVERGENCE_FEATURES says otherwise.
+ * Features the engine does not pass yet; they run only when named (or with "all"). Every other
+ * feature is on unless CONVERGENCE_FEATURES says otherwise.
  */
-export const AWAITING_ENGINE: readonly ModelFeature[] = [
-  'calendarSeries',
-  'farEvent',
-  'unpositionedMailboxList',
-];
+export const AWAITING_ENGINE: readonly ModelFeature[] = [];
 
 export function enabledFeatures(setting = process.env.CONVERGENCE_FEATURES): ReadonlySet<ModelFeature> {
   if (setting === undefined || setting === '')
