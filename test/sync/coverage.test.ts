@@ -43,6 +43,25 @@ describe('runCoverage', () => {
     expect(fixture.store.countWantedBodies('a1', fixture.clock())).toBe(3);
   });
 
+  it.each([
+    ['seconds', () => '600'],
+    ['an HTTP date', () => new Date(Date.now() + 600_000).toUTCString()],
+  ])('waits as long as a Retry-After in %s asks, longer than its own backoff', async (_form, header) => {
+    const fixture = await start();
+    fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    fixture.account.addEmail({ mailboxIds: ['inbox'] });
+    await fixture.bootstrap();
+    // An HTTP date is read against the answer's own Date.
+    fixture.server.clock = Date.now;
+    fixture.server.faults.onMethod('Email/query', { kind: 'http', status: 429, retryAfter: header() });
+
+    const { unfinished } = await cover(fixture);
+    expect(unfinished).toBe(false);
+    const retryAt = fixture.store.getCoverage('a1')?.coverageNextAttemptAt ?? 0;
+    // The Date header is second-grained: the hint may come out up to a second short.
+    expect(retryAt - fixture.clock()).toBeGreaterThanOrEqual(599_000);
+  });
+
   it('finishes the enumeration in the run whose last page of the budget covers the last mailbox', async () => {
     const fixture = await start();
     for (let n = 1; n <= BUDGET.coveragePages; n += 1) {
