@@ -210,6 +210,12 @@ const MUTANTS = [
     "if (coverage?.phase === 'complete' && hasUncoveredMailboxes(store, jmapAccountId)) {",
     'if (false) {',
   ],
+  [
+    'set-aside mailbox never swept',
+    'src/sync/coverage-finish.ts',
+    'if (!isReconcile && setAside.length > 0 && pinned !== undefined) {',
+    'if (false) {',
+  ],
   // Reports
   [
     'backlog ignores bodies',
@@ -277,6 +283,12 @@ const MUTANTS = [
     'src/replica/store-mailboxes.ts',
     "const remove = db.prepare('DELETE FROM replica_mailbox WHERE jmap_account_id = ? AND id = ?');",
     "const remove = db.prepare('DELETE FROM replica_mailbox WHERE jmap_account_id = ? AND id = ? AND 0');",
+  ],
+  [
+    'envelope delete keeps its body',
+    'src/replica/schema.ts',
+    '  DELETE FROM replica_body WHERE jmap_account_id = OLD.jmap_account_id AND email_id = OLD.id;',
+    '  SELECT 1;',
   ],
   // JMAP core
   ['mailbox list stops after one page', 'src/jmap/mailbox-paging.ts', 'position += ids.length;', 'break;'],

@@ -128,10 +128,16 @@ export class SyncPanel {
       this.take(firstReport, 1);
       this.outcome.done(firstReport.unfinishedWork === true ? 'First sync under way.' : 'Synced.');
     }
+    const settled = firstReport?.unfinishedWork !== true;
+    await this.settle(settled);
+    this.scheduleNext(settled ? FRESH_INTERVAL_MS : BACKLOG_DELAY_MS);
+  }
+
+  /** After cycles: the status, then (once nothing is unfinished) the index catches up on mail. */
+  private async settle(settled: boolean): Promise<void> {
     await this.refreshStatus();
-    await this.hooks.afterSync(this.mailChangedSinceIndex && firstReport?.unfinishedWork !== true);
-    if (firstReport?.unfinishedWork !== true) this.mailChangedSinceIndex = false;
-    this.scheduleNext(firstReport?.unfinishedWork === true ? BACKLOG_DELAY_MS : FRESH_INTERVAL_MS);
+    await this.hooks.afterSync(settled && this.mailChangedSinceIndex);
+    if (settled) this.mailChangedSinceIndex = false;
   }
 
   stop(): void {
@@ -169,6 +175,7 @@ export class SyncPanel {
     }
     this.stop();
     let nextDelay = FRESH_INTERVAL_MS;
+    let settled = false;
     try {
       for (let cycle = 1; cycle <= limit; cycle += 1) {
         this.outcome.progress(`Running sync cycle ${cycle}…`);
@@ -190,6 +197,7 @@ export class SyncPanel {
         }
         if (report.unfinishedWork !== true) {
           this.outcome.done(`Synced: nothing unfinished after ${cycle} cycle${cycle === 1 ? '' : 's'}.`);
+          settled = true;
           break;
         }
         if (cycle === limit) {
@@ -197,10 +205,7 @@ export class SyncPanel {
           nextDelay = BACKLOG_DELAY_MS;
         }
       }
-      await this.refreshStatus();
-      const settled = nextDelay === FRESH_INTERVAL_MS;
-      await this.hooks.afterSync(settled && this.mailChangedSinceIndex);
-      if (settled) this.mailChangedSinceIndex = false;
+      await this.settle(settled);
     } finally {
       this.scheduleNext(nextDelay);
     }

@@ -1,12 +1,12 @@
 import { dirname, join } from 'node:path';
-import type { BridgeEvents, BridgeHandlers } from '../base/bridge.js';
+import type { BridgeHandlers } from '../base/bridge.js';
 import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { logLine } from '../log/file-log.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
 import type { UpdateDriver } from '../updates/driver.js';
 import type { UpdateStatus } from '../updates/status.js';
 import { notifyBridgeHandlers, pushBridgeHandlers } from './bridge.js';
-import { createNotifyHost, type NotifyHost, type TrayUpdateActions } from './host.js';
+import { createNotifyHost, type NotifyHost, type NotifyHostDeps, type TrayUpdateActions } from './host.js';
 import { registerNtfyPush } from './push/transport.js';
 import { systemRoute } from '../platform/system-route.js';
 import { pushSocketOpener, type PushSocketFactory } from './push/socket.js';
@@ -15,23 +15,18 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../base/time
 // The subsystem's entry for the shell: one object made at load, whose members are the
 // ready-sequence steps and the bridge handler maps.
 
-/** What the subsystem reads from the shell, each at the moment of use. */
-export interface NotifyShellAccess {
+/**
+ * What the subsystem reads from the shell, each at the moment of use: what the host takes as it
+ * is (`NotifyHostDeps`), and what the subsystem makes the rest of the host's needs from.
+ */
+export interface NotifyShellAccess extends Pick<
+  NotifyHostDeps,
+  'appName' | 'events' | 'focusMainWindow' | 'appPageFor' | 'openAppearance' | 'quit' | 'updates'
+> {
   platform: Platform;
-  /** The edition's name, once the load-time edition rule has run. */
-  appName: () => string;
   mainWindow: () => PlatformWindow | undefined;
   /** The bare access token the page last handed over (`setBearer`). */
   bearer: () => string;
-  events: BridgeEvents;
-  focusMainWindow: () => void;
-  /** The application page a notification's message opens on, given the window's current page. */
-  appPageFor: (currentPage: string) => string;
-  openAppearance: () => void;
-  /** Sets the quitting state and asks the platform to quit. */
-  quit: () => void;
-  /** The update rows' actions; undefined while there is no update driver. */
-  updates: () => TrayUpdateActions | undefined;
   /** The directory of the host script (the built main bundle). */
   scriptDir: string;
   clock?: Clock;

@@ -27,6 +27,8 @@ export interface ReplicaFlags {
    * absent for none.
    */
   clockOffsetMs?: number;
+  /** The JMAP accounts the session named when the replica last looked for replaced ones, sorted. */
+  sessionAccountIds?: string[];
   /** Bodies per request: smaller after a failed chunk, grown back by clean drains. */
   bodyChunkSize?: number;
 }
@@ -84,6 +86,12 @@ export interface CoverageState {
   coverageNextAttemptAt?: number;
   coverageLastError?: string;
   reconcileStampedAt?: number;
+  /**
+   * Mailboxes a rebuild finished without (the server kept refusing them). Their mail was not
+   * judged by its sweep; the walk that covers them later sweeps it, by the rebuild's stamp and
+   * floor, which stay on the record until then.
+   */
+  setAsideMailboxIds?: string[];
   windowTotal?: number;
   windowTotalUnavailable?: boolean;
   /** The walk wrote more than the check of its writes can hold: a rebuild settles them instead. */

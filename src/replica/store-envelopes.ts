@@ -293,6 +293,31 @@ export function sweep(
 }
 
 /** The emails held in any of these mailboxes. */
+/**
+ * The rest of a rebuild's sweep: of the mail in `mailboxIds` at or after the floor, what was not
+ * written again since the rebuild's stamp (neither by the walk of those mailboxes nor by the
+ * change stream) is what the server no longer lists there.
+ */
+export function sweepSetAside(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  mailboxIds: readonly string[],
+  sweepFloor: string,
+  reconcileStampedAt: number,
+): number {
+  const members = membersOf(db, jmapAccountId, mailboxIds);
+  const notSeenAgain = idsWhere(db, 'received_at >= ? AND cached_at < ?', [
+    jmapAccountId,
+    sweepFloor,
+    reconcileStampedAt,
+  ]);
+  return deleteEmails(
+    db,
+    jmapAccountId,
+    notSeenAgain.filter((id) => members.has(id)),
+  );
+}
+
 function membersOf(db: SqlcipherDatabase, jmapAccountId: string, mailboxIds: readonly string[]): Set<string> {
   const members = new Set<string>();
   if (mailboxIds.length === 0) return members;

@@ -400,6 +400,16 @@ export class ReplicaStore {
     return envelopes.evictEnvelopesBelow(this.db, jmapAccountId, isoFloor);
   }
 
+  sweepSetAside(
+    jmapAccountId: string,
+    mailboxIds: readonly string[],
+    sweepFloor: string,
+    reconcileStampedAt: number,
+  ): number {
+    this.#requireWrite('sweepSetAside');
+    return envelopes.sweepSetAside(this.db, jmapAccountId, mailboxIds, sweepFloor, reconcileStampedAt);
+  }
+
   sweep(
     jmapAccountId: string,
     sweepFloor: string,

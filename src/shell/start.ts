@@ -401,7 +401,7 @@ function registerAppProtocol(state: ShellState): void {
     // A bare "not found" window says nothing of why; the first such answer names the cause once.
     if (response.status === 404 && !toldMissing && !existsSync(outDir)) {
       toldMissing = true;
-      state.diagnostic(missingWebUiLine(state, outDir));
+      logLine('app', missingWebUiLine(state, outDir), 'warn');
     }
     return response;
   });

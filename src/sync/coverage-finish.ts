@@ -29,28 +29,44 @@ export function finishEnumeration(
   return store.transaction(() => {
     const coverage = store.getCoverage(jmapAccountId);
     if (coverage === undefined) return false;
+    const setAside = coverage.setAsideMailboxIds ?? [];
+    const pinned = coverage.reconcileStampedAt;
+    if (!isReconcile && setAside.length > 0 && pinned !== undefined) {
+      // The mailboxes a rebuild finished without are walked now: the rest of its sweep.
+      report.envelopesDeleted += store.sweepSetAside(
+        jmapAccountId,
+        setAside,
+        coverage.sweepFloor ?? floor,
+        pinned,
+      );
+    }
     if (isReconcile) {
       report.envelopesDeleted += store.sweep(jmapAccountId, floor, stamp, refused);
       // A give-up that arose while the replica was damaged does not outlive the repair.
       store.clearBodyGiveUps(jmapAccountId);
-      store.patchFlags(ctx.now, { resyncRequired: false });
-      // A failed page of a cursor stays on record: the reconcile seeded the cursors when it began, and
-      // what changed since still waits on the stream even though the walk is complete.
-      for (const type of CURSOR_TYPES) {
-        store.patchCursor(
-          { jmapAccountId, type },
-          { invalidatedAt: undefined, invalidatedReason: undefined, maxChangesRung: 0 },
-        );
+      // The reconcile seeded both cursors when it began: one given up since was lost after that,
+      // what it would have brought (a destroyed mailbox, say) the walk does not repair, and the
+      // rebuild it queued stays queued. A failed page of a cursor stays on record too: what
+      // changed since the seed still waits on the stream even though the walk is complete.
+      const lostSince = CURSOR_TYPES.some(
+        (type) => store.getCursor({ jmapAccountId, type })?.invalidatedAt !== undefined,
+      );
+      if (!lostSince) {
+        store.patchFlags(ctx.now, { resyncRequired: false });
+        for (const type of CURSOR_TYPES) store.patchCursor({ jmapAccountId, type }, { maxChangesRung: 0 });
       }
     }
     const deferred = coverage.deferredTargetFrom;
+    // Mailboxes a rebuild finishes without keep its stamp and floor until their own walk is done.
+    const stillAside = isReconcile ? refused : [];
     store.patchCoverage(jmapAccountId, {
       coveredFrom: floor,
       scanCursor: null,
       consecutiveFailures: 0,
       coverageRung: 0,
-      sweepFloor: undefined,
-      reconcileStampedAt: undefined,
+      sweepFloor: stillAside.length > 0 ? floor : undefined,
+      reconcileStampedAt: stillAside.length > 0 ? stamp : undefined,
+      setAsideMailboxIds: stillAside.length > 0 ? [...stillAside] : undefined,
       deferredTargetFrom: undefined,
       coverageNextAttemptAt: undefined,
       coverageLastError: undefined,

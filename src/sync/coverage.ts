@@ -86,7 +86,11 @@ export async function runCoverage(
   const { store, jmapAccountId } = ctx;
   const isReconcile = coverage.phase === 'reconciling';
   const floor = enumerationFloor(coverage);
-  const stamp = isReconcile ? (coverage.reconcileStampedAt ?? ctx.now) : ctx.now;
+  // A walk of mailboxes a rebuild finished without writes no lower than the rebuild's stamp, by
+  // which its sweep is completed.
+  const stamp = isReconcile
+    ? (coverage.reconcileStampedAt ?? ctx.now)
+    : Math.max(ctx.now, coverage.reconcileStampedAt ?? 0);
   const pageSize = coveragePageSize(coverage.coverageRung ?? 0, ctx.jmap.limits.maxObjectsInGet);
 
   const retryAt = coverage.coverageNextAttemptAt;

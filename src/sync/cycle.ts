@@ -239,7 +239,7 @@ async function runPhases(
   const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
   const { evictionAllowed } = guard;
 
-  forgetReplacedAccounts(ctx, report);
+  forgetReplacedAccounts(ctx, flags, report);
 
   await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
@@ -314,16 +314,21 @@ async function runPhases(
  * session no longer names is no one's now: it goes, so that reads and the status serve the
  * account the cycles sync.
  */
-function forgetReplacedAccounts(ctx: CycleContext, report: CycleReport): void {
-  const current = Object.values(ctx.jmap.session.primaryAccounts).filter(
-    (id): id is string => typeof id === 'string',
-  );
+function forgetReplacedAccounts(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport): void {
+  const current = [
+    ...new Set(
+      Object.values(ctx.jmap.session.primaryAccounts).filter((id): id is string => typeof id === 'string'),
+    ),
+  ].sort();
+  // The accounts the last look found: while the session names the same, nothing can have gone.
+  if (flags.sessionAccountIds?.join('\n') === current.join('\n')) return;
   const { store } = ctx;
   const gone = store.knownJmapAccountIds().filter((id) => !current.includes(id));
-  if (gone.length === 0) return;
   store.transaction(() => {
     store.forgetJmapAccounts(gone);
+    store.patchFlags(ctx.now, { sessionAccountIds: current });
   });
+  if (gone.length === 0) return;
   addWarning(
     report,
     `removed the offline copy of account(s) ${gone.join(', ')}, which the server no longer names`,

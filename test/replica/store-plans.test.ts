@@ -85,6 +85,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
     store.clearBodyGiveUps('u1');
     store.deleteBodies('u1', ['e2']);
     store.sweep('u1', DAY(1), 2);
+    store.sweepSetAside('u1', ['inbox'], DAY(1), 1);
     store.evictEnvelopesBelow('u1', DAY(1));
     store.deleteEmails('u1', ['e3']);
     store.deleteMailboxes('u1', ['archive']);

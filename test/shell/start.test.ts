@@ -77,23 +77,29 @@ describe('the host’s own HTTP', () => {
 });
 
 describe('a development run without a web UI', () => {
-  it('answers 404 and says once which directories it looked for and how to build one', async () => {
+  it('answers 404 and logs once which directories it looked for and how to build one', async () => {
     const appDir = tempDir();
-    const diagnostics: string[] = [];
+    const logs = tempDir();
     const platform = new MemoryPlatform(
-      { userData: tempDir(), logs: tempDir() },
+      { userData: tempDir(), logs },
       { app: { appPath: appDir, isPackaged: false } },
     );
-    await startHost(platform, { env: {}, diagnostic: (line) => diagnostics.push(line) });
+    await startHost(platform, { env: {}, diagnostic: () => undefined });
     const serve = platform.schemes.handlers.get('zeltapp');
     const first = await serve?.({ url: 'zeltapp://app/en/login.html', method: 'GET' });
     await serve?.({ url: 'zeltapp://app/en.html', method: 'GET' });
 
     expect(first?.status).toBe(404);
-    const told = diagnostics.filter((line) => line.startsWith('no web UI'));
+    const told = readFileSync(join(logs, 'main.log'), 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('no web UI'));
     expect(told).toEqual([
-      `no web UI: neither ${join(appDir, 'out')} nor ${join(appDir, '.dev-site')} exists; ` +
-        'install the web UI in out/ or build the development site with `npm run build:dev-site`',
+      expect.stringMatching(
+        new RegExp(
+          `\\[app\\] no web UI: neither ${join(appDir, 'out')} nor ${join(appDir, '.dev-site')} exists; ` +
+            'install the web UI in out/ or build the development site with `npm run build:dev-site`$',
+        ),
+      ),
     ]);
   });
 });

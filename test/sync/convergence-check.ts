@@ -72,7 +72,9 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   const nearFloor = (receivedAt: string, floor: string): boolean =>
     Math.abs(Date.parse(receivedAt) - Date.parse(floor)) <= slack;
   const onlyInRefused = (mailboxIds: Record<string, true>): boolean =>
-    exempt.mailboxId !== undefined && Object.keys(mailboxIds).every((id) => id === exempt.mailboxId);
+    exempt.mailboxId !== undefined &&
+    Object.keys(mailboxIds).length > 0 &&
+    Object.keys(mailboxIds).every((id) => id === exempt.mailboxId);
   for (const email of account.emails.all()) {
     if (nearFloor(email.receivedAt, windows.envelopeFrom) || onlyInRefused(email.mailboxIds)) continue;
     if (email.receivedAt >= windows.envelopeFrom && !heldIds.has(email.id)) {
@@ -82,6 +84,15 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   for (const row of held) {
     const id = String(row.id);
     const email = account.emails.get(id);
+    // Mail that is only in a mailbox the server refuses cannot be read again there: after a lost
+    // change feed it may stay as it was, and the backlog names the mailbox as not covered. Mail
+    // held there that the server no longer has may have moved there alone, for all a rebuild
+    // that cannot walk the mailbox knows.
+    const heldIn = Object.fromEntries(
+      store.mailboxIdsFor(acct, id).map((mailboxId) => [mailboxId, true as const]),
+    );
+    const inRefused = exempt.mailboxId !== undefined && exempt.mailboxId in heldIn;
+    if (email === undefined ? inRefused : onlyInRefused(email.mailboxIds)) continue;
     if (email === undefined) {
       problems.push(`envelope ${id} is no longer on the server`);
       continue;

@@ -29,9 +29,10 @@ export const HOUR = 3_600_000;
 export const PAGE = 40;
 
 /**
- * Parts of the world, and strict forms of the judges, that are off unless enabled
- * (CONVERGENCE_FEATURES=all, or a comma-separated list of names). The first six stay broken for
- * days, and the engine must outlive each; the last two judge reports more strictly.
+ * Parts of the world, and strict forms of the judges, that CONVERGENCE_FEATURES can choose ("all",
+ * "none", or a comma-separated list of names; see `enabledFeatures` for the default). The first
+ * six stay broken for days, and the engine must outlive each; the last two judge reports more
+ * strictly.
  */
 export const MODEL_FEATURES = [
   /** One body the server never serves (HTTP 500 or `serverFail`), while the rest must still arrive. */
@@ -56,8 +57,22 @@ export const MODEL_FEATURES = [
 ] as const;
 export type ModelFeature = (typeof MODEL_FEATURES)[number];
 
+/**
+ * Features the engine does not pass yet: events begun before the window are evicted by their start,
+ * an event that the days move into the window's far end never arrives, and a mailbox list longer
+ * than a page from a server that ignores `position` never arrives. They run only when named (or
+ * with "all"); every other feature is on unless CONVERGENCE_FEATURES says otherwise.
+ */
+export const AWAITING_ENGINE: readonly ModelFeature[] = [
+  'calendarSeries',
+  'farEvent',
+  'unpositionedMailboxList',
+];
+
 export function enabledFeatures(setting = process.env.CONVERGENCE_FEATURES): ReadonlySet<ModelFeature> {
-  if (setting === undefined || setting === '') return new Set();
+  if (setting === undefined || setting === '')
+    return new Set(MODEL_FEATURES.filter((name) => !AWAITING_ENGINE.includes(name)));
+  if (setting === 'none') return new Set();
   if (setting === 'all') return new Set(MODEL_FEATURES);
   const names = setting.split(',').map((name) => name.trim());
   const unknown = names.filter((name) => !(MODEL_FEATURES as readonly string[]).includes(name));

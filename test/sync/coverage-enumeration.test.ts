@@ -154,7 +154,7 @@ describe('reconcileBudgetAllows', () => {
 });
 
 describe('finishing a reconcile', () => {
-  async function reconcileWithDamage() {
+  async function reconcileWithDamage(lostDuringWalk = false) {
     const fixture = await withMail();
     await fixture.bootstrap();
     await coverAll(fixture);
@@ -174,10 +174,10 @@ describe('finishing a reconcile', () => {
     await beginEnumeration(await fixture.context(), FLOOR, 'reconcile');
     store.transaction(() => {
       store.patchCursor(MAILBOX, {
-        invalidatedAt: clock(),
-        invalidatedReason: 'oldStateMismatch',
         maxChangesRung: 2,
+        ...(lostDuringWalk ? { invalidatedAt: clock(), invalidatedReason: 'oldStateMismatch' } : {}),
       });
+      if (lostDuringWalk) store.patchFlags(clock(), { resyncRequired: true });
     });
     return { fixture, goneId: gone!.id, keptId: kept!.id };
   }
@@ -205,6 +205,19 @@ describe('finishing a reconcile', () => {
       scanCursor: null,
     });
     expect(store.getCoverage('a1')).not.toHaveProperty('reconcileStampedAt');
+  });
+
+  it('keeps the rebuild queued when a cursor was lost after the reconcile seeded it', async () => {
+    const { fixture, goneId } = await reconcileWithDamage(true);
+    const { store, clock } = fixture;
+    clock.advance(60_000);
+
+    expect((await coverAll(fixture)).unfinished).toBe(false);
+    // The walk is done and swept, but what the lost cursor would have brought is not.
+    expect(heldIds(store, 'a1')).not.toContain(goneId);
+    expect(store.getCoverage('a1')?.phase).toBe('complete');
+    expect(store.getFlags(clock()).resyncRequired).toBe(true);
+    expect(store.getCursor(MAILBOX)).toMatchObject({ invalidatedReason: 'oldStateMismatch' });
   });
 
   it('keeps an email that moved into a mailbox the walk had already passed', async () => {
