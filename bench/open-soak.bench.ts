@@ -5,12 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerDirectKeyProvider } from '../src/keys/key-provider.js';
 import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { STORE_DIR_ENV } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
+import { goal } from './goals.js';
 import { fmt } from './stats.js';
 
 const OPERATIONS = 50_000;
@@ -18,9 +21,12 @@ const STEP = 10_000;
 const ACCOUNT = 'soak@example.org@example.org';
 
 const rssMb = (): number => process.memoryUsage().rss / 1_048_576;
-const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+// Garbage left uncollected would hide what stays; the collector is asked for without a flag.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
 
-async function series(label: string, beforeEach: () => void): Promise<void> {
+/** Runs the operations and prints the resident set size along them; gives bytes kept per operation. */
+async function series(label: string, beforeEach: () => void): Promise<number> {
   collect();
   const start = rssMb();
   const points = [`0: ${fmt(start, 1)}`];
@@ -34,6 +40,7 @@ async function series(label: string, beforeEach: () => void): Promise<void> {
   }
   const growth = ((rssMb() - start) * 1_048_576) / OPERATIONS;
   console.log(`${label.padEnd(24)} RSS MB ${points.join(', ')}  (${fmt(growth, 0)} B per operation)`);
+  return growth;
 }
 
 export async function run(): Promise<void> {
@@ -49,11 +56,12 @@ export async function run(): Promise<void> {
       });
     });
     for (let i = 0; i < 2_000; i += 1) await withReplica(ACCOUNT, (store) => store.listOutbox());
-    await series('kept connection', () => undefined);
+    const kept = await series('kept connection', () => undefined);
     await series('an open per operation', closeKeptConnections);
-    if ((globalThis as { gc?: unknown }).gc === undefined) {
-      console.log('(run with node --expose-gc for collected figures)');
-    }
+    // Flat within the noise of a run: well under the binding's own cost of one open.
+    console.log(
+      `RSS growth, kept connection: ${fmt(kept, 0)} B per operation ${goal('open soak: RSS growth per operation, kept connection', kept, '<', 100, 'B')}`,
+    );
   } finally {
     closeKeptConnections();
     if (previous === undefined) delete process.env[STORE_DIR_ENV];

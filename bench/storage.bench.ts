@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerDirectKeyProvider } from '../src/keys/key-provider.js';
 import { closeKeptConnections } from '../src/replica/kept-connections.js';
+import { REPLICA_VERSION_KEY } from '../src/replica/schema.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { loadSqlcipher, type SqlcipherDatabase } from '../src/storage/binding.js';
 import { indexDbPath, keyFilePath, STORE_DIR_ENV } from '../src/storage/paths.js';
@@ -30,8 +31,9 @@ export async function run(): Promise<void> {
     const binding = loadSqlcipher()!;
     const dbPath = indexDbPath(storeDir, ACCOUNT);
     const keyHex = keys.getOrCreateKey(storeDir, ACCOUNT).toString('hex');
-    // The floor opens the file as the only connection to it, as a fresh round does; neither
-    // closes inside its timing (the round's connection is kept).
+    // The floor opens the file as the only connection to it, as a fresh round does, and reads its
+    // schema version (the first read, which loads the schema, as any use of a connection does);
+    // neither closes inside its timing (the round's connection is kept).
     const rawOpen = (): SqlcipherDatabase => {
       const db = new binding(dbPath);
       db.exec(`PRAGMA key = "x'${keyHex}'"`);
@@ -39,6 +41,7 @@ export async function run(): Promise<void> {
       db.exec('PRAGMA journal_mode = WAL');
       db.exec('PRAGMA synchronous = NORMAL');
       db.exec('PRAGMA busy_timeout = 8000');
+      db.prepare('SELECT v FROM meta WHERE k = ?').get([REPLICA_VERSION_KEY]);
       return db;
     };
 

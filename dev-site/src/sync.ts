@@ -433,7 +433,7 @@ export class SyncPanel {
           el(
             'p',
             { role: 'status' },
-            'Forgotten: this device holds no mail of the account now. Automatic sync is paused; resume it to fetch the mail again.',
+            'Forgotten: the offline replica of this account is empty now. The local search index is not emptied by this and keeps the text of mail it indexed. Automatic sync is paused; resume it to fetch the mail again.',
           ),
         );
       });

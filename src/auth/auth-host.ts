@@ -15,13 +15,7 @@ import { mergePersistedSession } from './session.js';
 import { isSecureAddress } from './origin-check.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { createSessionStore, type SessionStore } from './session-store.js';
-import {
-  EXCHANGE_TIMEOUT_MS,
-  SignIn,
-  type AuthWindow,
-  type SignInShared,
-  type StartLoginAnswer,
-} from './sign-in.js';
+import { EXCHANGE_TIMEOUT_MS, SignIn, type AuthWindow, type StartLoginAnswer } from './sign-in.js';
 import { refreshForPage, type TokenRefreshAnswer } from './token-refresh.js';
 import type { TokenProofSigner } from './token-request.js';
 
@@ -37,8 +31,6 @@ export interface AuthHostDeps {
   /** Opens a URL with the system's default browser. */
   openExternal(url: string): Promise<void> | void;
   window: AuthWindow;
-  /** The shell's copy of the webmail origin and the remembered authorization request, if it keeps one. */
-  shared?: SignInShared;
   /** Not packaged: loopback servers and issuers are allowed. */
   development: boolean;
   nowMs?: () => number;
@@ -122,7 +114,6 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
     randomBytes: deps.randomBytes ?? cryptoRandomBytes,
     diagnostics,
     development: deps.development,
-    ...(deps.shared === undefined ? {} : { shared: deps.shared }),
     ...(deps.estateDomains === undefined ? {} : { estateDomains: deps.estateDomains }),
     ...(deps.exchangeTimeoutMs === undefined ? {} : { exchangeTimeoutMs: deps.exchangeTimeoutMs }),
   });
@@ -224,15 +215,11 @@ export function createAuthHost(deps: AuthHostDeps): AuthHost {
   };
 }
 
-/**
- * The sign-in subsystem over the platform's capabilities, as the shell starts it. `shared` is the
- * shell's state when its window rules keep the webmail origin and the remembered authorization
- * request there.
- */
+/** The sign-in subsystem over the platform's capabilities, as the shell starts it. */
 export function authHostOnPlatform(
   platform: Platform,
   window: AuthWindow,
-  options: Pick<AuthHostDeps, 'shared' | 'resumeTimeoutMs' | 'exchangeTimeoutMs'> = {},
+  options: Pick<AuthHostDeps, 'resumeTimeoutMs' | 'exchangeTimeoutMs'> = {},
 ): AuthHost {
   return createAuthHost({
     ...options,

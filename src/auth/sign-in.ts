@@ -59,20 +59,8 @@ export interface AuthWindow {
   loadAppPage(page: string): Promise<void>;
 }
 
-/**
- * Sign-in's record of a webmail sign-in: the webmail origin its sign-in pages revealed and the
- * last authorization request sent to the browser. Sign-in alone writes it (others read the
- * origin through `webmailOrigin`); a caller may hand in the object it is kept in. Both values are
- * checked again where they are used.
- */
-export interface SignInShared {
-  webmailOrigin: string;
-  pendingAuthorizeUrl: string;
-}
-
 export interface SignInDeps {
   http: HttpFetch;
-  shared?: SignInShared;
   sessions: SessionStore;
   slot: HandoffSlot;
   serverAddress: ServerAddressFiles;
@@ -109,7 +97,10 @@ function textMember(value: JsonObject, key: string): string | undefined {
  */
 export class SignIn {
   private readonly pendingAuth = new Map<string, PendingAuth>();
-  private readonly shared: SignInShared;
+  /** The origin webmail sign-ins complete at: the stored server's, or one its sign-in pages revealed. */
+  #webmailOrigin = '';
+  /** The last authorization request sent to the browser, kept for one retry. */
+  private pendingAuthorizeUrl = '';
   private pendingEnroll: EnrollTarget | undefined;
   /**
    * A webmail-mediated sign-in is under way: its sign-in page passed through the window or an
@@ -121,7 +112,6 @@ export class SignIn {
   private readonly reloads: ReloadBudget;
 
   constructor(private readonly deps: SignInDeps) {
-    this.shared = deps.shared ?? { webmailOrigin: '', pendingAuthorizeUrl: '' };
     this.reloads = new ReloadBudget(() => deps.nowMs(), LINK_RELOAD_LIMIT, LINK_RELOAD_WINDOW_MS);
   }
 
@@ -131,14 +121,14 @@ export class SignIn {
     return policy;
   }
 
-  /** The webmail origin that may complete sign-ins; empty when none is known. */
+  /** The webmail origin as sign-in last learnt it; '' when none. */
   get webmailOrigin(): string {
-    return this.shared.webmailOrigin;
+    return this.#webmailOrigin;
   }
 
   /** The webmail origin that may complete sign-ins, from the stored server address. */
   useStoredServerOrigin(): void {
-    this.shared.webmailOrigin = this.storedServerOrigin() ?? '';
+    this.#webmailOrigin = this.storedServerOrigin() ?? '';
   }
 
   private storedServerOrigin(): string | undefined {
@@ -168,14 +158,12 @@ export class SignIn {
     return false;
   }
 
-  /** The origin that completes webmail sign-ins, checked now, whoever wrote it. */
+  /** The origin that completes webmail sign-ins, checked now: the stored server may have changed since. */
   private completingOrigin(): string | undefined {
-    if (this.shared.webmailOrigin === '') return undefined;
-    const origin = secureOrigin(this.shared.webmailOrigin, this.deps.development);
+    if (this.#webmailOrigin === '') return undefined;
+    const origin = secureOrigin(this.#webmailOrigin, this.deps.development);
     if (origin !== undefined && this.isTrustedWebmailOrigin(origin)) return origin;
-    this.deps.diagnostics(
-      `webmail origin not trusted for sign-in codes: ${urlForLog(this.shared.webmailOrigin)}`,
-    );
+    this.deps.diagnostics(`webmail origin not trusted for sign-in codes: ${urlForLog(this.#webmailOrigin)}`);
     return undefined;
   }
 
@@ -190,7 +178,7 @@ export class SignIn {
       this.deps.diagnostics(`sign-in page of an unknown origin not trusted: ${urlForLog(origin ?? url)}`);
       return false;
     }
-    this.shared.webmailOrigin = origin;
+    this.#webmailOrigin = origin;
     this.webmailSignInUnderWay = true;
     return true;
   }
@@ -198,7 +186,7 @@ export class SignIn {
   /** An authorization request the window sends to the system browser; remembered for one retry. */
   openAuthorizeUrl(url: string): boolean {
     if (!this.openInBrowser(url)) return false;
-    this.shared.pendingAuthorizeUrl = url;
+    this.pendingAuthorizeUrl = url;
     this.webmailSignInUnderWay = true;
     return true;
   }
@@ -306,9 +294,9 @@ export class SignIn {
     }
 
     const error = query.get('error') ?? '';
-    const remembered = this.shared.pendingAuthorizeUrl;
+    const remembered = this.pendingAuthorizeUrl;
     if (RETRY_ERRORS.has(error) && remembered !== '') {
-      this.shared.pendingAuthorizeUrl = '';
+      this.pendingAuthorizeUrl = '';
       const retry = parseUrl(remembered);
       if (retry !== undefined) {
         retry.searchParams.set('prompt', 'login');
@@ -344,7 +332,7 @@ export class SignIn {
     if (this.webmailSignInUnderWay) {
       this.webmailSignInUnderWay = false;
       // Answered: a later error link must not reopen its authorization request.
-      this.shared.pendingAuthorizeUrl = '';
+      this.pendingAuthorizeUrl = '';
       return true;
     }
     this.deps.diagnostics(`${what} ignored: no sign-in under way`);

@@ -44,11 +44,15 @@ export type OpenedFile =
   { db: SqlcipherDatabase; schema: SchemaState; identity: string | undefined } | { unreadable: unknown };
 
 /**
- * Connects and reads the schema. The file is looked at before and after: when another host
- * replaced it in between, the connection may hold the old one, so it is opened once more.
+ * Connects and reads the schema. The file is looked at before (`before`, when the caller has just
+ * looked) and after: when another host replaced it in between, the connection may hold the old
+ * one, so it is opened once more.
  */
-export function openFile(file: AccountFile, attempts = 2): OpenedFile {
-  const before = fileIdentity(file.dbPath);
+export function openFile(
+  file: AccountFile,
+  before: string | undefined = fileIdentity(file.dbPath),
+  attempts = 2,
+): OpenedFile {
   let opened: { db: SqlcipherDatabase; schema: SchemaState };
   try {
     opened = connectAndReadSchema(
@@ -68,7 +72,7 @@ export function openFile(file: AccountFile, attempts = 2): OpenedFile {
   const identity = fileIdentity(file.dbPath);
   if (before === undefined || before === identity) return { ...opened, identity };
   closeQuietly(opened.db);
-  if (attempts > 1) return openFile(file, attempts - 1);
+  if (attempts > 1) return openFile(file, fileIdentity(file.dbPath), attempts - 1);
   throw new DatabaseReplacedError('The account database was replaced while it was being opened.');
 }
 

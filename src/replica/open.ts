@@ -54,12 +54,15 @@ export function openReplicaConnection(
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const file: AccountFile = { dbPath: indexDbPath(storeDir, accountId), key, binding };
+  let identity = fileIdentity(file.dbPath);
   if (isMarkedDamaged(file.dbPath)) {
     replaceDamagedFile(file, () => isMarkedDamaged(file.dbPath));
-  } else if (fileIdentity(file.dbPath) === undefined) {
+    identity = fileIdentity(file.dbPath);
+  } else if (identity === undefined) {
     createFile(file);
+    identity = fileIdentity(file.dbPath);
   }
-  let opened = openFile(file);
+  let opened = openFile(file, identity);
   if ('unreadable' in opened) {
     replaceDamagedFile(file, () => isUnreadable(file));
     opened = openFile(file);

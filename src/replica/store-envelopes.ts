@@ -292,7 +292,6 @@ export function sweep(
   );
 }
 
-/** The emails held in any of these mailboxes. */
 /**
  * The rest of a rebuild's sweep: of the mail in `mailboxIds` at or after the floor, what was not
  * written again since the rebuild's stamp (neither by the walk of those mailboxes nor by the
@@ -318,6 +317,7 @@ export function sweepSetAside(
   );
 }
 
+/** The emails held in any of these mailboxes. */
 function membersOf(db: SqlcipherDatabase, jmapAccountId: string, mailboxIds: readonly string[]): Set<string> {
   const members = new Set<string>();
   if (mailboxIds.length === 0) return members;

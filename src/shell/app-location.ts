@@ -3,15 +3,15 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_HOST, APP_SCHEME } from './app-scheme.js';
 import { DEFAULT_LOCALE, readCachedLocale, resolveEntryLocale } from './locale.js';
-import type { ShellState } from './state.js';
-
-/** What finding the web UI reads of the shell's state; it alone writes `entryLocaleDecision`. */
-type AppLocationState = Pick<ShellState, 'platform' | 'diagnostic' | 'entryLocaleDecision'>;
+import type { EntryLocaleMemo, ShellView } from './state.js';
 
 /** The development site's build, served by a development run that has no web UI in `out`. */
 export const DEV_SITE_DIR = '.dev-site';
 
-export function appOutDir(state: Pick<ShellState, 'platform'>): string {
+/** What an app URL needs: the out directory, the locale inputs and the entry locale, this module's to decide. */
+export type AppUrlState = ShellView<'platform' | 'diagnostic'> & EntryLocaleMemo;
+
+export function appOutDir(state: ShellView<'platform'>): string {
   const { app } = state.platform;
   if (app.isPackaged) return join(app.resourcesPath(), 'out');
   const out = join(app.appPath(), 'out');
@@ -20,7 +20,7 @@ export function appOutDir(state: Pick<ShellState, 'platform'>): string {
 }
 
 /** Decided on first use and kept for the process's lifetime. */
-export function entryLocaleFor(state: AppLocationState, outDir: string): string {
+export function entryLocaleFor(state: AppUrlState, outDir: string): string {
   if (state.entryLocaleDecision === undefined) {
     state.entryLocaleDecision = resolveEntryLocale(outDir, DEFAULT_LOCALE, {
       cached: readCachedLocale(state.platform.userDataDir()),
@@ -33,6 +33,6 @@ export function entryLocaleFor(state: AppLocationState, outDir: string): string 
 }
 
 /** "zeltapp://app/{locale}/{page}"; the page may carry a query. */
-export function appUrl(state: AppLocationState, page: string): string {
+export function appUrl(state: AppUrlState, page: string): string {
   return `${APP_SCHEME}://${APP_HOST}/${entryLocaleFor(state, appOutDir(state))}/${page}`;
 }

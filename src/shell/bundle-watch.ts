@@ -4,11 +4,14 @@ import { withoutTrailingSlashes } from '../base/trailing-slashes.js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appOutDir } from './app-location.js';
-import { liveMainWindow, type ShellState } from './state.js';
+import { liveMainWindow, type HooksView, type ShellView } from './state.js';
 
 export const BUNDLE_CHECK_MS = 60_000;
 export const BUNDLE_HEAL_TIMEOUT_MS = 3000;
 export const BUILD_ID_FILE = 'build-id.txt';
+
+type ApiBaseState = ShellView<'env'> & HooksView<'sessionServerUrl' | 'readServerUrl'>;
+type BundleHealState = ApiBaseState & ShellView<'platform'>;
 
 /** The trimmed build id, or undefined when the file is missing, unreadable or blank. */
 export function readBuildId(outDir: string): string | undefined {
@@ -25,7 +28,7 @@ function stripped(value: string | undefined): string {
 }
 
 /** The first known base of the webmail's API: the variable, the stored session's server, the stored server address. */
-export function desktopApiBase(state: Pick<ShellState, 'env' | 'hooks'>): string {
+export function desktopApiBase(state: ApiBaseState): string {
   const candidates = [
     () => state.env.DESKTOP_API_BASE_URL,
     () => state.hooks.sessionServerUrl(),
@@ -39,11 +42,7 @@ export function desktopApiBase(state: Pick<ShellState, 'env' | 'hooks'>): string
 }
 
 /** Posts the report and forgets it: aborted after 3000 ms, every answer and failure ignored. */
-export function reportBundleHeal(
-  state: Pick<ShellState, 'env' | 'hooks' | 'platform' | 'diagnostic'>,
-  from: string,
-  to: string,
-): void {
+export function reportBundleHeal(state: BundleHealState, from: string, to: string): void {
   const base = desktopApiBase(state);
   if (base === '') return;
   const controller = new AbortController();
@@ -72,7 +71,7 @@ export interface BundleWatch {
 }
 
 export function watchForReplacedBundle(
-  state: Pick<ShellState, 'env' | 'hooks' | 'platform' | 'diagnostic' | 'mainWindow'>,
+  state: BundleHealState & ShellView<'mainWindow' | 'diagnostic'>,
 ): BundleWatch | undefined {
   const outDir = appOutDir(state);
   let current = readBuildId(outDir);

@@ -1,7 +1,7 @@
 import { messageOf } from '../base/error-message.js';
 import { urlForLog } from '../base/url-for-log.js';
 import { isSafeExternalUrl } from './navigation.js';
-import type { ShellState } from './state.js';
+import type { ShellView } from './state.js';
 
 /** The members of a mail link the system's mail program is given; attachments and headers are not. */
 const MAILTO_FIELDS: ReadonlySet<string> = new Set(['subject', 'body']);
@@ -42,7 +42,7 @@ function decoded(text: string): string | undefined {
  * addresses, subject and body. Not waited for; a failure is reported and otherwise ignored.
  */
 export function openExternalSafely(
-  state: Pick<ShellState, 'platform' | 'diagnostic'>,
+  state: ShellView<'platform' | 'diagnostic'>,
   url: string,
   opener: { isAppPage: boolean },
 ): boolean {

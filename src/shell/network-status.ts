@@ -1,22 +1,18 @@
-import { liveMainWindow, type ShellState } from './state.js';
+import { liveMainWindow, type ShellView } from './state.js';
 
 export const NETWORK_POLL_MS = 3000;
 
-/** The network poll reads the shell's state this far; it alone writes `lastReportedOnline`. */
-type NetworkStatusState = Pick<ShellState, 'platform' | 'bridge' | 'mainWindow' | 'lastReportedOnline'>;
-
-/** One poll: sends the platform's online flag to the page when it differs from the last one sent. */
-export function reportNetworkStatus(state: NetworkStatusState): void {
-  if (liveMainWindow(state) === undefined) return;
-  const online = state.platform.isOnline();
-  if (online === state.lastReportedOnline) return;
-  state.lastReportedOnline = online;
-  state.bridge.events.toMainWindow('network-status', online);
-}
-
-/** From load on, for the life of the process; does not keep it alive. */
-export function startNetworkPoll(state: NetworkStatusState): void {
+/**
+ * From load on, for the life of the process; does not keep it alive. Each poll sends the platform's
+ * online flag to the page when it differs from the last one sent.
+ */
+export function startNetworkPoll(state: ShellView<'platform' | 'mainWindow' | 'bridge'>): void {
+  let lastReported: boolean | undefined = undefined;
   setInterval(() => {
-    reportNetworkStatus(state);
+    if (liveMainWindow(state) === undefined) return;
+    const online = state.platform.isOnline();
+    if (online === lastReported) return;
+    lastReported = online;
+    state.bridge.events.toMainWindow('network-status', online);
   }, NETWORK_POLL_MS).unref();
 }

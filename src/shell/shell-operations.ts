@@ -1,12 +1,10 @@
 // The bridge calls the shell answers itself.
 import type { BridgeHandlers } from '../base/bridge.js';
 import { saveCachedLocale } from './locale.js';
-import type { ShellState } from './state.js';
+import type { BearerSlot, ShellView } from './state.js';
 
 /** The shell's own bridge calls; they alone write `currentBearer`. */
-export function shellOperations(
-  state: Pick<ShellState, 'platform' | 'diagnostic' | 'currentBearer'>,
-): BridgeHandlers {
+export function shellOperations(state: ShellView<'platform' | 'diagnostic'> & BearerSlot): BridgeHandlers {
   return {
     isOnline: () => state.platform.isOnline(),
     setBearer: ([token]) => {

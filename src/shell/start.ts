@@ -343,11 +343,12 @@ function installMacAppMenu(state: ShellState): void {
       openAppearance: () => {
         openAppearance(state);
       },
+      // Nothing until the ready sequence made an update driver, and nothing without one.
       checkForUpdates: () => {
-        state.hooks.checkForUpdates();
+        void state.updatePrompt?.driver.check({ interactive: true });
       },
       openDownloadPage: () => {
-        state.hooks.openDownloadPage();
+        state.updatePrompt?.driver.openDownloadPage();
       },
     }),
   );
@@ -459,12 +460,6 @@ function setupAutoUpdater(state: ShellState): void {
   });
   state.updatePrompt = updates;
   state.bridge.register(updates.handlers);
-  state.hooks.checkForUpdates = () => {
-    void updates.driver.check({ interactive: true });
-  };
-  state.hooks.openDownloadPage = () => {
-    updates.driver.openDownloadPage();
-  };
 }
 
 function watchForReplacedBundle(state: ShellState): void {

@@ -1,5 +1,9 @@
 // The host's one set of process state, shared by the shell's handlers. One instance per process,
-// made at load by `startHost`.
+// made at load by `startHost`. Each shell file takes the part it uses: the fields it reads as a
+// `ShellView`, the fields it writes as its own part. Each mutable field has one owner, the module
+// that writes it: `ShellState`, the composition root's whole view, marks the fields of the other
+// owners readonly, and only the owner's part (`MainWindowSlot`, `BearerSlot`, `EntryLocaleMemo`)
+// lets them be written.
 import type { NotifySubsystem } from '../notify/start.js';
 import type { AutoUpdater } from '../updates/auto-updater.js';
 import type { Platform, PlatformWindow } from '../platform/platform.js';
@@ -9,8 +13,8 @@ import type { LocaleDecision } from './locale.js';
 import type { WsBridge } from './ws-bridge.js';
 
 /**
- * What the shell asks of subsystems that are made after its state (sign-in, updates). Until they
- * are made (and in a development run, which has no update driver), these do nothing and find nothing.
+ * What the shell asks of sign-in, which is made after its state. Until it is made, these do
+ * nothing and find nothing.
  */
 export interface ShellHooks {
   /** Sign-in callbacks, hand-overs, enrollment and server links. */
@@ -29,9 +33,6 @@ export interface ShellHooks {
   readServerUrl(): string | undefined;
   /** The stored sign-in session's server URL, if any. */
   sessionServerUrl(): string | undefined;
-  /** An interactive update check (menu). */
-  checkForUpdates(): void;
-  openDownloadPage(): void;
 }
 
 export const UNWIRED_HOOKS: ShellHooks = {
@@ -43,8 +44,6 @@ export const UNWIRED_HOOKS: ShellHooks = {
   mainWindowCreated: () => undefined,
   readServerUrl: () => undefined,
   sessionServerUrl: () => undefined,
-  checkForUpdates: () => undefined,
-  openDownloadPage: () => undefined,
 };
 
 export interface ShellOptions {
@@ -58,12 +57,33 @@ export interface ShellOptions {
   wsHandshakeTimeoutMs?: number;
 }
 
-export interface ShellState {
+/** The process's fixed inputs, set as the state is made. */
+interface ShellInputs {
   readonly platform: Platform;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly scriptDir: string;
   readonly diagnostic: Diagnostic;
-  readonly hooks: ShellHooks;
+  readonly hooks: Readonly<ShellHooks>;
+}
+
+/** The main window: written by window.ts alone, read elsewhere through `liveMainWindow`. */
+export interface MainWindowSlot {
+  mainWindow: PlatformWindow | undefined;
+}
+
+/** The access token the page last handed over, '' when signed out: written by its bridge call alone. */
+export interface BearerSlot {
+  currentBearer: string;
+}
+
+/** The entry locale, decided by app-location.ts on first use and kept for the process's lifetime. */
+export interface EntryLocaleMemo {
+  entryLocaleDecision: LocaleDecision | undefined;
+}
+
+export interface ShellState
+  extends ShellInputs, Readonly<MainWindowSlot>, Readonly<BearerSlot>, Readonly<EntryLocaleMemo> {
+  // The composition root's own fields, each written by one of its steps.
   /** Set at load, before anything else runs. */
   bridge: BridgeRegistry;
   ws: WsBridge;
@@ -72,17 +92,20 @@ export interface ShellState {
   /** The edition's name, set at load. */
   appName: string;
   hasSingleInstanceLock: boolean;
-  entryLocaleDecision: LocaleDecision | undefined;
-  mainWindow: PlatformWindow | undefined;
   devIconPath: string | undefined;
-  /** The access token the page last handed over; empty when signed out. */
-  currentBearer: string;
   isQuitting: boolean;
-  lastReportedOnline: boolean | undefined;
   /** Whether a tray icon exists; closing the window only hides it then. */
   hasTray: boolean;
   /** The update driver with its last status; packaged builds only, from the ready sequence on. */
   updatePrompt: AutoUpdater | undefined;
+}
+
+/** The fields a module reads, none of them its to write. */
+export type ShellView<K extends keyof ShellState> = Readonly<Pick<ShellState, K>>;
+
+/** The hooks a module calls. */
+export interface HooksView<K extends keyof ShellHooks> {
+  readonly hooks: Readonly<Pick<ShellHooks, K>>;
 }
 
 export type ShellStateFields = Omit<ShellState, 'bridge' | 'ws' | 'notify'>;
@@ -101,20 +124,19 @@ export function createShellState(platform: Platform, options: ShellOptions = {})
     devIconPath: undefined,
     currentBearer: '',
     isQuitting: false,
-    lastReportedOnline: undefined,
     hasTray: false,
     updatePrompt: undefined,
   };
 }
 
 /** The main window when it exists and has not been destroyed. */
-export function liveMainWindow(state: Pick<ShellState, 'mainWindow'>): PlatformWindow | undefined {
+export function liveMainWindow(state: ShellView<'mainWindow'>): PlatformWindow | undefined {
   const window = state.mainWindow;
   return window === undefined || window.isDestroyed() ? undefined : window;
 }
 
 /** The development page server's URL: read only in development runs, so no variable can give an origin the bridge in a packaged build. */
-export function devLoadUrl(state: Pick<ShellState, 'platform' | 'env'>): string {
+export function devLoadUrl(state: ShellView<'platform' | 'env'>): string {
   if (state.platform.app.isPackaged) return '';
   return (state.env.DESKTOP_LOAD_URL ?? '').trim();
 }

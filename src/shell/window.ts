@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { BRIDGE_LOAD_URL_SWITCH } from '../base/bridge.js';
 import { messageOf } from '../base/error-message.js';
 import type { PlatformWebContents, PlatformWindow, WindowOptions } from '../platform/platform.js';
-import { appUrl } from './app-location.js';
+import { appUrl, type AppUrlState } from './app-location.js';
 import { APP_HOST, APP_SCHEME } from './app-scheme.js';
 import { isAppPageUrl, type AppPageContext } from '../base/app-page.js';
 import { urlForLog } from '../base/url-for-log.js';
@@ -16,11 +16,24 @@ import {
   type NavigationAction,
   type NavigationContext,
 } from './navigation.js';
-import { devLoadUrl, liveMainWindow, type ShellState } from './state.js';
+import { devLoadUrl, liveMainWindow, type HooksView, type MainWindowSlot, type ShellView } from './state.js';
 
 export const PRELOAD_FILE = 'preload.cjs';
 
-export function mainWindowOptions(state: ShellState): WindowOptions {
+type WindowSettingsState = ShellView<'platform' | 'env' | 'scriptDir' | 'devIconPath'>;
+
+/** Opening the window: its settings, its first page and the close rule's flags; the main window is this module's. */
+type OpenWindowState = WindowSettingsState &
+  AppUrlState &
+  ShellView<'diagnostic' | 'isQuitting' | 'hasTray'> &
+  HooksView<'mainWindowCreated'> &
+  MainWindowSlot;
+
+/** The popup and navigation rules: where a URL may go, and sign-in's part in the decision. */
+type ContentsRulesState = ShellView<'platform' | 'env' | 'diagnostic'> &
+  HooksView<'handleHandoffUrl' | 'openAuthorizeUrl' | 'noteSignInPage' | 'isTrustedSignInOrigin'>;
+
+export function mainWindowOptions(state: WindowSettingsState): WindowOptions {
   const loadUrl = devLoadUrl(state);
   return {
     width: 1280,
@@ -43,7 +56,7 @@ export function mainWindowOptions(state: ShellState): WindowOptions {
 }
 
 /** Creates, configures and loads the main window; the returned load is not awaited by the ready sequence. */
-export function createMainWindow(state: ShellState): { window: PlatformWindow; loaded: Promise<void> } {
+export function createMainWindow(state: OpenWindowState): { window: PlatformWindow; loaded: Promise<void> } {
   state.hooks.mainWindowCreated();
   const loadUrl = devLoadUrl(state);
   const firstUrl = loadUrl === '' ? appUrl(state, 'login.html') : loadUrl;
@@ -69,13 +82,13 @@ export function createMainWindow(state: ShellState): { window: PlatformWindow; l
  * The application page to open a message on, given the window's current page: that page when it is
  * the application's, else the application's entry page (the page server's in a development run).
  */
-export function appPageFor(state: ShellState, currentPage: string): string {
+export function appPageFor(state: ShellView<'platform' | 'env'>, currentPage: string): string {
   const loadUrl = devLoadUrl(state);
   if (isAppPageUrl(currentPage, { scheme: APP_SCHEME, loadUrl })) return currentPage;
   return loadUrl === '' ? `${APP_SCHEME}://${APP_HOST}/` : (loadUrl.split(/[?#]/, 1)[0] ?? loadUrl);
 }
 
-export function focusMainWindow(state: ShellState): void {
+export function focusMainWindow(state: ShellView<'mainWindow'>): void {
   const window = liveMainWindow(state);
   if (window === undefined) return;
   if (window.isMinimized()) window.restore();
@@ -84,7 +97,7 @@ export function focusMainWindow(state: ShellState): void {
 }
 
 /** Focuses the window and asks the page for its appearance settings, after the load when still loading. */
-export function openAppearance(state: ShellState): void {
+export function openAppearance(state: ShellView<'mainWindow' | 'bridge'>): void {
   focusMainWindow(state);
   const window = liveMainWindow(state);
   if (window === undefined) return;
@@ -96,7 +109,7 @@ export function openAppearance(state: ShellState): void {
 }
 
 /** Popup and navigation rules for one web contents: the main window's, a popup's, any other. */
-export function installContentsRules(state: ShellState, contents: PlatformWebContents): void {
+export function installContentsRules(state: ContentsRulesState, contents: PlatformWebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
     const verdict = classifyPopupTarget(url);
     if (verdict === 'in-app') return { action: 'allow' };
@@ -130,11 +143,11 @@ export function installContentsRules(state: ShellState, contents: PlatformWebCon
   });
 }
 
-function appPageContext(state: ShellState): AppPageContext {
+function appPageContext(state: ShellView<'platform' | 'env'>): AppPageContext {
   return { scheme: APP_SCHEME, loadUrl: devLoadUrl(state) };
 }
 
-function navigationContext(state: ShellState, contents: PlatformWebContents): NavigationContext {
+function navigationContext(state: ContentsRulesState, contents: PlatformWebContents): NavigationContext {
   return {
     ...appPageContext(state),
     currentUrl: contents.getURL(),
@@ -143,7 +156,7 @@ function navigationContext(state: ShellState, contents: PlatformWebContents): Na
 }
 
 function act(
-  state: ShellState,
+  state: ContentsRulesState,
   contents: PlatformWebContents,
   event: { url: string; preventDefault(): void },
   action: NavigationAction,

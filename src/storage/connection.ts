@@ -103,14 +103,27 @@ export function connectAndReadSchema(
   }
 }
 
-// One look at the schema answers both questions, so an open of an up-to-date file costs two
-// statements, not one per table.
+// A file that has `meta` and its version row (every file this host has opened before) answers
+// both questions in one statement; only a file without them takes the longer way.
 function readSchemaState(
   db: SqlcipherDatabase,
   versionKey: string,
   expected: readonly string[],
 ): SchemaState {
   const names = expected.length > 0 ? expected.map(() => '?').join(', ') : "''";
+  let row: Record<string, unknown> | undefined;
+  try {
+    row = db
+      .prepare(
+        `SELECT v, (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present
+         FROM meta WHERE k = ?`,
+        ONCE,
+      )
+      .get([...expected, versionKey]);
+  } catch (error) {
+    if (!isMissingTable(error)) throw error;
+  }
+  if (row !== undefined) return { version: versionOf(row.v), complete: row.present === expected.length };
   const head = db
     .prepare(
       `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
@@ -123,11 +136,23 @@ function readSchemaState(
   return { version: readStoredVersion(db, versionKey), complete };
 }
 
-/** The version stored in `meta` under `versionKey`; undefined when the row or a number is missing. */
-export function readStoredVersion(db: SqlcipherDatabase, versionKey: string): number | undefined {
-  const text = db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey])?.v;
+// "no such table" is SQLite's plain SQLITE_ERROR; its text is the only thing that tells it apart.
+function isMissingTable(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === 'SQLITE_ERROR' &&
+    error.message.includes('no such table')
+  );
+}
+
+function versionOf(text: unknown): number | undefined {
   const value = Number(text);
   return typeof text === 'string' && text.trim() !== '' && Number.isFinite(value) ? value : undefined;
+}
+
+/** The version stored in `meta` under `versionKey`; undefined when the row or a number is missing. */
+export function readStoredVersion(db: SqlcipherDatabase, versionKey: string): number | undefined {
+  return versionOf(db.prepare('SELECT v FROM meta WHERE k = ?', ONCE).get([versionKey])?.v);
 }
 
 // The busy timeout comes first: switching to write-ahead logging reads the file, and without the

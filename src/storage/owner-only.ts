@@ -10,18 +10,31 @@ const OWNER_BITS = 0o700;
 
 /** Creates the directory (with any missing parents) owner-only, or tightens an existing one. */
 export function ensureOwnerOnlyDirectory(dir: string): void {
+  // Every open passes here and the directory is almost always there: one look, not a creation
+  // that fails and is looked at again.
+  if (tighten(dir)) return;
   mkdirSync(dir, { recursive: true, mode: OWNER_ONLY_DIR });
   tighten(dir);
 }
 
+// Paths found owner-only once need no second look in this process: the files are written
+// owner-only, and SQLite gives a recreated log or shared-memory file the database's own mode.
+// Paths that must exist (`ensureOwnerOnly…`) are looked at on every call all the same.
+const knownOwnerOnly = new Set<string>();
+
 /** Tightens the directory when it exists; a missing one is left missing. */
 export function tightenDirectoryIfPresent(dir: string): void {
-  tighten(dir);
+  tightenOnce(dir);
 }
 
 /** Tightens the file when it exists; a missing one is left missing. */
 export function tightenFileIfPresent(path: string): void {
-  tighten(path);
+  tightenOnce(path);
+}
+
+function tightenOnce(path: string): void {
+  if (knownOwnerOnly.has(path)) return;
+  if (tighten(path)) knownOwnerOnly.add(path);
 }
 
 /**

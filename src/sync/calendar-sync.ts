@@ -185,7 +185,7 @@ export async function runCalendarQuery(
 /**
  * The window's far end moves with the days, and an event booked beyond it changes nothing the
  * delta would bring when the days reach it: the strip that entered the window since the copy's far
- * end is asked for by itself, once it is a day wide.
+ * end is asked for by itself (at most once per refresh, so once in 15 minutes).
  */
 async function queryEnteredStrip(
   ctx: CycleContext,
@@ -194,7 +194,7 @@ async function queryEnteredStrip(
   window: CalendarWindow,
 ): Promise<number> {
   const entered = Date.parse(`${window.before}Z`) - Date.parse(`${heldBefore}Z`);
-  if (!(entered >= STRIP_MIN_MS)) return 0;
+  if (!(entered > 0)) return 0;
   const events = await fetchCalendarEventsWindow(ctx, calAccountId, {
     after: heldBefore,
     before: window.before,
@@ -206,8 +206,6 @@ async function queryEnteredStrip(
     return written;
   });
 }
-
-const STRIP_MIN_MS = 86_400_000;
 
 function evictBelowWindow(
   ctx: CycleContext,

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAuthHost, type AuthHost } from '../../src/auth/auth-host.js';
 import { ESTATE_DOMAINS } from '../../src/auth/estate-domains.js';
 import type { AuthSession } from '../../src/auth/session.js';
-import type { SignInShared } from '../../src/auth/sign-in.js';
 import { SERVER_URL_FILE } from '../../src/auth/server-address.js';
 import {
   json,
@@ -37,9 +36,7 @@ interface Harness {
   currentUrl: string | undefined;
 }
 
-function harness(
-  options: { development?: boolean; currentUrl?: string; shared?: SignInShared; timeoutMs?: number } = {},
-): Harness {
+function harness(options: { development?: boolean; currentUrl?: string; timeoutMs?: number } = {}): Harness {
   const h: Harness = {
     opened: [],
     pages: [],
@@ -70,7 +67,6 @@ function harness(
     diagnostics: (line) => h.lines.push(line),
     // Long enough for a loaded machine; the stall cases shorten it.
     exchangeTimeoutMs: options.timeoutMs ?? 3000,
-    ...(options.shared === undefined ? {} : { shared: options.shared }),
   });
   return h;
 }
@@ -363,19 +359,17 @@ describe('webmail completion', () => {
       expect(h.auth.signIn.noteSignInNavigation(untrusted), untrusted).toBe(false);
     }
 
-    // The window's rules may write the shared origin themselves: it is checked where it is used.
-    const shared: SignInShared = { webmailOrigin: '', pendingAuthorizeUrl: '' };
-    const shell = harness({ shared });
-    atWebmail(shell);
-    expect(shared.webmailOrigin).toBe(webmail.origin);
-    shared.webmailOrigin = 'http://localhost:1/phish?mobile_redirect_uri=x';
-    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    // The origin learnt is checked again where it is used: the stored server may have changed since.
+    const moved = harness();
+    atWebmail(moved);
+    expect(moved.auth.signIn.webmailOrigin).toBe(webmail.origin);
+    moved.auth.bridge.saveServerUrl('https://other.example');
+    await moved.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
     expect(webmail.received).toHaveLength(0);
-    expect(shell.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
-    atWebmail(shell);
-    shared.webmailOrigin = `${webmail.origin}/app/`;
+    expect(moved.lines[0]).toMatch(/^webmail origin not trusted for sign-in codes: /);
+    atWebmail(moved);
     webmail.script(json(200, { access_token: 'a' }));
-    await shell.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
+    await moved.auth.handleDeepLink('zeltmailplus://auth/callback?code=c1&state=s1');
     expect(webmail.received.map((r) => r.path)).toEqual(['/api/auth/sso/mobile-complete']);
     webmail.received.length = 0;
 

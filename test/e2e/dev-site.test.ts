@@ -415,7 +415,11 @@ describe('the development site as a person uses it, in Chromium against Cyrus', 
     const sync = region('Sync');
     await sync.getByRole('button', { name: 'Forget this account’s offline data…' }).click();
     await sync.getByRole('button', { name: 'Forget the offline data' }).click();
-    await sync.getByText(/^Forgotten: this device holds no mail/).waitFor({ timeout: WAIT_MS });
+    await sync
+      .getByText(
+        /^Forgotten: the offline replica of this account is empty now\. The local search index is not emptied/,
+      )
+      .waitFor({ timeout: WAIT_MS });
     await expect(sync.getByTestId('replica-status').textContent()).resolves.toContain(
       'Empty: no sync has stored anything yet.',
     );

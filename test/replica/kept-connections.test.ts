@@ -33,4 +33,24 @@ describe('a kept connection', () => {
     expect(listed).toEqual(['{"op":"new"}']);
     expect((await host.send('GET', '/api/offline/outbox')).body.ops).toEqual(['{"op":"new"}']);
   });
+
+  it('refuses a write of an operation whose file was replaced while it waited, instead of losing it', async () => {
+    const host = makeHost();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"old"}'] });
+    const replaceElsewhere = () =>
+      withIndexKey(ACCOUNT_ID, (key) => {
+        deleteDatabaseUnit(indexDbPath(host.storeDir, ACCOUNT_ID));
+        openReplicaConnection(host.storeDir, ACCOUNT_ID, key).db.close();
+      });
+
+    // A long operation (a sync cycle) waits on the server while another host replaces the file.
+    const write = withReplica(ACCOUNT_ID, async (store) => {
+      await replaceElsewhere();
+      store.transaction(() => {
+        store.replaceOutbox(['{"op":"written after the replacement"}']);
+      });
+    });
+    await expect(write).rejects.toMatchObject({ name: 'DatabaseReplacedError' });
+    expect(await host.read((store) => store.listOutbox())).toEqual([]);
+  });
 });

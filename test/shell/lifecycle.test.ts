@@ -2,6 +2,7 @@ import { mkdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ESTATE_DOMAINS } from '../../src/auth/estate-domains.js';
 import { useTempDir } from '../support/temp-dir.js';
 import { bootShell } from './shell-harness.js';
 
@@ -476,6 +477,25 @@ describe('cross-origin answers for the page', () => {
     expect(receive('https://jmap.example.com:8443/jmap/')).toEqual(['zeltapp://app']);
     expect(receive('https://jmap.example.com/jmap/')).toBeUndefined();
     expect(receive('https://mail.example.com/x', 'https://mail.example.com')).toBeUndefined();
+  });
+
+  it('answers for the webmail origin sign-in learnt: the stored server’s as the window opens, then a sign-in page’s', async () => {
+    const booted = await bootShell(tempDir, { deferReady: true });
+    const { platform, userData } = booted;
+    writeFileSync(join(userData, 'server-url'), 'https://mail.example.com/app/\n');
+    platform.fireReady();
+    const host = await booted.started;
+    expect(host.auth.signIn.webmailOrigin).toBe('https://mail.example.com');
+    const webmail = `https://mail.${ESTATE_DOMAINS[1]!}`;
+    expect(host.auth.signIn.noteSignInNavigation(`${webmail}/sso?mobile_redirect_uri=x`)).toBe(true);
+    const answer = platform.webRequest.receive({
+      url: `${webmail}/api/x`,
+      method: 'GET',
+      initiatorOrigin: 'zeltapp://app',
+      statusCode: 200,
+      headers: {},
+    });
+    expect(answer?.headers['Access-Control-Allow-Origin']).toEqual(['zeltapp://app']);
   });
 
   it('in a development run answers for the page server’s origin', async () => {

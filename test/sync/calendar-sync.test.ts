@@ -110,7 +110,11 @@ describe('syncCalendarData: refresh stamps and paths', () => {
     clock.advance(10 * MINUTE);
     const third = await refresh();
     expect(third.warnings).toEqual([]);
-    expect(server.requests.methodCount('CalendarEvent/query')).toBe(1);
+    // The window query, and the 20 minutes that entered the window's far end since.
+    expect(server.requests.callsOf('CalendarEvent/query').map((args) => args.filter)).toEqual([
+      { after: AFTER, before: '2026-08-04T12:00:00' },
+      { after: '2026-08-04T12:00:00', before: '2026-08-04T12:20:00' },
+    ]);
     expect(eventIds(held)).toEqual(['e1', 'e3']);
     expect(held.readCalendarEvents('a1')[0]?.title).toBe('Moved room');
     expect(held.readCalendars('a1').map((calendar) => calendar.id)).toEqual(['home', 'work', 'extra']);
@@ -454,8 +458,8 @@ describe('syncCalendarData: eviction below the window', () => {
     await refresh();
     expect(eventIds(held)).not.toContain('far');
 
-    // Half a day later the strip that entered is not asked for yet; three weeks later it is.
-    clock.advance(12 * 60 * MINUTE);
+    // Within the refresh interval nothing is asked; three weeks later the strip that entered is.
+    clock.advance(10 * MINUTE);
     server.requests.reset();
     await refresh();
     expect(server.requests.methodCount('CalendarEvent/query')).toBe(0);
@@ -464,7 +468,7 @@ describe('syncCalendarData: eviction below the window', () => {
     expect(eventIds(held)).toContain('far');
     expect(server.requests.callsOf('CalendarEvent/query').at(-1)?.filter).toEqual({
       after: '2026-08-04T12:00:00',
-      before: '2026-08-26T00:00:00',
+      before: '2026-08-25T12:10:00',
     });
   });
 

@@ -129,9 +129,10 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   }
   if (windows.calendar !== undefined) {
     const { after, before } = windows.calendar;
-    // The strip the days move into the far end is asked for once it is a day wide: an event in
-    // the last day before the far end may not have arrived yet, and is not judged either way.
-    const settledBefore = new Date(Date.parse(`${before}Z`) - 86_400_000).toISOString().slice(0, 19);
+    // The strip the days move into the far end is asked for with the calendar's next refresh (at
+    // most 15 minutes apart, with cycles at most 16 minutes apart): an event in the last half hour
+    // before the far end may not have arrived yet, and is not judged either way.
+    const settledBefore = new Date(Date.parse(`${before}Z`) - 31 * 60_000).toISOString().slice(0, 19);
     const judged = (event: Record<string, unknown>): boolean =>
       typeof event.start === 'string' && event.start.slice(0, 19) < settledBefore;
     const inWindow = (event: Record<string, unknown>): boolean => {

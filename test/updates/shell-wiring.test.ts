@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { bootShell, SITE } from '../shell/shell-harness.js';
+import { bootShell, SITE, type Booted } from '../shell/shell-harness.js';
 import { useTempDir } from '../support/temp-dir.js';
 
 const tempDir = useTempDir('zelt-update-wiring-');
@@ -41,7 +41,19 @@ describe('the update driver in the ready sequence', () => {
     expect(await shell.call('getUpdateStatus')).toEqual({ state: 'downloaded', version: '1.3.0' });
   });
 
-  it('binds the tray update rows to the driver', async () => {
+  const chooseIn: Record<string, (shell: Booted, label: string) => void> = {
+    tray: (shell, label) => {
+      shell.platform.tray.icons[0]!.choose(label);
+    },
+    'macOS application menu': (shell, label) => {
+      shell.platform.menus.applicationMenu![0]!.submenu!.find((item) => item.label === label)!.click!();
+    },
+  };
+
+  it.each([
+    ['tray', 'linux'],
+    ['macOS application menu', 'darwin'],
+  ] as const)('binds the update rows of the %s to the driver', async (place, os) => {
     const resources = tempDir();
     writeFileSync(
       join(resources, 'app-update.yml'),
@@ -53,17 +65,16 @@ describe('the update driver in the ready sequence', () => {
     }
     writeFileSync(join(resources, 'out', 'icon-192x192.png'), 'png');
     const shell = await bootShell(tempDir, {
-      app: { isPackaged: true, version: '1.2.0', resourcesPath: resources },
+      app: { os, isPackaged: true, version: '1.2.0', resourcesPath: resources },
     });
     const updates = shell.platform.updater;
     updates.service.running = '1.2.0';
     updates.service.feed = { updateAvailable: false, version: '1.2.0' };
-    const tray = shell.platform.tray.icons[0]!;
-    tray.choose('Check for updates\u2026');
+    chooseIn[place]!(shell, 'Check for updates\u2026');
     await vi.waitFor(() => {
       expect(updates.dialogues.map((d) => d.box.message)).toEqual(['Zeltmail 1.2.0 is the latest version.']);
     });
-    tray.choose('Download latest version\u2026');
+    chooseIn[place]!(shell, 'Download latest version\u2026');
     expect(shell.platform.openedExternally).toEqual(['https://portal.example.org/?space=clients']);
   });
 
