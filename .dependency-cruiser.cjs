@@ -26,8 +26,8 @@ const mayImport = {
  */
 const PURE_MODULES = [
   '^src/base/',
-  '^src/[^/]+/policy\\.ts$',
-  '^src/[^/]+/[^/]+-plan\\.ts$',
+  '^src/.+/policy\\.ts$',
+  '^src/.+-plan\\.ts$',
   '^src/updates/machine\\.ts$',
   '^src/sync/(backoff|cycle-predicates)\\.ts$',
 ].join('|');
@@ -62,6 +62,21 @@ module.exports = {
       to: { path: '^src/main\\.ts$' },
     },
     ...folderRules,
+    {
+      name: 'sync-parts-below-the-cycle',
+      comment:
+        "the sync engine's parts (client/, coverage/, cursors/, calendar/) never reach up into the cycle driver",
+      severity: 'error',
+      from: { path: '^src/sync/[^/]+/' },
+      to: { path: '^src/sync/cycle\\.ts$' },
+    },
+    {
+      name: 'sync-client-lowest',
+      comment: "the sync engine's JMAP client knows nothing of the walks and refreshes built on it",
+      severity: 'error',
+      from: { path: '^src/sync/client/' },
+      to: { path: '^src/sync/(coverage|calendar)/' },
+    },
     {
       name: 'pure-modules-no-node',
       comment: 'the shared helpers and the policies, planners and decision tables import no Node module',

@@ -1,4 +1,4 @@
-import type { SqlcipherDatabase } from '../storage/binding.js';
+import type { SqlcipherDatabase } from './binding.js';
 
 /**
  * Runs `work` in one transaction, rolled back when it fails. Writes begin immediate, so that a

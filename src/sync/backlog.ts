@@ -4,7 +4,7 @@ import { CURSOR_TYPES } from '../replica/records.js';
 import type { BacklogRecord, CoverageState, MailboxProgressLedger, MailboxRow } from '../replica/records.js';
 import { cursorsPending } from './cycle-predicates.js';
 import type { CycleContext } from './cycle-context.js';
-import { ledgerEntry } from './coverage-plan.js';
+import { ledgerEntry } from './coverage/coverage-plan.js';
 import { MAX_BODY_ATTEMPTS } from './body-tier.js';
 
 export interface BacklogInputs {

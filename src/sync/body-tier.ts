@@ -4,7 +4,7 @@
 // for envelopes without a body, and would otherwise queue a failing, missing or shed body again.
 import type { BodyGiveUp, BodyQueueEntry, EnvelopeRow, QueuedBody } from '../replica/records.js';
 import type { ReplicaStore } from '../replica/store.js';
-import { bodyQueueEntries } from './cursors-plan.js';
+import { bodyQueueEntries } from './cursors/cursors-plan.js';
 import { computeFloors } from './retention.js';
 import { backoffDelayMs } from './backoff.js';
 import {
@@ -16,7 +16,7 @@ import {
   type CycleReport,
 } from './cycle-context.js';
 import { ReplicaSyncError } from './errors.js';
-import { getEmails, type EmailsResult } from './jmap-client.js';
+import { getEmails, type EmailsResult } from './client/jmap-client.js';
 import { serialiseBody } from './row-mappers.js';
 import { messageOf } from '../base/error-message.js';
 

@@ -15,11 +15,16 @@ import { withReplica } from '../replica/with-replica.js';
 import { isFullDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
-import { requeryCalendarWindow, syncCalendarData } from './calendar-sync.js';
-import { syncContactData } from './contacts-sync.js';
-import { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows, runCoverage } from './coverage.js';
-import { verifyCoverageWrites } from './coverage-verify.js';
-import { drainCursor } from './cursors.js';
+import { requeryCalendarWindow, syncCalendarData } from './calendar/calendar-sync.js';
+import { syncContactData } from './calendar/contacts-sync.js';
+import {
+  adoptLegacyCoverage,
+  beginEnumeration,
+  reconcileBudgetAllows,
+  runCoverage,
+} from './coverage/coverage.js';
+import { verifyCoverageWrites } from './coverage/coverage-verify.js';
+import { drainCursor } from './cursors/cursors.js';
 import {
   addWarning,
   BUDGET,
@@ -29,7 +34,7 @@ import {
   type CycleReport,
 } from './cycle-context.js';
 import { hasUncoveredMailboxes } from './cycle-predicates.js';
-import { refreshNewest } from './newest-refresh.js';
+import { refreshNewest } from './coverage/newest-refresh.js';
 import { stopAtRateLimit } from './rate-limit-stop.js';
 import { classify, ReplicaSyncError, type ReplicaErrorClass } from './errors.js';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CoverageState } from '../../src/replica/records.js';
 import { backlogHasWork, computeBacklog, recordBacklog, type BacklogInputs } from '../../src/sync/backlog.js';
-import { FLOOR, progress, useSyncFixture } from './coverage-harness.js';
+import { FLOOR, progress, useSyncFixture } from './coverage/coverage-harness.js';
 
 const coverage = (fields: Partial<CoverageState> = {}): CoverageState => ({
   jmapAccountId: 'a1',

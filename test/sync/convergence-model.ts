@@ -11,7 +11,7 @@ import type { ReplicaPolicy } from '../../src/replica/records.js';
 import type { ReplicaStore } from '../../src/replica/store.js';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { ReplicaSyncError } from '../../src/sync/errors.js';
-import { NEWEST_REFRESH_MESSAGES } from '../../src/sync/newest-refresh.js';
+import { NEWEST_REFRESH_MESSAGES } from '../../src/sync/coverage/newest-refresh.js';
 import type { JmapTestServer, JsonObject } from '../support/jmap-server/index.js';
 import { orphanBodies, purgeLeftovers, replicaMismatches, type Windows } from './convergence-check.js';
 import { cycle, DAY_MS, manualClock, openStore, withStore } from './cycle-harness.js';

@@ -1,0 +1,468 @@
+// The coverage walk: every mailbox, newest message first, one page at a time, across as many cycles
+// as it takes. Each page commits together with its mailbox's progress and the scan pointer, so a
+// cycle that ends anywhere resumes from its last committed page; writing a page twice is harmless.
+import { logger } from '../../log/logger.js';
+import type { JsonObject } from '../../jmap/types.js';
+import type {
+  CoverageState,
+  EnvelopeRow,
+  GapMarker,
+  MailboxProgress,
+  MailboxProgressLedger,
+  MailboxRow,
+} from '../../replica/records.js';
+import type { ReplicaStore } from '../../replica/store.js';
+import { backoffDelayMs } from '../backoff.js';
+import { finishEnumeration } from './coverage-finish.js';
+import {
+  advanceMailboxProgress,
+  compareInstants,
+  COVERAGE_BACKOFF_CAP_MS,
+  COVERAGE_MIN_RETRY_MS,
+  coverageFailureState,
+  coveragePageSize,
+  enumerationFloor,
+  freshProgress,
+  ledgerEntry,
+  MAX_GAP_MARKERS,
+  MAX_UNVERIFIED_COVERAGE,
+  nextMailboxPage,
+  orderMailboxes,
+} from './coverage-plan.js';
+import { enqueueNewBodies } from '../body-tier.js';
+import {
+  addWarning,
+  BUDGET,
+  pastDeadline,
+  raiseRetryAfter,
+  type CycleContext,
+  type CycleReport,
+} from '../cycle-context.js';
+import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from '../errors.js';
+import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from '../client/jmap-client.js';
+import { toEnvelopeRows } from '../row-mappers.js';
+
+export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
+export { finishEnumeration } from './coverage-finish.js';
+
+const MAX_LAST_ERROR_CHARS = 300;
+/** Times a mailbox's anchor inside a tie group is refused before the group is stepped over. */
+const ANCHOR_REFUSALS_BEFORE_SKIP = 2;
+
+export interface CoverageResult {
+  /** An immediate further cycle would make progress. */
+  unfinished: boolean;
+}
+
+export interface CoveragePage {
+  /** The page's email ids, newest first. */
+  ids: string[];
+  /** Their envelopes, as the server answered them. */
+  list: JsonObject[];
+  /** The server's Email state when it answered, when it gave one. */
+  emailState?: string;
+  /** The anchor was refused and the page was asked for by value instead. */
+  anchorDropped: boolean;
+}
+
+/** What one run has walked so far; written back to the coverage record with every page. */
+interface WalkState {
+  ledger: MailboxProgressLedger;
+  scanCursor: string | null;
+  seen: number;
+  gapMarkers: GapMarker[];
+}
+
+/**
+ * Walks coverage pages within the cycle's budget: each pass gives every uncovered mailbox one page,
+ * highest priority first, until the budget is spent. `coverage` is the record as the run begins.
+ */
+export async function runCoverage(
+  ctx: CycleContext,
+  coverage: CoverageState,
+  bodyFrom: string,
+  report: CycleReport,
+): Promise<CoverageResult> {
+  const { store, jmapAccountId } = ctx;
+  const isReconcile = coverage.phase === 'reconciling';
+  const floor = enumerationFloor(coverage);
+  // A walk of mailboxes a rebuild finished without writes no lower than the rebuild's stamp, by
+  // which its sweep is completed.
+  const stamp = isReconcile
+    ? (coverage.reconcileStampedAt ?? ctx.now)
+    : Math.max(ctx.now, coverage.reconcileStampedAt ?? 0);
+  const pageSize = coveragePageSize(coverage.coverageRung ?? 0, ctx.jmap.limits.maxObjectsInGet);
+
+  const retryAt = coverage.coverageNextAttemptAt;
+  if (retryAt !== undefined && ctx.now < retryAt) {
+    addWarning(
+      report,
+      `coverage is retrying after ${coverage.consecutiveFailures} failure(s), not before ${new Date(retryAt).toISOString()}`,
+    );
+    return { unfinished: false };
+  }
+  // An account without mailboxes has nothing to walk: its enumeration finishes at once.
+  const mailboxes = store.listMailboxes(jmapAccountId);
+
+  const walk: WalkState = {
+    ledger: store.getMailboxProgress(jmapAccountId),
+    scanCursor: coverage.scanCursor,
+    seen: coverage.seen,
+    gapMarkers: [...(coverage.gapMarkers ?? [])],
+  };
+  const persist = (): void => {
+    persistScanPointer(store, jmapAccountId, walk.scanCursor, walk.seen, walk.gapMarkers);
+  };
+
+  let fetched = 0;
+  while (fetched < BUDGET.coveragePages) {
+    const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+    if (finished !== undefined) return finished;
+    // A mailbox waiting on its own retry time is passed over; the others go on.
+    const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
+    let fetchedInPass = 0;
+    let ahead: PageInFlight[] = [];
+    for (const [index, mailboxId] of order.entries()) {
+      if (fetched >= BUDGET.coveragePages) break;
+      if (pastDeadline(ctx)) {
+        persist();
+        return { unfinished: true };
+      }
+      const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+      const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+      if (request === undefined) continue;
+      const inFlight = ahead.find((one) => one.mailboxId === mailboxId) ?? sendPage(ctx, mailboxId, request);
+      ahead = ahead.filter((one) => one !== inFlight);
+
+      let page: CoveragePage;
+      let rows: EnvelopeRow[];
+      try {
+        page = await inFlight.page;
+        rows = envelopeRowsInOrder(ctx, page);
+        // The next mailboxes' pages travel while this one is written (and the server answers them
+        // side by side). Each request depends on its own mailbox's ledger entry only, which this
+        // page does not touch.
+        const budgetLeft = BUDGET.coveragePages - fetched - 1;
+        ahead = topUp(ctx, ahead, order.slice(index + 1), walk, floor, pageSize, budgetLeft);
+      } catch (error) {
+        if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
+          // The server refused this mailbox's page alone: it waits, the others go on.
+          fetched += 1;
+          walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, error, report) };
+          continue;
+        }
+        const scheduled = handleCoverageError(ctx, coverage, error, report);
+        persist();
+        return { unfinished: !scheduled };
+      }
+      fetched += 1;
+      fetchedInPass += 1;
+
+      // A refused anchor is never offered again. The new position still gets the page's oldest id as
+      // its anchor: a page asked for by value without one would skip the messages that share the
+      // position's timestamp but did not fit on this page, on servers whose `before` is exclusive.
+      const { failures: _failures, retryAt: _retryAt, lastError: _lastError, ...healthy } = entry;
+      const passedIn: MailboxProgress = page.anchorDropped ? { ...healthy, cursorId: null } : healthy;
+      const { progress, gap } = advanceMailboxProgress(
+        passedIn,
+        rows,
+        floor,
+        pageSize,
+        ctx.now,
+        page.ids.length,
+        page.anchorDropped ? request.anchor?.anchor : undefined,
+      );
+      if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
+        // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
+        // anchor again, and only a server that keeps refusing it has the group stepped over.
+        const refused = new ReplicaSyncError(
+          'Email/query refused the anchor inside a group sharing one time',
+          'ServerTransient',
+        );
+        walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, refused, report) };
+        continue;
+      }
+      if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
+      walk.ledger = { ...walk.ledger, [mailboxId]: progress };
+      if (
+        progress.cursor !== null &&
+        (walk.scanCursor === null || compareInstants(progress.cursor, walk.scanCursor) < 0)
+      ) {
+        walk.scanCursor = progress.cursor;
+      }
+      walk.seen += rows.length;
+
+      store.transaction(() => {
+        // What the page brings that the replica did not hold may be younger than the Email cursor's
+        // state; unless the page was read at that very state, it stays unverified until the cursor
+        // has drained past this write.
+        const held = readAtCursorState(store, jmapAccountId, page)
+          ? undefined
+          : store.whichEnvelopesExist(
+              jmapAccountId,
+              rows.map((row) => row.id),
+            );
+        report.envelopesWritten += store.upsertEnvelopes(rows, stamp);
+        enqueueNewBodies(ctx, store, rows, bodyFrom);
+        if (held !== undefined) recordUnverified(store, jmapAccountId, rows, held);
+        store.setMailboxProgress(jmapAccountId, mailboxId, progress);
+        store.patchCoverage(jmapAccountId, {
+          scanCursor: walk.scanCursor,
+          seen: walk.seen,
+          gapMarkers: walk.gapMarkers,
+          consecutiveFailures: 0,
+          coverageRung: 0,
+          coverageNextAttemptAt: undefined,
+          coverageLastError: undefined,
+        });
+      });
+    }
+    if (fetchedInPass === 0) break;
+  }
+  // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
+  // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
+  const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
+  if (finished !== undefined) return finished;
+  return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/**
+ * Finishes the enumeration once nothing is left to walk, or once only mailboxes the server keeps
+ * refusing are left to a rebuild: a mailbox the server keeps refusing must not hold a rebuild
+ * open, so the rebuild finishes for the others and the refused ones stay to be walked on their
+ * own. Undefined while the walk goes on.
+ */
+function finishIfWalked(
+  ctx: CycleContext,
+  mailboxes: readonly MailboxRow[],
+  walk: WalkState,
+  enumeration: { floor: string; stamp: number; isReconcile: boolean },
+  report: CycleReport,
+): CoverageResult | undefined {
+  const remaining = orderMailboxes(mailboxes, walk.ledger, null);
+  const refused = remaining.filter((id) => mailboxRefused(ledgerEntry(walk.ledger, id)));
+  const { floor, stamp, isReconcile } = enumeration;
+  if (remaining.length > 0 && !(isReconcile && refused.length === remaining.length)) return undefined;
+  // A walk toward a floor deferred until now is work to do at once.
+  return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report, refused) };
+}
+
+/** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
+interface PageInFlight {
+  mailboxId: string;
+  page: Promise<CoveragePage>;
+}
+
+function sendPage(ctx: CycleContext, mailboxId: string, request: CoverageQuery): PageInFlight {
+  const page = fetchCoveragePage(ctx, request);
+  // Read or not (the walk may stop first), a failure must not surface as unhandled.
+  page.catch(() => undefined);
+  return { mailboxId, page };
+}
+
+/** At most this many pages wait ahead of the one being written, within the server's limit. */
+const PAGES_AHEAD = 2;
+
+/**
+ * The pages in flight, topped up from `rest` in order to `PAGES_AHEAD` (one request of the
+ * server's concurrent allowance stays free) and to what the budget has left.
+ */
+function topUp(
+  ctx: CycleContext,
+  ahead: readonly PageInFlight[],
+  rest: readonly string[],
+  walk: WalkState,
+  floor: string,
+  pageSize: number,
+  budgetLeft: number,
+): PageInFlight[] {
+  const allowed = Math.min(PAGES_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1, budgetLeft);
+  const next = [...ahead];
+  for (const mailboxId of rest) {
+    if (next.length >= allowed) break;
+    if (next.some((one) => one.mailboxId === mailboxId)) continue;
+    const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+    const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+    if (request !== undefined) next.push(sendPage(ctx, mailboxId, request));
+  }
+  return next;
+}
+
+/** Refusals in a row after which a rebuild finishes without the mailbox. */
+export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
+
+function mailboxRefused(entry: MailboxProgress | undefined): boolean {
+  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
+}
+
+/** Backs one mailbox off after its page failed; returns its progress entry as stored. */
+function mailboxFailed(
+  ctx: CycleContext,
+  mailboxId: string,
+  entry: MailboxProgress,
+  error: ReplicaSyncError,
+  report: CycleReport,
+): MailboxProgress {
+  const failures = (entry.failures ?? 0) + 1;
+  const delayMs = backoffDelayMs(failures, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+  const retryAt = ctx.now + Math.max(delayMs, COVERAGE_MIN_RETRY_MS);
+  const next: MailboxProgress = {
+    ...entry,
+    failures,
+    retryAt,
+    lastError: error.message.slice(0, MAX_LAST_ERROR_CHARS),
+  };
+  ctx.store.transaction(() => {
+    ctx.store.setMailboxProgress(ctx.jmapAccountId, mailboxId, next);
+  });
+  addWarning(
+    report,
+    `coverage passed over mailbox ${mailboxId} after ${failures} failure(s) in a row (${error.cls}), retrying after ${new Date(retryAt).toISOString()}: ${error.message}`,
+  );
+  logger.warn('offline-replica: mailbox coverage failure', { mailboxId, cls: error.cls, failures });
+  return next;
+}
+
+/**
+ * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
+ * refused as such) is asked again by value, with the same `before`, one millisecond past the
+ * position, so that the messages at the position's own timestamp are included.
+ */
+export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
+  try {
+    return pageOf(await queryCoverageDescending(ctx.jmap, request), false);
+  } catch (error) {
+    const { anchor, ...byValue } = request;
+    if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
+    logger.info('offline-replica: coverage anchor unusable, resuming by value', { before: request.before });
+    return pageOf(await queryCoverageDescending(ctx.jmap, byValue), true);
+  }
+}
+
+/**
+ * Records a failed coverage page and schedules a backoff; returns whether one was scheduled. The
+ * failures in a row are counted from the stored record: a page that succeeded since `coverage` was
+ * read reset them, and a failure after a success starts a new count.
+ */
+export function handleCoverageError(
+  ctx: CycleContext,
+  coverage: CoverageState,
+  error: unknown,
+  report: CycleReport,
+): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof ReplicaSyncError && error.cls === 'Auth') {
+    addWarning(report, `coverage stopped: ${message}`);
+    return false;
+  }
+  const cls: ReplicaErrorClass = error instanceof ReplicaSyncError ? error.cls : 'ServerTransient';
+  const { store, jmapAccountId } = ctx;
+  const next = store.transaction(() => {
+    const current = store.getCoverage(jmapAccountId) ?? coverage;
+    const previous = current.consecutiveFailures;
+    const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
+    // A server that says when to come back is taken at its word.
+    const hint = retryHintOf(error);
+    const delayMs = Math.max(jittered, hint);
+    const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
+    store.patchCoverage(jmapAccountId, {
+      consecutiveFailures: state.failures,
+      coverageRung: state.rung,
+      coverageNextAttemptAt: state.retryAt,
+      coverageLastError: message.slice(0, MAX_LAST_ERROR_CHARS),
+    });
+    return state;
+  });
+  // The largest hint of the cycle reaches the report, whichever request it came with.
+  const hint = retryHintOf(error);
+  if (hint > 0) raiseRetryAfter(report, hint);
+  addWarning(
+    report,
+    `coverage failed (${cls}) ${next.failures}x, page size rung ${next.rung}, retrying after ${new Date(next.retryAt).toISOString()}: ${message}`,
+  );
+  logger.warn('offline-replica: coverage failure', {
+    cls,
+    failures: next.failures,
+    rung: next.rung,
+    message,
+  });
+  return true;
+}
+
+function retryHintOf(error: unknown): number {
+  return error instanceof ReplicaSyncError ? (error.retryAfterMs ?? 0) : 0;
+}
+
+export function persistScanPointer(
+  store: ReplicaStore,
+  jmapAccountId: string,
+  scanCursor: string | null,
+  seen: number,
+  markers: readonly GapMarker[],
+): void {
+  store.transaction(() => {
+    store.patchCoverage(jmapAccountId, { scanCursor, seen, gapMarkers: [...markers] });
+  });
+}
+
+/**
+ * Lists the page's new envelopes for the check. The walk goes on however far the change stream is
+ * behind: past the bound, the writes are no longer listed one by one, and a rebuild settles them
+ * once the stream has caught up.
+ */
+function recordUnverified(
+  store: ReplicaStore,
+  jmapAccountId: string,
+  rows: readonly EnvelopeRow[],
+  held: ReadonlySet<string>,
+): void {
+  const added = rows.filter((row) => !held.has(row.id)).map((row) => row.id);
+  if (store.countUnverifiedCoverage(jmapAccountId) + added.length <= MAX_UNVERIFIED_COVERAGE) {
+    store.addUnverifiedCoverage(jmapAccountId, added);
+  } else {
+    store.patchCoverage(jmapAccountId, { unverifiedOverflow: true });
+  }
+}
+
+/**
+ * Whether the page was read at the very state the Email cursor has reached. Then every email on it
+ * existed at that state, and a later destroy of any of them reaches the cursor as a destroy: the
+ * page needs no check. Bootstraps of a quiet account write nothing to check.
+ */
+function readAtCursorState(store: ReplicaStore, jmapAccountId: string, page: CoveragePage): boolean {
+  const cursor = store.getCursor({ jmapAccountId, type: 'Email' });
+  return page.emailState !== undefined && cursor?.state === page.emailState;
+}
+
+function pageOf({ ids, list, emailState }: CoverageQueryResult, anchorDropped: boolean): CoveragePage {
+  return emailState === undefined ? { ids, list, anchorDropped } : { ids, list, emailState, anchorDropped };
+}
+
+/** The envelopes of a page's ids, in the page's order (the server may answer in any order). */
+function envelopeRowsInOrder(ctx: CycleContext, { ids, list }: CoveragePage): EnvelopeRow[] {
+  const position = new Map(ids.map((id, index) => [id, index]));
+  return toEnvelopeRows(ctx.jmapAccountId, list).sort(
+    (a, b) => (position.get(a.id) ?? ids.length) - (position.get(b.id) ?? ids.length),
+  );
+}
+
+function anchorUnusable(error: unknown): boolean {
+  return error instanceof AnchorNotFoundError || (error instanceof ReplicaSyncError && error.cls === 'Fatal');
+}
+
+function recordGap(
+  ctx: CycleContext,
+  walk: WalkState,
+  mailboxId: string,
+  gap: { from: string; to: string },
+  report: CycleReport,
+): void {
+  walk.gapMarkers = [...walk.gapMarkers, { ...gap, reason: 'tie-cluster-skip' as const, at: ctx.now }].slice(
+    -MAX_GAP_MARKERS,
+  );
+  addWarning(
+    report,
+    `coverage skipped a tie cluster in ${mailboxId} at ${gap.from}; some messages sharing that millisecond may be missing from the offline store`,
+  );
+  logger.warn('offline-replica: tie-cluster skip', { mailboxId, at: gap.from });
+}
