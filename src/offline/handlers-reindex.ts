@@ -2,6 +2,7 @@
 import { runIndex, type IndexPassResult, type IndexRequest } from '../search/reindex.js';
 import { CONTENT_TYPES, isContentType } from '../search/types.js';
 import { normalizeWindowDays } from '../search/window.js';
+import { withAccountIndex } from './account-connections.js';
 import type { HandlerContext } from './handler-context.js';
 import { parseReindexTargets } from './reindex-targets.js';
 import { answer, type JsonObject, type OfflineResponse } from './offline-request.js';
@@ -31,6 +32,7 @@ export async function handleReindex(context: HandlerContext): Promise<OfflineRes
   return reindexAnswer(
     await runIndex(context.session, buildIndexRequest(context.body), {
       requestOptions: context.requestOptions,
+      withIndex: withAccountIndex,
     }),
   );
 }

@@ -4,11 +4,12 @@ import { existsSync } from 'node:fs';
 import { IndexSessionError } from '../keys/errors.js';
 import { heldEmails, isHeld } from '../replica/read/held-emails.js';
 import { withIndexKey } from '../keys/key-provider.js';
-import { MailIndex } from '../search/index-store.js';
+import type { MailIndex } from '../search/index-store.js';
 import { mergeRecencyHits } from '../search/merge-hits.js';
 import { detectRecencyIntent, type RecencyIntent } from '../search/recency.js';
 import { isContentType, type ContentType, type IndexHit } from '../search/types.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
+import { withAccountIndex } from './account-connections.js';
 import { contextBlockOf } from './context-block.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, failure, type OfflineResponse } from './offline-request.js';
@@ -53,16 +54,12 @@ export async function handleSearch(context: HandlerContext): Promise<OfflineResp
   const request = { query, types, limit, wantStats, now: new Date(context.now()) };
   // An account without a database has an empty index: a search creates no file for it.
   const exists = existsSync(indexDbPath(storeDir, accountId));
-  const outcome = await withIndexKey(accountId, (key) => {
-    if (!exists) return searchNothing(request);
-    const index = MailIndex.open(storeDir, accountId, key);
-    try {
-      const found = searchIndex(index, request);
-      return { ...found, hits: withReplicaFlags(index, found.hits) };
-    } finally {
-      index.close();
-    }
-  });
+  const outcome = exists
+    ? await withAccountIndex(accountId, (index) => {
+        const found = searchIndex(index, request);
+        return { ...found, hits: withReplicaFlags(index, found.hits) };
+      })
+    : await withIndexKey(accountId, () => searchNothing(request));
 
   return answer(200, {
     ok: true,

@@ -7,6 +7,7 @@ import { withStoreLock } from '../storage/store-lock.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
 import { closeKeptConnection, leaseConnection } from './kept-connections.js';
 import { deleteEmptyReplica } from './file-replacement.js';
+import type { ReplicaConnection } from './open.js';
 import { ReplicaStore } from './store.js';
 
 /**
@@ -20,16 +21,26 @@ export async function withReplica<T>(
   work: (store: ReplicaStore) => T | Promise<T>,
   options: { clock?: () => number } = {},
 ): Promise<T> {
+  return withAccountConnection(accountId, (connection) =>
+    work(new ReplicaStore(connection.db, connection.dbPath, { clock: options.clock, identity: connection.identity })),
+  );
+}
+
+/**
+ * Runs one operation on the account's kept connection itself, as the local index uses the file it
+ * shares with the replica: opened (and a damaged file replaced) by the replica's open, the key
+ * lent for exactly as long as `work`, the connection retired when `work` fails.
+ */
+export async function withAccountConnection<T>(
+  accountId: string,
+  work: (connection: ReplicaConnection) => T | Promise<T>,
+): Promise<T> {
   const storeDir = requireStoreDir();
   return withIndexKey(accountId, async (key) => {
     const lease = leaseConnection(storeDir, accountId, key);
-    const store = new ReplicaStore(lease.db, lease.dbPath, {
-      clock: options.clock,
-      identity: lease.identity,
-    });
     let failed = true;
     try {
-      const result = await work(store);
+      const result = await work({ db: lease.db, dbPath: lease.dbPath, identity: lease.identity });
       failed = false;
       return result;
     } finally {

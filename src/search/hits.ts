@@ -39,7 +39,14 @@ export function toHit(row: Row, score: number, snippet: unknown): IndexHit {
   };
 }
 
-/** Placeholders for a list of bound values: "?, ?, ?". */
-export function placeholders(values: readonly unknown[]): string {
-  return values.map(() => '?').join(', ');
+/**
+ * A list of values bound as one JSON array, for `x IN ${LISTED}`: the statement's text stays the
+ * same whatever the list's length, so a kept connection caches one statement, not one per length
+ * (each costs the binding memory for as long as the process runs).
+ */
+export const LISTED = '(SELECT value FROM json_each(?))';
+
+/** The bound parameter of `LISTED`: the distinct values, once each. */
+export function listed(values: readonly (string | number)[]): [string] {
+  return [JSON.stringify([...new Set(values)])];
 }

@@ -3,6 +3,7 @@ import {
   bindingMissingMessage,
   closeQuietly,
   connectAndReadSchema,
+  readSchemaState,
   writeMetaVersion,
 } from '../storage/connection.js';
 import { isBusyDatabaseError } from '../storage/database-faults.js';
@@ -53,7 +54,23 @@ export function openIndexConnection(
     closeQuietly(db);
     throw error;
   }
+  current.add(db);
   return { db, dbPath };
+}
+
+// Connections whose index tables are known to be current: a kept connection is checked once,
+// not at every request (each check prepares statements, and each costs the binding memory).
+const current = new WeakSet<SqlcipherDatabase>();
+
+/**
+ * Brings the index tables of a connection that is already open (the account's kept one) to the
+ * current schema, the first time it is used as the index. A busy rebuild is tried again next time.
+ */
+export function useIndexTables(db: SqlcipherDatabase): void {
+  if (current.has(db)) return;
+  const schema = readSchemaState(db, SCHEMA_VERSION_KEY, INDEX_OBJECTS);
+  if (schema.version !== SCHEMA_VERSION || !schema.complete) rebuild(db, schema.version);
+  current.add(db);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly } from '../storage/connection.js';
-import { openIndexConnection } from './index-open.js';
+import { openIndexConnection, useIndexTables } from './index-open.js';
 import { searchHits, type SearchOptions } from './keyword-search.js';
 import { readStats } from './index-stats.js';
 import { recentHits, type RecentOptions } from './recency-scan.js';
@@ -60,6 +60,16 @@ export class MailIndex {
     return new MailIndex(db, dbPath);
   }
 
+  /**
+   * The index on a connection that stays open after the operation (the account's kept one); its
+   * index tables are brought to the current schema the first time. Not closed by the handle.
+   */
+  static on(db: SqlcipherDatabase, dbPath: string): MailIndex {
+    useIndexTables(db);
+    return new MailIndex(db, dbPath);
+  }
+
+  /** Closes a connection opened by `open`. */
   close(): void {
     closeQuietly(this.db);
   }

@@ -1,7 +1,7 @@
 // Keyword search: BM25 over title, people and body, a snippet of the body for each hit.
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from './fts-query.js';
-import { clampNumber, HIT_COLUMNS, placeholders, toHit, type Row } from './hits.js';
+import { clampNumber, HIT_COLUMNS, listed, LISTED, toHit, type Row } from './hits.js';
 import { compareRanked, type StreamRow } from './ranking.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
@@ -67,13 +67,13 @@ function bestByScore(db: SqlcipherDatabase, { match, types, limit }: RankQuery):
   const typeFilter =
     types.length === 0
       ? ''
-      : ` AND +doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN (${placeholders(types)}))`;
+      : ` AND +doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
   return db
     .prepare(
       `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts
        WHERE doc_fts MATCH ?${typeFilter} ORDER BY score ASC, doc_fts.rowid ASC LIMIT ?`,
     )
-    .all([match, ...types, limit + 1])
+    .all([match, ...typeParams(types), limit + 1])
     .map(streamRow);
 }
 
@@ -92,14 +92,14 @@ function settleTie(
   const typeFilter =
     types.length === 0
       ? ''
-      : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN (${placeholders(types)}))`;
+      : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
   const tied = db
     .prepare(
       `SELECT rowid AS rid FROM doc INDEXED BY doc_when
        WHERE +rowid IN (SELECT doc_fts.rowid FROM doc_fts WHERE doc_fts MATCH ? AND ${BM25} = ?${typeFilter})
        ORDER BY occurred_at DESC, rowid ASC LIMIT ?`,
     )
-    .all([match, deciding, ...types, limit - better.length])
+    .all([match, deciding, ...typeParams(types), limit - better.length])
     .map((row) => ({ rowid: Number(row.rid), score: deciding }));
   return [...better, ...tied];
 }
@@ -109,15 +109,20 @@ function settleTie(
  * every matching row joined to its document: the way round a full-text row without a document.
  */
 function bestByScoreAndDate(db: SqlcipherDatabase, { match, types, limit }: RankQuery): StreamRow[] {
-  const typeFilter = types.length === 0 ? '' : ` AND d.content_type IN (${placeholders(types)})`;
+  const typeFilter = types.length === 0 ? '' : ` AND d.content_type IN ${LISTED}`;
   return db
     .prepare(
       `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
        WHERE doc_fts MATCH ?${typeFilter}
        ORDER BY score ASC, d.occurred_at DESC, doc_fts.rowid ASC LIMIT ?`,
     )
-    .all([match, ...types, limit])
+    .all([match, ...typeParams(types), limit])
     .map(streamRow);
+}
+
+// The bound list of a type filter; no filter, and no parameter, when every type is searched.
+function typeParams(types: readonly string[]): string[] {
+  return types.length === 0 ? [] : listed(types);
 }
 
 function streamRow(row: Row): StreamRow {
@@ -138,8 +143,8 @@ function hitRows(
     .prepare(
       `SELECT doc_fts.rowid AS rid, ${HIT_COLUMNS}, snippet(doc_fts, 2, '[', ']', '…', ?) AS snippet
        FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
-       WHERE doc_fts MATCH ? AND +doc_fts.rowid IN (${placeholders(ids)})`,
+       WHERE doc_fts MATCH ? AND +doc_fts.rowid IN ${LISTED}`,
     )
-    .all([snippetTokens, match, ...ids]);
+    .all([snippetTokens, match, ...listed(ids)]);
   return new Map(found.map((row) => [Number(row.rid), row]));
 }

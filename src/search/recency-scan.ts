@@ -1,6 +1,6 @@
 // Recency: the newest dated documents, read along `doc_recent`, whatever their relevance.
 import type { SqlcipherDatabase } from '../storage/binding.js';
-import { clampNumber, HIT_COLUMNS, placeholders, toHit } from './hits.js';
+import { clampNumber, HIT_COLUMNS, listed, LISTED, toHit } from './hits.js';
 import { compareText } from '../base/text.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
@@ -24,9 +24,9 @@ export function recentHits(db: SqlcipherDatabase, opts: RecentOptions): IndexHit
       .prepare(
         `SELECT d.rowid AS rid, ${HIT_COLUMNS}, substr(f.body, 1, ?) AS snippet
          FROM doc d LEFT JOIN doc_fts f ON f.rowid = d.rowid
-         WHERE d.rowid IN (${placeholders(newest)})`,
+         WHERE d.rowid IN ${LISTED}`,
       )
-      .all([snippetChars, ...newest]);
+      .all([snippetChars, ...listed(newest)]);
     const byRowid = new Map(rows.map((row) => [Number(row.rid), row]));
     // Recency hits are ordered by time, not relevance: a made-up score would let a later merge
     // rank them as if they had been scored.

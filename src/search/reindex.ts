@@ -6,6 +6,7 @@ import { generateAccountId, type IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
 import { withIndexKey } from '../keys/key-provider.js';
 import { logger } from '../log/logger.js';
+import { isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { getStoreDir } from '../storage/paths.js';
 import { FILES_MAX, CONTACTS_MAX, fetchDocs } from './fetch-docs.js';
 import { MailIndex } from './index-store.js';
@@ -58,6 +59,26 @@ export interface RunIndexOptions {
   requestOptions?: RequestOptions;
   /** How long the pass may hold the event loop at a time, and the clock that measures it. */
   pacing?: PacingOptions;
+  /**
+   * Lends the pass the account's index; by default the file is opened for the pass and closed
+   * after it. The host lends its kept connection instead.
+   */
+  withIndex?: IndexAccess;
+}
+
+/** Runs `work` on the account's index, for as long as it takes. */
+export type IndexAccess = (accountId: string, work: (index: MailIndex) => Promise<void>) => Promise<void>;
+
+function openForPass(storeDir: string): IndexAccess {
+  return (accountId, work) =>
+    withIndexKey(accountId, async (key) => {
+      const index = MailIndex.open(storeDir, accountId, key);
+      try {
+        await work(index);
+      } finally {
+        index.close();
+      }
+    });
 }
 
 // The stray rule compares against everything a full query returned; with that many or more the
@@ -173,22 +194,20 @@ export async function runIndex(
   const pacer = createPacer(options.pacing);
   const written: IndexPassResult['written'] = {};
   const errors: IndexPassError[] = [];
-  await withIndexKey(indexSession.accountId, async (key) => {
-    const index = MailIndex.open(storeDir, indexSession.accountId, key);
-    try {
-      for (const type of toIndex) {
-        const jmapAccountId = accountIds[type];
-        if (jmapAccountId === undefined) continue;
-        const pass = { index, client, jmapAccountId, req, windowDays, now, pacer };
-        try {
-          await indexType(type, pass, written);
-        } catch (error) {
-          errors.push({ contentType: type, message: messageOf(error) });
-          if (error instanceof JmapIndexError && error.status === 401) throw error;
-        }
+  const withIndex = options.withIndex ?? openForPass(storeDir);
+  await withIndex(indexSession.accountId, async (index) => {
+    for (const type of toIndex) {
+      const jmapAccountId = accountIds[type];
+      if (jmapAccountId === undefined) continue;
+      const pass = { index, client, jmapAccountId, req, windowDays, now, pacer };
+      try {
+        await indexType(type, pass, written);
+      } catch (error) {
+        // A damaged file fails every type alike: the pass ends, and the file is marked for repair.
+        if (isUnreadableDatabaseError(error)) throw error;
+        errors.push({ contentType: type, message: messageOf(error) });
+        if (error instanceof JmapIndexError && error.status === 401) throw error;
       }
-    } finally {
-      index.close();
     }
   });
 

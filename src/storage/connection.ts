@@ -105,7 +105,7 @@ export function connectAndReadSchema(
 
 // A file that has `meta` and its version row (every file this host has opened before) answers
 // both questions in one statement; only a file without them takes the longer way.
-function readSchemaState(
+export function readSchemaState(
   db: SqlcipherDatabase,
   versionKey: string,
   expected: readonly string[],

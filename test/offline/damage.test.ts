@@ -96,18 +96,15 @@ describe('a replica damaged after it was opened', () => {
     ]);
   });
 
-  it('answers a search on a file damaged at its open with "damaged", and the next request keeps the unsent work', async () => {
+  it('replaces a file damaged at its open for a search, as for any route, keeping the unsent work', async () => {
     const host = makeHost();
     await seedReplica(host);
-    // The open of either reads `meta`; the outbox and the id map can still be read.
+    // The open reads `meta`; the outbox and the id map can still be read.
     await zeroRootPage(host, 'meta');
 
     const search = await host.send('GET', '/api/offline/search?q=anything');
-    expect([search.status, search.body.code]).toEqual([503, 'damaged']);
-    expect(existsSync(`${indexDbPath(host.storeDir, ACCOUNT_ID)}-damaged`)).toBe(true);
-
-    const again = await host.send('GET', '/api/offline/search?q=anything');
-    expect([again.status, again.body.count]).toEqual([200, 0]);
+    expect([search.status, search.body.count]).toEqual([200, 0]);
+    expect(existsSync(`${indexDbPath(host.storeDir, ACCOUNT_ID)}-damaged`)).toBe(false);
     expect(await unsentWork(host)).toEqual([
       200,
       ['{"op":"send","id":"draft-1"}', '{"op":"flag","id":"m-2"}'],

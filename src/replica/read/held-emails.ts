@@ -27,14 +27,13 @@ export function heldEmails(db: SqlcipherDatabase, refs: readonly MailRef[]): Set
     ids.add(ref.id);
     byAccount.set(ref.jmapAccountId, ids);
   }
+  // One statement text for any number of ids: the connection is kept, and so is each text it prepares.
+  const lookup = db.prepare(
+    'SELECT id FROM replica_envelope WHERE jmap_account_id = ? AND id IN (SELECT value FROM json_each(?))',
+    { pluck: true },
+  );
   for (const [jmapAccountId, ids] of byAccount) {
-    const unique = [...ids];
-    const found = db
-      .prepare(
-        `SELECT id FROM replica_envelope WHERE jmap_account_id = ? AND id IN (${unique.map(() => '?').join(', ')})`,
-        { pluck: true },
-      )
-      .all([jmapAccountId, ...unique]);
+    const found = lookup.all([jmapAccountId, JSON.stringify([...ids])]);
     for (const id of found) if (typeof id === 'string') held.add(heldKey({ jmapAccountId, id }));
   }
   return held;
