@@ -5,7 +5,10 @@ import { withAccountConnection } from '../replica/with-replica.js';
 import { MailIndex } from '../search/index-store.js';
 
 /** Runs one operation on the account's index, over the account's kept connection. */
-export function withAccountIndex<T>(accountId: string, work: (index: MailIndex) => T | Promise<T>): Promise<T> {
+export function withAccountIndex<T>(
+  accountId: string,
+  work: (index: MailIndex) => T | Promise<T>,
+): Promise<T> {
   return withAccountConnection(accountId, ({ db, dbPath }) => work(MailIndex.on(db, dbPath)));
 }
 

@@ -22,7 +22,12 @@ export async function withReplica<T>(
   options: { clock?: () => number } = {},
 ): Promise<T> {
   return withAccountConnection(accountId, (connection) =>
-    work(new ReplicaStore(connection.db, connection.dbPath, { clock: options.clock, identity: connection.identity })),
+    work(
+      new ReplicaStore(connection.db, connection.dbPath, {
+        clock: options.clock,
+        identity: connection.identity,
+      }),
+    ),
   );
 }
 

@@ -90,9 +90,7 @@ function settleTie(
 ): StreamRow[] {
   const better = head.filter((row) => row.score < deciding);
   const typeFilter =
-    types.length === 0
-      ? ''
-      : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
+    types.length === 0 ? '' : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
   const tied = db
     .prepare(
       `SELECT rowid AS rid FROM doc INDEXED BY doc_when
