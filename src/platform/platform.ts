@@ -78,6 +78,8 @@ export interface AppPort {
   onActivate(listener: () => void): void;
   /** The notice that precedes every quit. */
   onBeforeQuit(listener: () => void): void;
+  /** Every window has closed for a quit, which can no longer be stopped. */
+  onWillQuit(listener: () => void): void;
   /** Any window of the application gained focus. */
   onWindowFocus(listener: () => void): void;
   /** Every web contents the runtime creates: main window, popups, anything else. */

@@ -10,6 +10,7 @@ import { isAppPageUrl } from '../base/app-page.js';
 import { createKeyService } from '../keys/key-service.js';
 import { logLine, setLogDirectorySource } from '../log/file-log.js';
 import { createNotifySubsystem, trayUpdateActions } from '../notify/start.js';
+import { closeAccountConnections } from '../offline/account-connections.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../offline/request-host.js';
 import { setupAutoUpdater as startUpdateDriver } from '../updates/auto-updater.js';
 import type { IpcSender, Platform, PlatformWebContents } from '../platform/platform.js';
@@ -423,6 +424,8 @@ function startOfflineRequestHost(state: ShellState): OfflineReplicaHost {
     http: state.platform.http,
   });
   state.bridge.register({ offlineRequest: ([request]) => host.offlineRequest(request) });
+  // Once the quit can no longer be stopped: a quit that a window refused keeps them open.
+  state.platform.app.onWillQuit(closeAccountConnections);
   return host;
 }
 

@@ -19,12 +19,12 @@ function watchPrepares(): { texts: Set<string>; opens: () => number } {
   const original = Database.prototype.prepare;
   vi.spyOn(Database.prototype, 'prepare').mockImplementation(function (
     this: InstanceType<SqlcipherBinding>,
-    sql: string,
-    options?: { persistent?: boolean; pluck?: boolean },
+    ...args: Parameters<typeof original>
   ) {
+    const [sql] = args;
     if (sql === 'PRAGMA cipher_version') opens += 1;
     else texts.add(sql);
-    return original.call(this, sql, options);
+    return Reflect.apply(original, this, args) as ReturnType<typeof original>;
   } as typeof original);
   return { texts, opens: () => opens };
 }

@@ -53,4 +53,12 @@ describe('a kept connection', () => {
     await expect(write).rejects.toMatchObject({ name: 'DatabaseReplacedError' });
     expect(await host.read((store) => store.listOutbox())).toEqual([]);
   });
+
+  it('keeps no process alive while it waits out its idle time', async () => {
+    const host = makeHost();
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+    const before = timers();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"send"}'] });
+    expect(timers()).toBe(before);
+  });
 });

@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HttpFetch } from '../../src/base/http.js';
 import { startHost } from '../../src/shell/start.js';
-import { STORE_DIR_ENV } from '../../src/storage/paths.js';
+import { canonicalAccountId } from '../../src/keys/account-id.js';
+import { indexDbPath, STORE_DIR_ENV } from '../../src/storage/paths.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { MemoryPlatform } from '../support/memory-platform.js';
 import { useTempDir } from '../support/temp-dir.js';
@@ -39,6 +40,32 @@ describe('host start-up', () => {
     expect(readFileSync(join(logs, 'main.log'), 'utf8')).toMatch(
       /\[app\] started v1\.2\.3 pid=4242 linux\/x64 electron=45\.0\.0\n/,
     );
+  });
+});
+
+describe('the host at quit', () => {
+  it('closes the account connections it keeps once the quit can no longer be stopped', async () => {
+    const platform = new MemoryPlatform({ userData: tempDir(), logs: tempDir() });
+    const host = await startHost(platform, { env: {}, diagnostic: () => undefined });
+    const session = {
+      jmapServer: 'https://mail.example.org',
+      authHeader: 'Bearer t',
+      username: 'ada@example.org',
+    };
+    const answer = await host.offlineHost!.offlineRequest({
+      session,
+      method: 'PUT',
+      path: '/api/offline/status',
+      body: JSON.stringify({ envelopeDays: 90, bodyDays: 7, maxBodyMB: 64 }),
+    });
+    expect(answer.status).toBe(200);
+    // The write-ahead log stays while a connection is open, and goes with the last one's close.
+    const log = `${indexDbPath(host.offlineHost!.storeDir, canonicalAccountId(session.username, session.jmapServer))}-wal`;
+    expect(existsSync(log)).toBe(true);
+
+    platform.app.quit();
+    expect(platform.app.hasQuit).toBe(true);
+    expect(existsSync(log)).toBe(false);
   });
 });
 

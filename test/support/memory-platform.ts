@@ -160,6 +160,9 @@ export class MemoryApp implements AppPort {
   onBeforeQuit(listener: () => void): void {
     this.beforeQuit.add(listener);
   }
+  onWillQuit(listener: () => void): void {
+    this.willQuit.add(listener);
+  }
   onWindowFocus(listener: () => void): void {
     this.windowFocus.add(listener);
   }

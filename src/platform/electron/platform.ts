@@ -158,6 +158,9 @@ function electronApp(): AppPort {
     onBeforeQuit: (listener) => {
       app.on('before-quit', listener);
     },
+    onWillQuit: (listener) => {
+      app.on('will-quit', listener);
+    },
     onWindowFocus: (listener) => {
       app.on('browser-window-focus', () => {
         listener();
