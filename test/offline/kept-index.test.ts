@@ -13,20 +13,13 @@ import { useHost } from './fixtures.js';
 const { Database } = createRequire(import.meta.url)(SQLCIPHER_PACKAGE) as { Database: SqlcipherBinding };
 
 /** Every statement text prepared from now on, and how many connections were opened (each proves its cipher). */
-function watchPrepares(): { texts: Set<string>; opens: () => number } {
-  const texts = new Set<string>();
-  let opens = 0;
-  const original = Database.prototype.prepare;
-  vi.spyOn(Database.prototype, 'prepare').mockImplementation(function (
-    this: InstanceType<SqlcipherBinding>,
-    ...args: Parameters<typeof original>
-  ) {
-    const [sql] = args;
-    if (sql === 'PRAGMA cipher_version') opens += 1;
-    else texts.add(sql);
-    return Reflect.apply(original, this, args) as ReturnType<typeof original>;
-  } as typeof original);
-  return { texts, opens: () => opens };
+function watchPrepares(): { texts: () => Set<string>; opens: () => number } {
+  const prepare = vi.spyOn(Database.prototype, 'prepare');
+  const prepared = () => prepare.mock.calls.map(([sql]) => sql);
+  return {
+    texts: () => new Set(prepared().filter((sql) => sql !== 'PRAGMA cipher_version')),
+    opens: () => prepared().filter((sql) => sql === 'PRAGMA cipher_version').length,
+  };
 }
 
 describe('the index routes on the kept connection', () => {
@@ -90,10 +83,10 @@ describe('the index routes on the kept connection', () => {
     });
     expect(reindex.body).toMatchObject({ written: { mail: 1 }, errors: [] });
     expect((await ask('q=budget')).count).toBe(1);
-    const afterFirst = new Set(watched.texts);
+    const afterFirst = watched.texts();
 
     await round([4, 13, 21, 34, 55]);
     expect(watched.opens()).toBe(0);
-    expect([...watched.texts].filter((sql) => !afterFirst.has(sql))).toEqual([]);
+    expect([...watched.texts()].filter((sql) => !afterFirst.has(sql))).toEqual([]);
   });
 });
