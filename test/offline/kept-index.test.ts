@@ -1,12 +1,16 @@
 // The local index's routes on the account's kept connection: a host in the tray answers searches
 // for days, and the binding keeps memory for every open and every statement it prepares.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalAccountId } from '../../src/keys/account-id.js';
 import { withIndexKey } from '../../src/keys/key-provider.js';
+import { closeKeptConnections } from '../../src/replica/kept-connections.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import type { SqlcipherBinding } from '../../src/storage/binding.js';
 import { SQLCIPHER_PACKAGE } from '../../src/storage/binding.js';
+import { indexDbPath } from '../../src/storage/paths.js';
+import { zeroPage } from '../support/damaged-pages.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
 import { useHost } from './fixtures.js';
 
@@ -88,5 +92,38 @@ describe('the index routes on the kept connection', () => {
     await round([4, 13, 21, 34, 55]);
     expect(watched.opens()).toBe(0);
     expect([...watched.texts()].filter((sql) => !afterFirst.has(sql))).toEqual([]);
+  });
+
+  it('end a reindex pass on a damaged file, so that the file is marked for repair', async () => {
+    const server = await startServer();
+    const account = server.account();
+    const inbox = account.addMailbox({ name: 'Inbox', role: 'inbox' });
+    account.addEmail({ mailboxIds: [inbox.id], subject: 'Budget', receivedAt: new Date().toISOString() });
+    const host = makeHost();
+    const session = { jmapServer: server.url, authHeader: server.authHeader, username: 'test@example.org' };
+    const accountId = canonicalAccountId(session.username, session.jmapServer);
+    const reindex = () =>
+      host.offlineRequest({
+        session,
+        method: 'POST',
+        path: '/api/offline/reindex',
+        body: '{"types":["mail"]}',
+      });
+    expect((await reindex()).body).toMatchObject({ written: { mail: 1 }, errors: [] });
+    const root = await host.read(
+      (store) =>
+        Number(
+          store.db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'doc'", { pluck: true }).get(),
+        ),
+      accountId,
+    );
+    closeKeptConnections();
+    const dbPath = indexDbPath(host.storeDir, accountId);
+    zeroPage(dbPath, root);
+
+    const damaged = await reindex();
+    expect([damaged.status, damaged.body.code]).toEqual([503, 'damaged']);
+    expect(existsSync(`${dbPath}-damaged`)).toBe(true);
+    expect((await reindex()).body).toMatchObject({ written: { mail: 1 }, errors: [] });
   });
 });
