@@ -14,6 +14,7 @@ import { canonicalAccountId } from '../src/keys/account-id.js';
 import { withIndexKey } from '../src/keys/key-provider.js';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offline/request-host.js';
+import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { toFtsMatchQueryAny } from '../src/search/fts-query.js';
 import { MailIndex } from '../src/search/index-store.js';
 import { CONTENT_TYPES, type IndexDoc } from '../src/search/types.js';
@@ -269,9 +270,13 @@ async function measureRoute(
 ): Promise<void> {
   const binding = loadSqlcipher();
   if (binding === undefined) throw new Error('the SQLCipher binding is not available');
+  // Recorded as the route opens the file, so that the replay has the key and the open's reads; the
+  // route itself answers on the account's kept connection.
   const traces: StatementTrace[] = [];
-  for (const question of questions)
+  for (const question of questions) {
+    closeKeptConnections();
     traces.push(await recordStatements(binding, () => routeSearch(host, question)));
+  }
   const times = {
     route: [] as number[],
     bare: [] as number[],
