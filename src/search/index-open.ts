@@ -54,7 +54,6 @@ export function openIndexConnection(
     closeQuietly(db);
     throw error;
   }
-  current.add(db);
   return { db, dbPath };
 }
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canonicalAccountId } from '../../src/keys/account-id.js';
 import { withIndexKey } from '../../src/keys/key-provider.js';
 import { closeKeptConnections } from '../../src/replica/kept-connections.js';
+import { withAccountConnection } from '../../src/replica/with-replica.js';
 import { MailIndex } from '../../src/search/index-store.js';
 import type { SqlcipherBinding } from '../../src/storage/binding.js';
 import { SQLCIPHER_PACKAGE } from '../../src/storage/binding.js';
@@ -92,6 +93,23 @@ describe('the index routes on the kept connection', () => {
     await round([4, 13, 21, 34, 55]);
     expect(watched.opens()).toBe(0);
     expect([...watched.texts()].filter((sql) => !afterFirst.has(sql))).toEqual([]);
+
+    // No statement of the routes reads a table or an index whole: lists are seeks. The scans
+    // allowed: the schema, the full-text match, the bound list, one row per type, and the walk of
+    // tied hits by date, which stops at its limit.
+    const allowed =
+      /^SCAN (sqlite_master|doc_fts VIRTUAL|f VIRTUAL|json_each VIRTUAL|doc_type_count|doc USING COVERING INDEX doc_when$)/;
+    const plans = await withAccountConnection(accountId, ({ db }) =>
+      [...afterFirst]
+        .filter((sql) => /^\s*SELECT/i.test(sql))
+        .flatMap((sql) => {
+          const params = Array.from(sql.matchAll(/\?/g), () => null);
+          const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`, { persistent: false }).all(params);
+          return plan.map((row) => String(row.detail));
+        }),
+    );
+    const scans = plans.filter((detail) => detail.startsWith('SCAN') && !allowed.test(detail));
+    expect(scans).toEqual([]);
   });
 
   it('end a reindex pass on a damaged file, so that the file is marked for repair', async () => {
