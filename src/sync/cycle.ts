@@ -192,6 +192,8 @@ interface CycleFloors {
   maxBodyBytes: number;
   /** What the device's clock is off by, kept for cycles without a server time. */
   clockOffsetMs: number;
+  /** The time the floors were computed from; the calendar window is placed around it too. */
+  referenceNow: number;
   guard: FloorGuard;
 }
 
@@ -230,6 +232,7 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
     bodyFrom: laterIso(computed.bodyFrom, guard.envelopeFrom),
     maxBodyBytes: computed.maxBodyBytes,
     clockOffsetMs: reference.offsetMs,
+    referenceNow: reference.now,
     guard,
   };
 }
@@ -241,7 +244,7 @@ async function runPhases(
   report: CycleReport,
 ): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
+  const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, referenceNow, guard } = floors;
   const { evictionAllowed } = guard;
 
   forgetReplacedAccounts(ctx, flags, report);
@@ -293,7 +296,7 @@ async function runPhases(
   if (pastDeadline(ctx)) {
     report.unfinishedWork = true;
   } else {
-    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
+    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed, referenceNow);
     if (pastDeadline(ctx)) report.unfinishedWork = true;
     else await syncContactData(ctx, report);
   }
