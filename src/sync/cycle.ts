@@ -17,6 +17,7 @@ import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { requeryCalendarWindow, syncCalendarData } from './calendar/calendar-sync.js';
 import { syncContactData } from './calendar/contacts-sync.js';
+import { refreshSetAside } from './coverage/set-aside-refresh.js';
 import {
   adoptLegacyCoverage,
   beginEnumeration,
@@ -274,6 +275,7 @@ async function runPhases(
     const covered = await runCoverage(ctx, coverage, bodyFrom, report);
     if (covered.unfinished) report.unfinishedWork = true;
   }
+  await refreshSetAside(ctx, report);
 
   releaseShedBodiesOnCapGrowth(ctx, maxBodyBytes);
   await drainBodyQueue(ctx, report);
