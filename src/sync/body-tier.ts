@@ -121,19 +121,26 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   let failedRequests = 0;
   let largestFetched = 0;
   let lastFailure: unknown;
-  while (halves.length > 0 || pending.length > 0) {
+  // The next chunk's request, sent while this one's answer is read; only while every request of the
+  // drain has got through, so a failing or throttling server is not sent more than one at a time.
+  let ahead: ChunkInFlight | undefined;
+  const pipelining = (ctx.jmap.limits.maxConcurrentRequests ?? 4) > 1;
+  while (ahead !== undefined || halves.length > 0 || pending.length > 0) {
     if (pastDeadline(ctx) || failedRequests >= MAX_FAILED_BODY_REQUESTS) {
+      // A chunk sent ahead and not read stays queued as it was.
+      if (ahead !== undefined) pending.unshift(...ahead.chunk);
       report.unfinishedWork = true;
       break;
     }
-    const chunk = halves.shift() ?? nextChunk(pending, size);
+    const inFlight = ahead ?? sendChunk(ctx, halves.shift() ?? nextChunk(pending, size));
+    ahead = undefined;
+    const { chunk } = inFlight;
     let answer: EmailsResult;
     try {
-      answer = await getEmails(
-        ctx.jmap,
-        chunk.map((row) => row.emailId),
-        'body',
-      );
+      answer = await inFlight.answer;
+      if (pipelining && failedRequests === 0 && halves.length === 0 && pending.length > 0) {
+        ahead = sendChunk(ctx, nextChunk(pending, size));
+      }
     } catch (error) {
       failedRequests += 1;
       lastFailure = error;
@@ -179,6 +186,23 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
       : chunkSizeAfter(startSize, largestFetched || size, failedRequests, failedAlone.length),
   );
   return stored;
+}
+
+/** A chunk's request, sent and not yet read; a failure is kept for whoever reads it. */
+interface ChunkInFlight {
+  chunk: QueuedBody[];
+  answer: Promise<EmailsResult>;
+}
+
+function sendChunk(ctx: CycleContext, chunk: QueuedBody[]): ChunkInFlight {
+  const answer = getEmails(
+    ctx.jmap,
+    chunk.map((row) => row.emailId),
+    'body',
+  );
+  // Read or not (the drain may stop first), a failure must not surface as unhandled.
+  answer.catch(() => undefined);
+  return { chunk, answer };
 }
 
 /**
