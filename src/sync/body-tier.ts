@@ -121,26 +121,22 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   let failedRequests = 0;
   let largestFetched = 0;
   let lastFailure: unknown;
-  // The next chunk's request, sent while this one's answer is read; only while every request of the
-  // drain has got through, so a failing or throttling server is not sent more than one at a time.
-  let ahead: ChunkInFlight | undefined;
-  const pipelining = (ctx.jmap.limits.maxConcurrentRequests ?? 4) > 1;
-  while (ahead !== undefined || halves.length > 0 || pending.length > 0) {
+  // After each answer that got through, the next chunks travel side by side (within the server's
+  // concurrent allowance, one request of it left free); halves of a failed chunk go one at a time,
+  // and a drain whose first request fails sends no other beside it.
+  // A chunk sent ahead and not read when the drain stops is left in the queue as it was.
+  const ahead: ChunkInFlight[] = [];
+  const sideBySide = Math.min(BODY_CHUNKS_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1);
+  while (ahead.length > 0 || halves.length > 0 || pending.length > 0) {
     if (pastDeadline(ctx) || failedRequests >= MAX_FAILED_BODY_REQUESTS) {
-      // A chunk sent ahead and not read stays queued as it was.
-      if (ahead !== undefined) pending.unshift(...ahead.chunk);
       report.unfinishedWork = true;
       break;
     }
-    const inFlight = ahead ?? sendChunk(ctx, halves.shift() ?? nextChunk(pending, size));
-    ahead = undefined;
+    const inFlight = ahead.shift() ?? sendChunk(ctx, halves.shift() ?? nextChunk(pending, size));
     const { chunk } = inFlight;
     let answer: EmailsResult;
     try {
       answer = await inFlight.answer;
-      if (pipelining && failedRequests === 0 && halves.length === 0 && pending.length > 0) {
-        ahead = sendChunk(ctx, nextChunk(pending, size));
-      }
     } catch (error) {
       failedRequests += 1;
       lastFailure = error;
@@ -167,6 +163,15 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     held.push(one);
     heldChars += one.chars;
     if (heldChars >= MAX_HELD_ANSWER_CHARS) writeHeld();
+    // Answers on their way count against the held bound, each as large as this one.
+    while (
+      halves.length === 0 &&
+      pending.length > 0 &&
+      ahead.length < sideBySide &&
+      heldChars + (ahead.length + 1) * one.chars < MAX_HELD_ANSWER_CHARS
+    ) {
+      ahead.push(sendChunk(ctx, nextChunk(pending, size)));
+    }
   }
   // What was fetched before a failure or the deadline is kept all the same.
   if (held.length > 0) writeHeld();
@@ -187,6 +192,9 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   );
   return stored;
 }
+
+/** At most this many body requests wait beside the one being read. */
+const BODY_CHUNKS_AHEAD = 3;
 
 /** A chunk's request, sent and not yet read; a failure is kept for whoever reads it. */
 interface ChunkInFlight {
