@@ -317,6 +317,32 @@ export function sweepSetAside(
   );
 }
 
+/**
+ * Up to `limit` emails held in `mailboxIds` at or after the floor that nothing wrote since the
+ * rebuild's stamp, newest first: what a rebuild finished without could not confirm.
+ */
+export function unconfirmedSetAside(
+  db: SqlcipherDatabase,
+  jmapAccountId: string,
+  mailboxIds: readonly string[],
+  sweepFloor: string,
+  reconcileStampedAt: number,
+  limit: number,
+): string[] {
+  if (mailboxIds.length === 0 || limit <= 0) return [];
+  return db
+    .prepare(
+      `SELECT DISTINCT e.id FROM replica_email_mailbox m
+       JOIN replica_envelope e ON e.jmap_account_id = m.jmap_account_id AND e.id = m.email_id
+       WHERE m.jmap_account_id = ? AND m.mailbox_id IN (SELECT value FROM json_each(?))
+         AND m.received_at >= ? AND e.cached_at < ?
+       ORDER BY e.received_at DESC LIMIT ?`,
+      { pluck: true },
+    )
+    .all([jmapAccountId, JSON.stringify(mailboxIds), sweepFloor, reconcileStampedAt, limit])
+    .map(String);
+}
+
 /** The emails held in any of these mailboxes. */
 function membersOf(db: SqlcipherDatabase, jmapAccountId: string, mailboxIds: readonly string[]): Set<string> {
   const members = new Set<string>();

@@ -410,6 +410,23 @@ export class ReplicaStore {
     return envelopes.sweepSetAside(this.db, jmapAccountId, mailboxIds, sweepFloor, reconcileStampedAt);
   }
 
+  unconfirmedSetAside(
+    jmapAccountId: string,
+    mailboxIds: readonly string[],
+    sweepFloor: string,
+    reconcileStampedAt: number,
+    limit: number,
+  ): string[] {
+    return envelopes.unconfirmedSetAside(
+      this.db,
+      jmapAccountId,
+      mailboxIds,
+      sweepFloor,
+      reconcileStampedAt,
+      limit,
+    );
+  }
+
   sweep(
     jmapAccountId: string,
     sweepFloor: string,

@@ -17,6 +17,7 @@ import { recordBacklog } from './backlog.js';
 import { backfillBodies, drainBodyQueue } from './body-tier.js';
 import { requeryCalendarWindow, syncCalendarData } from './calendar/calendar-sync.js';
 import { syncContactData } from './calendar/contacts-sync.js';
+import { refreshSetAside } from './coverage/set-aside-refresh.js';
 import {
   adoptLegacyCoverage,
   beginEnumeration,
@@ -192,6 +193,8 @@ interface CycleFloors {
   maxBodyBytes: number;
   /** What the device's clock is off by, kept for cycles without a server time. */
   clockOffsetMs: number;
+  /** The time the floors were computed from; the calendar window is placed around it too. */
+  referenceNow: number;
   guard: FloorGuard;
 }
 
@@ -230,6 +233,7 @@ function cycleFloors(ctx: CycleContext, flags: ReplicaFlags, report: CycleReport
     bodyFrom: laterIso(computed.bodyFrom, guard.envelopeFrom),
     maxBodyBytes: computed.maxBodyBytes,
     clockOffsetMs: reference.offsetMs,
+    referenceNow: reference.now,
     guard,
   };
 }
@@ -241,7 +245,7 @@ async function runPhases(
   report: CycleReport,
 ): Promise<void> {
   const { store, jmapAccountId } = ctx;
-  const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, guard } = floors;
+  const { envelopeFrom, bodyFrom, maxBodyBytes, clockOffsetMs, referenceNow, guard } = floors;
   const { evictionAllowed } = guard;
 
   forgetReplacedAccounts(ctx, flags, report);
@@ -271,6 +275,7 @@ async function runPhases(
     const covered = await runCoverage(ctx, coverage, bodyFrom, report);
     if (covered.unfinished) report.unfinishedWork = true;
   }
+  await refreshSetAside(ctx, report);
 
   releaseShedBodiesOnCapGrowth(ctx, maxBodyBytes);
   await drainBodyQueue(ctx, report);
@@ -293,7 +298,7 @@ async function runPhases(
   if (pastDeadline(ctx)) {
     report.unfinishedWork = true;
   } else {
-    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed);
+    await syncCalendarData(ctx, report, envelopeFrom, evictionAllowed, referenceNow);
     if (pastDeadline(ctx)) report.unfinishedWork = true;
     else await syncContactData(ctx, report);
   }

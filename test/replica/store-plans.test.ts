@@ -118,6 +118,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.listMailboxes('u1');
   store.whichEnvelopesExist('u1', ['e1']);
   store.maxEnvelopeCachedAt('u1');
+  store.unconfirmedSetAside('u1', ['inbox'], DAY(1), 2, 100);
   store.countEnvelopes('u1');
   store.countEnvelopesFrom('u1', DAY(1));
   store.envelopesWithoutBody('u1', DAY(1), 10);

@@ -83,6 +83,7 @@ describe('transaction', () => {
     'knownJmapAccountIds',
     'listMailboxes',
     'whichEnvelopesExist',
+    'unconfirmedSetAside',
     'maxEnvelopeCachedAt',
     'countEnvelopes',
     'countEnvelopesFrom',

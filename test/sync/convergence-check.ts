@@ -84,15 +84,8 @@ export function replicaMismatches(store: ReplicaStore, account: AccountModel, wi
   for (const row of held) {
     const id = String(row.id);
     const email = account.emails.get(id);
-    // Mail that is only in a mailbox the server refuses cannot be read again there: after a lost
-    // change feed it may stay as it was, and the backlog names the mailbox as not covered. Mail
-    // held there that the server no longer has may have moved there alone, for all a rebuild
-    // that cannot walk the mailbox knows.
-    const heldIn = Object.fromEntries(
-      store.mailboxIdsFor(acct, id).map((mailboxId) => [mailboxId, true as const]),
-    );
-    const inRefused = exempt.mailboxId !== undefined && exempt.mailboxId in heldIn;
-    if (email === undefined ? inRefused : onlyInRefused(email.mailboxIds)) continue;
+    // A mailbox the server refuses costs its listing only: what the replica holds there is read
+    // again by id, so it is judged as any other mail.
     if (email === undefined) {
       problems.push(`envelope ${id} is no longer on the server`);
       continue;

@@ -54,7 +54,6 @@ it('sweeps a mailbox a rebuild finished without once its own walk is done', asyn
     setAside = report.warnings.some((warning) => warning.startsWith('rebuild finished without'));
   }
   expect(setAside).toBe(true);
-  expect(withStore(storeDir(), (store) => store.whichEnvelopesExist('a1', ['gone']).size)).toBe(1);
 
   refusing = false;
   for (let n = 0; n < 10 && !(report.ok && report.backlog === null); n += 1) {

@@ -86,6 +86,16 @@ describe('a report after a step that failed', () => {
     clock.advance(60_000);
     expect(nothingLeft(await cycle(server, clock))).toBe(true);
   });
+
+  it('waits as long as a 429 on the calendar refresh asks, beyond the default wait', async () => {
+    const { server, clock } = await settledServer();
+    server.faults.onMethod('Calendar/get', { kind: 'http', status: 429, retryAfter: '600' });
+    clock.advance(16 * 60_000);
+
+    const refused = await cycle(server, clock);
+    expect(refused).toMatchObject({ ok: true, unfinishedWork: true });
+    expect(refused.retryAfterMs).toBeGreaterThanOrEqual(600_000);
+  });
 });
 
 describe('what a delta cannot bring', () => {

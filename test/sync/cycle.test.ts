@@ -370,6 +370,20 @@ describe('runCycle', () => {
     });
   });
 
+  it('places the calendar window around the server clock, as the mail floors', async () => {
+    const server = await mailServer(1);
+    const local = (ms: number): string => new Date(ms).toISOString().slice(0, 19);
+    // The device is 30 days behind: its own far end (400 days out) would fall short of both.
+    server.account().addCalendarEvent({ id: 'booked', start: local(START + 420 * DAY_MS) });
+    server.account().addCalendarEvent({ id: 'beyond', start: local(START + 440 * DAY_MS) });
+    server.clock = () => START + 30 * DAY_MS;
+    const clock = manualClock();
+    expect(await cycle(server, clock)).toMatchObject({ ok: true });
+    expect(
+      withStore(storeDir(), (store) => store.calendarEventsBelow('a1', '2100-01-01T00:00:00', 10)),
+    ).toEqual(['booked']);
+  });
+
   it('without a usable server time, refuses a jump of the device clock once, not the moves after it', async () => {
     const server = await mailServer(4);
     const clock = manualClock();

@@ -3,6 +3,7 @@
 import type { CalendarCursor, JmapObject } from '../../replica/records.js';
 import { normalisePage, type PageIds } from '../cursors/cursors-plan.js';
 import type { ChangesPage } from '../client/jmap-client-core.js';
+import { JmapIndexError } from '../../jmap/errors.js';
 import type { CycleReport } from '../cycle-context.js';
 import { ReplicaSyncError } from '../errors.js';
 import { calendarEventOverlaps } from './calendar-overlap.js';
@@ -22,7 +23,9 @@ export const REFRESH_RETRY_MS = 60_000;
  */
 export function refreshLeftUndone(report: CycleReport, error: unknown): void {
   report.unfinishedWork = true;
-  const hint = error instanceof ReplicaSyncError ? error.retryAfterMs : undefined;
+  // The snapshot requests post directly, so a refusal (a 429 among them) arrives unconverted.
+  const hint =
+    error instanceof ReplicaSyncError || error instanceof JmapIndexError ? error.retryAfterMs : undefined;
   report.retryAfterMs = Math.max(report.retryAfterMs ?? 0, hint ?? REFRESH_RETRY_MS);
 }
 

@@ -36,12 +36,18 @@ export const CALENDAR_EVICTION_LIMIT = 500;
 /** Stored events begun before the window that one refresh looks at for eviction. */
 const CALENDAR_EVICTION_CANDIDATES = 5000;
 
-/** Refreshes the calendar copy when it is due; failures become a warning of the report. */
+/**
+ * Refreshes the calendar copy when it is due; failures become a warning of the report. The window
+ * is placed around `floorsNow`, the time the mail floors were computed from (the server's, where
+ * it sent one), so that a device clock that is off moves neither end; refresh stamps stay on the
+ * cycle's own time, as every other stamp does.
+ */
 export async function syncCalendarData(
   ctx: CycleContext,
   report: CycleReport,
   envelopeFrom: string,
   evictionAllowed: boolean,
+  floorsNow = ctx.now,
 ): Promise<void> {
   const calAccountId = accountIdFor(ctx.jmap.session, CAP_CALENDARS);
   if (calAccountId === undefined) return;
@@ -51,7 +57,7 @@ export async function syncCalendarData(
     // A copy known to be stale (a lost delta state, a wider window) is not left to the interval.
     const stale = cursor?.invalidatedAt !== undefined;
     if (!stale && !refreshDue(store.getCalendarSyncedAt(), ctx.now, CALENDAR_SYNC_INTERVAL_MS)) return;
-    const window = calendarWindow(ctx.now, envelopeFrom);
+    const window = calendarWindow(floorsNow, envelopeFrom);
     const calendars = await fetchCalendars(ctx, calAccountId);
     const tasks = await fetchCalendarTasks(ctx, calAccountId);
 
