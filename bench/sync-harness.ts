@@ -54,6 +54,11 @@ export async function startPopulatedServer() {
 /** The child: a populated server that reports its figures when asked on stdin. */
 export async function serve(): Promise<void> {
   const server = await startPopulatedServer();
+  // BENCH_LATENCY_MS holds every API request that long, as a server across a link (or one slower
+  // to answer) would: what the requests cost in waiting shows apart from what they cost in CPU.
+  const latencyMs = Number(process.env.BENCH_LATENCY_MS ?? 0);
+  if (latencyMs > 0)
+    server.faults.onRequest({ kind: 'delay', ms: latencyMs }, { times: Number.POSITIVE_INFINITY });
   const start = process.cpuUsage();
   const address: ServerAddress = { url: server.url, authHeader: server.authHeader };
   process.stdout.write(`${JSON.stringify(address)}\n`);

@@ -121,19 +121,22 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
   let failedRequests = 0;
   let largestFetched = 0;
   let lastFailure: unknown;
-  while (halves.length > 0 || pending.length > 0) {
+  // After each answer that got through, the next chunks travel side by side (within the server's
+  // concurrent allowance, one request of it left free); halves of a failed chunk go one at a time,
+  // and a drain whose first request fails sends no other beside it.
+  // A chunk sent ahead and not read when the drain stops is left in the queue as it was.
+  const ahead: ChunkInFlight[] = [];
+  const sideBySide = Math.min(BODY_CHUNKS_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1);
+  while (ahead.length > 0 || halves.length > 0 || pending.length > 0) {
     if (pastDeadline(ctx) || failedRequests >= MAX_FAILED_BODY_REQUESTS) {
       report.unfinishedWork = true;
       break;
     }
-    const chunk = halves.shift() ?? nextChunk(pending, size);
+    const inFlight = ahead.shift() ?? sendChunk(ctx, halves.shift() ?? nextChunk(pending, size));
+    const { chunk } = inFlight;
     let answer: EmailsResult;
     try {
-      answer = await getEmails(
-        ctx.jmap,
-        chunk.map((row) => row.emailId),
-        'body',
-      );
+      answer = await inFlight.answer;
     } catch (error) {
       failedRequests += 1;
       lastFailure = error;
@@ -160,6 +163,15 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
     held.push(one);
     heldChars += one.chars;
     if (heldChars >= MAX_HELD_ANSWER_CHARS) writeHeld();
+    // Answers on their way count against the held bound, each as large as this one.
+    while (
+      halves.length === 0 &&
+      pending.length > 0 &&
+      ahead.length < sideBySide &&
+      heldChars + (ahead.length + 1) * one.chars < MAX_HELD_ANSWER_CHARS
+    ) {
+      ahead.push(sendChunk(ctx, nextChunk(pending, size)));
+    }
   }
   // What was fetched before a failure or the deadline is kept all the same.
   if (held.length > 0) writeHeld();
@@ -179,6 +191,26 @@ export async function drainBodyQueue(ctx: CycleContext, report: CycleReport): Pr
       : chunkSizeAfter(startSize, largestFetched || size, failedRequests, failedAlone.length),
   );
   return stored;
+}
+
+/** At most this many body requests wait beside the one being read. */
+const BODY_CHUNKS_AHEAD = 3;
+
+/** A chunk's request, sent and not yet read; a failure is kept for whoever reads it. */
+interface ChunkInFlight {
+  chunk: QueuedBody[];
+  answer: Promise<EmailsResult>;
+}
+
+function sendChunk(ctx: CycleContext, chunk: QueuedBody[]): ChunkInFlight {
+  const answer = getEmails(
+    ctx.jmap,
+    chunk.map((row) => row.emailId),
+    'body',
+  );
+  // Read or not (the drain may stop first), a failure must not surface as unhandled.
+  answer.catch(() => undefined);
+  return { chunk, answer };
 }
 
 /**

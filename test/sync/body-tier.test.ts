@@ -135,26 +135,40 @@ describe('drainBodyQueue', () => {
     expect(store.countBodies(ACCT)).toBe(30);
   });
 
-  it('splits a failed chunk down to the one body that fails, and charges only that body', async () => {
-    const { server, ctx } = await fixture(30);
-    // The server fails every request that carries e14, as it would on a body it cannot render.
-    server.faults.onMethod(
-      'Email/get',
-      { kind: 'http', status: 500 },
-      { times: Infinity, when: (args) => (args.ids as string[]).includes('e14') },
-    );
-    const report = newCycleReport();
-    expect(await drainBodyQueue(ctx, report)).toBe(29);
-    expect(report.unfinishedWork).toBe(true);
-    expect(report.warnings).toEqual([expect.stringMatching(/^body fetch failed: /)]);
-    expect(queueRow('e14')).toMatchObject({ attempts: 1, gaveUp: false });
-    expect(queueRow('e13')).toBeUndefined();
-    // The chunks after the one that failed keep their full size.
-    expect(server.requests.callsOf('Email/get').map((args) => (args.ids as string[]).length)).toEqual([
-      10, 10, 5, 3, 2, 1, 1, 5, 10,
-    ]);
-    expect(store.getFlags(START).bodyChunkSize).toBeUndefined();
-  });
+  it.each([
+    // Once the first chunk got through, the second and third travel side by side, and the halves
+    // of the failed second follow.
+    { maxConcurrentRequests: 4, sizes: [10, 10, 10, 5, 3, 2, 1, 1, 5] },
+    // A server that takes one request at a time gets them one after another.
+    { maxConcurrentRequests: 1, sizes: [10, 10, 5, 3, 2, 1, 1, 5, 10] },
+  ])(
+    'splits a failed chunk down to the one body that fails, and charges only that body (at most $maxConcurrentRequests request(s) at once)',
+    async ({ maxConcurrentRequests, sizes }) => {
+      const fixed = await fixture(30);
+      const { server } = fixed;
+      const ctx = {
+        ...fixed.ctx,
+        jmap: { ...fixed.ctx.jmap, limits: { ...fixed.ctx.jmap.limits, maxConcurrentRequests } },
+      };
+      // The server fails every request that carries e14, as it would on a body it cannot render.
+      server.faults.onMethod(
+        'Email/get',
+        { kind: 'http', status: 500 },
+        { times: Infinity, when: (args) => (args.ids as string[]).includes('e14') },
+      );
+      const report = newCycleReport();
+      expect(await drainBodyQueue(ctx, report)).toBe(29);
+      expect(report.unfinishedWork).toBe(true);
+      expect(report.warnings).toEqual([expect.stringMatching(/^body fetch failed: /)]);
+      expect(queueRow('e14')).toMatchObject({ attempts: 1, gaveUp: false });
+      expect(queueRow('e13')).toBeUndefined();
+      // The chunks after the one that failed keep their full size.
+      expect(server.requests.callsOf('Email/get').map((args) => (args.ids as string[]).length)).toEqual(
+        sizes,
+      );
+      expect(store.getFlags(START).bodyChunkSize).toBeUndefined();
+    },
+  );
 
   it('charges only the bodies tried alone when the server fails every one, and lets the rest wait', async () => {
     const { server, clock, ctx } = await fixture(30);
