@@ -184,6 +184,28 @@ describe('envelopes', () => {
     expect(store.countEnvelopes('u2')).toBe(1);
   });
 
+  it('eviction takes everything received before the floor, down to the millisecond, and keeps the floor itself', () => {
+    const store = openStore();
+    const floor = '2024-03-05T10:00:00.000Z';
+    store.transaction(() => {
+      store.upsertEnvelopes(
+        [
+          envelope('a-second-before', '2024-03-05T09:59:59.000Z'),
+          envelope('a-moment-before', '2024-03-05T09:59:59.999Z'),
+          envelope('at-the-floor', floor),
+          envelope('after', '2024-03-05T10:00:00.001Z'),
+        ],
+        1,
+      );
+    });
+    store.transaction(() => {
+      expect(store.evictEnvelopesBelow('u1', floor)).toBe(2);
+    });
+    expect(column(store, "SELECT id FROM replica_envelope WHERE jmap_account_id = 'u1' ORDER BY id")).toEqual(
+      ['after', 'at-the-floor'],
+    );
+  });
+
   it('sweep refuses without a pinned stamp and deletes nothing', () => {
     const store = openStore();
     store.transaction(() => store.upsertEnvelopes([envelope('old', DAY(1))], 1));
