@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CoverageState } from '../../src/replica/records.js';
 import { backlogHasWork, computeBacklog, recordBacklog, type BacklogInputs } from '../../src/sync/backlog.js';
-import { FLOOR, progress, useSyncFixture } from './coverage/coverage-harness.js';
+import { FLOOR, progress, useSyncFixture, type SyncFixture } from './coverage/coverage-harness.js';
 
 const coverage = (fields: Partial<CoverageState> = {}): CoverageState => ({
   jmapAccountId: 'a1',
@@ -154,12 +154,24 @@ describe('recordBacklog', () => {
     expect(store.getBacklog('a1')).toEqual(backlog);
   });
 
-  it('counts a drain left pending as work', async () => {
+  // A rebuild queued by a step that leaves the cursors as they are (the walk's writes outran the
+  // check) still means the replica cannot be called current.
+  it.each([
+    [
+      'a drain left pending',
+      (fixture: SyncFixture) =>
+        fixture.store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true }),
+    ],
+    [
+      'a rebuild queued while the cursors are sound',
+      (fixture: SyncFixture) => fixture.store.patchFlags(fixture.clock(), { resyncRequired: true }),
+    ],
+  ])('counts %s as work and keeps the stored backlog', async (_, leave) => {
     const fixture = await covered();
-    fixture.store.transaction(() => {
-      fixture.store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true });
-    });
-    expect(recordBacklog(await fixture.context())).toMatchObject({ cursorsPending: true });
+    fixture.store.transaction(() => leave(fixture));
+    const backlog = recordBacklog(await fixture.context());
+    expect(backlog).toMatchObject({ cursorsPending: true, complete: false });
+    expect(fixture.store.getBacklog('a1')).toEqual(backlog);
   });
 
   it('has nothing to say before any enumeration', async () => {
