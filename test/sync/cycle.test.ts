@@ -232,6 +232,25 @@ describe('runCycle', () => {
     });
   });
 
+  it('walks a mailbox that appears after the enumeration finished, and then calls the replica current', async () => {
+    const server = await mailServer(2);
+    const clock = manualClock();
+    await cycle(server, clock);
+    const account = server.account();
+    account.addMailbox({ id: 'projects', name: 'Projects' });
+    account.addEmail({ id: 'p1', mailboxIds: ['projects'], receivedAt: iso(START - 3 * DAY_MS) });
+    clock.advance(60_000);
+    await cycle(server, clock);
+    clock.advance(60_000);
+    const report = await cycle(server, clock);
+    expect(report).toMatchObject({ ok: true, unfinishedWork: false });
+    expect(heldIds()).toEqual(['m1', 'm2', 'p1']);
+    withStore(storeDir(), (store) => {
+      expect(store.getMailboxProgress('a1').projects?.covered).toBe(true);
+      expect(store.getBacklog('a1')).toBeUndefined();
+    });
+  });
+
   it('still applies retention after the cursors used up the deadline, and fetches nothing more', async () => {
     const server = await mailServer(4);
     const clock = manualClock();
