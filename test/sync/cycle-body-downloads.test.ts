@@ -65,3 +65,25 @@ it('a cap of nothing downloads no body at all, and a cap raised later brings the
   await settle(server, clock, { policy: { envelopeDays: 30, bodyDays: 30, maxBodyMB: 250 } });
   expect(withStore(storeDir(), (store) => store.countBodies('a1'))).toBe(80);
 });
+
+it('a cycle that leaves bodies due in the queue says so, and the next ones bring them', async () => {
+  const server = await mailServer();
+  const clock = manualClock();
+  const policy = { envelopeDays: 30, bodyDays: 30, maxBodyMB: 250 };
+  await settle(server, clock, { policy });
+  // More new mail at once than one cycle downloads bodies for.
+  for (let n = 0; n < 70; n += 1) {
+    server
+      .account()
+      .addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START - n * 1000).toISOString() });
+  }
+  clock.advance(60_000);
+  const first = await cycle(server, clock);
+  expect(first).toMatchObject({ ok: true, unfinishedWork: true });
+  expect(first.backlog).toMatchObject({ complete: false });
+  expect(withStore(storeDir(), (store) => store.countBodies('a1'))).toBeLessThan(150);
+
+  clock.advance(60_000);
+  expect(await settle(server, clock)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
+  expect(withStore(storeDir(), (store) => store.countBodies('a1'))).toBe(150);
+});
