@@ -355,6 +355,27 @@ describe('runCycle', () => {
     expect(heldIds()).toEqual(['m1', 'm3', 'm4']);
   });
 
+  it('keeps mail the change stream brings into a walked mailbox while a rebuild waits, under a clock set back', async () => {
+    const server = await mailServer(4);
+    const clock = manualClock();
+    await cycle(server, clock);
+    // The device clock goes back an hour: the rebuild's stamp is taken above the envelopes already
+    // written, so above the clock too.
+    clock.set(START - 3_600_000);
+    server.faults.onMethod(
+      'Email/query',
+      { kind: 'http', status: 500 },
+      { when: (args) => (args.filter as { inMailbox?: string } | undefined)?.inMailbox === 'archive' },
+    );
+    const started = await cycle(server, clock, { forceResync: true });
+    expect(started).toMatchObject({ ok: true, coveragePhase: 'reconciling' });
+    server.account().addEmail({ id: 'new', mailboxIds: ['inbox'], receivedAt: iso(START - 2 * 3_600_000) });
+    clock.advance(20 * 60_000);
+    const finished = await cycle(server, clock);
+    expect(finished).toMatchObject({ ok: true, coveragePhase: 'complete', envelopesDeleted: 0 });
+    expect(heldIds()).toEqual(['m1', 'm2', 'm3', 'm4', 'new']);
+  });
+
   it('throttles a fifth rebuild within the day and says so', async () => {
     const server = await mailServer(2);
     const clock = manualClock();
