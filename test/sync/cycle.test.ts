@@ -334,17 +334,21 @@ describe('runCycle', () => {
     });
   });
 
-  it('rebuilds after a lost cursor and sweeps what the server no longer has', async () => {
+  // A frozen clock stamps the rebuild just above the last write: what that write left is still judged.
+  it.each([
+    ['a moving clock', 60_000],
+    ['a frozen clock', 0],
+  ])('rebuilds after a lost cursor and sweeps what the server no longer has, under %s', async (_, step) => {
     const server = await mailServer(4);
     const clock = manualClock();
     await cycle(server, clock);
     server.account().destroyEmail('m2');
     server.account().forgetChanges('Email');
-    clock.advance(60_000);
+    clock.advance(step);
     const lost = await cycle(server, clock);
     expect(lost).toMatchObject({ ok: true, resyncRequired: true });
     expect(lost.warnings.some((warning) => warning.includes('cannotCalculateChanges'))).toBe(true);
-    clock.advance(60_000);
+    clock.advance(step);
     const rebuilt = await cycle(server, clock);
     expect(rebuilt).toMatchObject({
       ok: true,
