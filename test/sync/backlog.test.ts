@@ -159,16 +159,21 @@ describe('recordBacklog', () => {
   it.each([
     [
       'a drain left pending',
-      (fixture: SyncFixture) =>
-        fixture.store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true }),
+      (fixture: SyncFixture) => {
+        fixture.store.patchCursor({ jmapAccountId: 'a1', type: 'Mailbox' }, { drainPending: true });
+      },
     ],
     [
       'a rebuild queued while the cursors are sound',
-      (fixture: SyncFixture) => fixture.store.patchFlags(fixture.clock(), { resyncRequired: true }),
+      (fixture: SyncFixture) => {
+        fixture.store.patchFlags(fixture.clock(), { resyncRequired: true });
+      },
     ],
   ])('counts %s as work and keeps the stored backlog', async (_, leave) => {
     const fixture = await covered();
-    fixture.store.transaction(() => leave(fixture));
+    fixture.store.transaction(() => {
+      leave(fixture);
+    });
     const backlog = recordBacklog(await fixture.context());
     expect(backlog).toMatchObject({ cursorsPending: true, complete: false });
     expect(fixture.store.getBacklog('a1')).toEqual(backlog);
