@@ -23,6 +23,17 @@ async function cover(
 const queries = (fixture: SyncFixture): JsonObject[] => fixture.server.requests.callsOf('Email/query');
 const filterOf = (args: JsonObject | undefined) => (args?.filter ?? {}) as JsonObject;
 
+/** `count` messages t000, t001, … in one mailbox, all received at the same second. */
+function addTieGroup(fixture: SyncFixture, mailboxId: string, count: number): void {
+  for (let n = 0; n < count; n += 1) {
+    fixture.account.addEmail({
+      id: `t${String(n).padStart(3, '0')}`,
+      mailboxIds: [mailboxId],
+      receivedAt: '2025-04-01T10:00:00Z',
+    });
+  }
+}
+
 describe('runCoverage', () => {
   it('covers a mailbox whose first page is short and completes the enumeration', async () => {
     const fixture = await start();
@@ -228,13 +239,7 @@ describe('runCoverage', () => {
       const fixture = await start({ maxObjectsInGet: 20, quirks: { inclusiveBefore } });
       const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
       fixture.account.addEmail({ id: 'newest', mailboxIds: [inbox.id], receivedAt: '2025-04-02T00:00:00Z' });
-      for (let n = 0; n < 130; n += 1) {
-        fixture.account.addEmail({
-          id: `t${String(n).padStart(3, '0')}`,
-          mailboxIds: [inbox.id],
-          receivedAt: '2025-04-01T10:00:00Z',
-        });
-      }
+      addTieGroup(fixture, inbox.id, 130);
       fixture.account.addEmail({ id: 'oldest', mailboxIds: [inbox.id], receivedAt: '2025-03-01T00:00:00Z' });
       await fixture.bootstrap();
 
@@ -261,13 +266,7 @@ describe('runCoverage', () => {
       );
       const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
       fixture.account.addEmail({ id: 'newest', mailboxIds: [inbox.id], receivedAt: '2025-04-02T00:00:00Z' });
-      for (let n = 0; n < 35; n += 1) {
-        fixture.account.addEmail({
-          id: `t${String(n).padStart(3, '0')}`,
-          mailboxIds: [inbox.id],
-          receivedAt: '2025-04-01T10:00:00Z',
-        });
-      }
+      addTieGroup(fixture, inbox.id, 35);
       fixture.account.addEmail({ id: 'oldest', mailboxIds: [inbox.id], receivedAt: '2025-03-01T00:00:00Z' });
       await fixture.bootstrap();
 
@@ -286,13 +285,7 @@ describe('runCoverage', () => {
       { when: (args) => 'anchor' in args },
     );
     const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
-    for (let n = 0; n < 25; n += 1) {
-      fixture.account.addEmail({
-        id: `t${String(n).padStart(3, '0')}`,
-        mailboxIds: [inbox.id],
-        receivedAt: '2025-04-01T10:00:00Z',
-      });
-    }
+    addTieGroup(fixture, inbox.id, 25);
     await fixture.bootstrap();
 
     const first = await cover(fixture);
