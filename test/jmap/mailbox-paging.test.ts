@@ -54,18 +54,7 @@ describe('fetchAllMailboxesPaged', () => {
     [
       'a server that repeats its first page whatever it is asked',
       (server) => {
-        let first: unknown;
-        server.faults.onMethod(
-          'Mailbox/query',
-          {
-            kind: 'rewrite',
-            fn: (answer) => {
-              first ??= answer.ids;
-              return { ...answer, ids: first };
-            },
-          },
-          { times: Infinity },
-        );
+        server.faults.repeatFirstPage('Mailbox/query');
       },
       /stopped after 3 of 7 mailboxes/,
     ],

@@ -65,6 +65,22 @@ export class FaultInjector {
     this.methodRules.set(method, rules);
   }
 
+  /** A server that answers every query of `method` with the ids of its first answer, whatever it is asked. */
+  repeatFirstPage(method: string): void {
+    let first: unknown;
+    this.onMethod(
+      method,
+      {
+        kind: 'rewrite',
+        fn: (answer) => {
+          first ??= answer.ids;
+          return { ...answer, ids: first };
+        },
+      },
+      { times: Infinity },
+    );
+  }
+
   /** Removes every fault that has not fired yet. */
   clear(): void {
     this.sessionRules.length = 0;

@@ -190,18 +190,7 @@ describe('getMailboxes', () => {
   it('fails with a classified error when a server repeats its first page whatever it is asked', async () => {
     const { server, account, jmap } = await mailServer();
     for (let i = 0; i < 600; i += 1) account.addMailbox();
-    let first: unknown;
-    server.faults.onMethod(
-      'Mailbox/query',
-      {
-        kind: 'rewrite',
-        fn: (answer) => {
-          first ??= answer.ids;
-          return { ...answer, ids: first };
-        },
-      },
-      { times: Infinity },
-    );
+    server.faults.repeatFirstPage('Mailbox/query');
 
     const error = await failureOf(getMailboxes(jmap, null, ['name']));
     expect(error).toMatchObject({ name: 'ReplicaSyncError', cls: 'ServerTransient' });
