@@ -1,7 +1,15 @@
 import { expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, DAY_MS, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+import {
+  cycle,
+  cycleUntilSettled,
+  DAY_MS,
+  manualClock,
+  START,
+  useReplicaStoreDir,
+  withStore,
+} from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
@@ -89,11 +97,7 @@ it('reports nothing left for an account without mailboxes, and walks the first o
     receivedAt: new Date(START - 60_000).toISOString(),
   });
   clock.advance(60_000);
-  let report = await cycle(server, clock);
-  for (let n = 0; n < 3 && report.backlog !== null; n += 1) {
-    clock.advance(60_000);
-    report = await cycle(server, clock);
-  }
+  const report = await cycleUntilSettled(server, clock, 4);
   expect(report).toMatchObject({ ok: true, coveragePhase: 'complete', backlog: null });
   expect(withStore(storeDir(), (store) => store.whichEnvelopesExist('a1', ['first']).size)).toBe(1);
 });

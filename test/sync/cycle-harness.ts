@@ -95,6 +95,19 @@ export function cycle(server: JmapTestServer, clock: () => number, options: Sync
   return syncAccount(indexSessionFor(server), { clock, random: halfRandom, ...options });
 }
 
+/**
+ * Cycles a minute apart, the first at the clock's time, until one reports no backlog or `cycles`
+ * have run; answers the last report.
+ */
+export async function cycleUntilSettled(server: JmapTestServer, clock: ManualClock, cycles: number) {
+  let report = await cycle(server, clock);
+  for (let n = 1; n < cycles && report.backlog !== null; n += 1) {
+    clock.advance(60_000);
+    report = await cycle(server, clock);
+  }
+  return report;
+}
+
 /** A context for running one phase by itself against an open store. */
 export async function phaseContext(
   server: JmapTestServer,

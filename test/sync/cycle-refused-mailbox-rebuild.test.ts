@@ -4,7 +4,14 @@
 import { expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+import {
+  cycle,
+  cycleUntilSettled,
+  manualClock,
+  START,
+  useReplicaStoreDir,
+  withStore,
+} from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
@@ -30,11 +37,7 @@ it('finishes a rebuild without a mailbox refused for a day, and keeps the cap me
     });
   }
   const clock = manualClock();
-  let report = await cycle(server, clock);
-  for (let n = 0; n < 5 && report.backlog !== null; n += 1) {
-    clock.advance(MINUTE);
-    report = await cycle(server, clock);
-  }
+  const report = await cycleUntilSettled(server, clock, 6);
   expect(report.backlog).toBeNull();
   expect(withStore(storeDir(), (store) => store.bodyBytesTotal('a1'))).toBeGreaterThan(16 * MB);
 

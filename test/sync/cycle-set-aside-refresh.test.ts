@@ -5,7 +5,14 @@ import { expect, it } from 'vitest';
 import type { CycleReport } from '../../src/sync/cycle-context.js';
 import { SET_ASIDE_REFRESH_LIMIT } from '../../src/sync/coverage/set-aside-refresh.js';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+import {
+  cycle,
+  cycleUntilSettled,
+  manualClock,
+  START,
+  useReplicaStoreDir,
+  withStore,
+} from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
@@ -35,11 +42,7 @@ it('reads the held mail of a mailbox refused for good again by id after a lost c
     });
   }
   const clock = manualClock();
-  let report = await cycle(server, clock);
-  for (let n = 0; n < 5 && report.backlog !== null; n += 1) {
-    clock.advance(MINUTE);
-    report = await cycle(server, clock);
-  }
+  const report = await cycleUntilSettled(server, clock, 6);
   expect(report.backlog).toBeNull();
 
   // While the change feed is lost, the newest and the oldest of the refused mailbox change their

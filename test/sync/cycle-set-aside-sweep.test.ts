@@ -3,7 +3,14 @@
 // rebuild would have swept there goes too, before any report says nothing is left.
 import { expect, it } from 'vitest';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, manualClock, START, useReplicaStoreDir, withStore } from './cycle-harness.js';
+import {
+  cycle,
+  cycleUntilSettled,
+  manualClock,
+  START,
+  useReplicaStoreDir,
+  withStore,
+} from './cycle-harness.js';
 
 const startServer = useJmapServer();
 const storeDir = useReplicaStoreDir();
@@ -27,11 +34,7 @@ it('sweeps a mailbox a rebuild finished without once its own walk is done', asyn
     });
   }
   const clock = manualClock();
-  let report = await cycle(server, clock);
-  for (let n = 0; n < 5 && report.backlog !== null; n += 1) {
-    clock.advance(MINUTE);
-    report = await cycle(server, clock);
-  }
+  let report = await cycleUntilSettled(server, clock, 6);
   expect(report.backlog).toBeNull();
 
   // The change stream is lost while a message of the refused mailbox goes away: only a sweep can
