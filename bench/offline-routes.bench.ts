@@ -1,27 +1,30 @@
 // The replica's read routes through `offlineRequest` on 100 000 envelopes (a page of 50 of a
 // mailbox of about 60 000, a page of all mail, the status), each beside its raw floor measured in
 // the same run: the very statements the request ran, recorded once and replayed on a raw
-// connection. Every request opens its own connection through `withReplica`; its round trip alone
-// (open, nothing, close) and that round's own statements replayed are measured too, so that each
-// route's work can be read with the open factored out.
+// connection. Requests run on the account's kept connection, so the floor's raw connection is
+// kept open too, keyed and set up alike, with the binding's statement cache on as the replica's
+// is. A `withReplica` round (the key and the kept connection, nothing run) and the host's work
+// before any route are measured too, so that each route's own work can be read beside its
+// statements.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonicalAccountId } from '../src/keys/account-id.js';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offline/request-host.js';
+import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { withReplica } from '../src/replica/with-replica.js';
-import { loadSqlcipher } from '../src/storage/binding.js';
+import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../src/storage/binding.js';
 import { indexDbPath } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { makeEnvelope, mailboxRow } from './replica-mail.js';
-import { recordStatements, replay, writesOf, type StatementTrace } from './statement-trace.js';
+import { recordStatements, replayOn, writesOf, type StatementTrace } from './statement-trace.js';
 import { fmt, median, percentile, timeMsAsync } from './stats.js';
 import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const BATCH = 2_000;
-const SAMPLES = 80;
+const SAMPLES = 200;
 const SESSION = {
   jmapServer: 'https://mail.example.test/jmap',
   authHeader: 'Bearer bench',
@@ -74,39 +77,54 @@ function request(host: OfflineReplicaHost, path: string, status = 200): () => Pr
   };
 }
 
+/** A raw connection to the account file, keyed and set up as the replica's own. */
+function rawConnection(binding: SqlcipherBinding, dbPath: string, key: Buffer): SqlcipherDatabase {
+  const db = new binding(dbPath, { cacheStatements: true });
+  db.exec(`PRAGMA key = "x'${key.toString('hex')}'"`);
+  db.exec('PRAGMA busy_timeout = 250');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  return db;
+}
+
 export async function run(): Promise<void> {
   const storeDir = mkdtempSync(join(tmpdir(), 'zelt-bench-routes-'));
   const binding = loadSqlcipher();
   if (binding === undefined) throw new Error('the SQLCipher binding is not available');
+  const keyService = createKeyService(new TestSecretStore());
+  let raw: SqlcipherDatabase | undefined;
   try {
-    const host = registerOfflineReplicaHost(storeDir, {
-      keyService: createKeyService(new TestSecretStore()),
-    });
+    const host = registerOfflineReplicaHost(storeDir, { keyService });
     await seed();
     const dbPath = indexDbPath(storeDir, ACCOUNT);
+    const key = keyService.getOrCreateKey(storeDir, ACCOUNT);
+    const floorDb = rawConnection(binding, dbPath, key);
+    key.fill(0);
+    raw = floorDb;
+    // Recorded once the request has run, so that the trace holds its statements as they run on a
+    // warm kept connection, and replayed once so that the floor's statements are prepared too.
     const floorOf = async (work: () => Promise<unknown>): Promise<StatementTrace> => {
+      await work();
       const trace = await recordStatements(binding, work);
       const writes = writesOf(trace);
       if (writes.length > 0) throw new Error(`a read wrote: ${writes.join('; ')}`);
+      replayOn(floorDb, trace);
       return trace;
     };
 
-    const round = () => withReplica(ACCOUNT, () => undefined);
-    const roundTrace = await floorOf(round);
-    const open = await sideBySide(round, () => {
-      replay(binding, dbPath, roundTrace);
-    });
     console.log(
-      `  ${TOTAL} envelopes; ${SAMPLES} requests each, interleaved with their floors (same statements replayed on a raw connection)`,
+      `  ${TOTAL} envelopes; ${SAMPLES} requests each on the kept connection, interleaved with their floors (same statements replayed on a kept raw connection)`,
     );
-    const cell = (s: Sample): string => `${fmt(s.p50).padStart(6)} ${fmt(s.p95).padStart(6)}`;
-    console.log(
-      `  ${'request'.padEnd(30)}  route p50    p95 | floor p50    p95 | ratio p50  p95 | open and host factored out p50`,
-    );
-    console.log(
-      `  ${'withReplica round (open only)'.padEnd(30)} ${cell(open.ours)} |    ${cell(open.floor)} |     ${fmt(open.ours.p50 / open.floor.p50)} ${fmt(open.ours.p95 / open.floor.p95)} |`,
+    const cell = (s: Sample): string => `${fmt(s.p50, 3).padStart(6)} ${fmt(s.p95, 3).padStart(6)}`;
+    const round = await sideBySide(
+      () => withReplica(ACCOUNT, () => undefined),
+      () => undefined,
     );
     const preamble = await sideBySide(request(host, '/api/offline/none', 404), () => undefined);
+    console.log(
+      `  ${'request (ms)'.padEnd(30)}   route p50    p95 |  floor p50    p95 | ratio p50  p95 | own work / floor p50  p95`,
+    );
+    console.log(`  ${'withReplica round (kept)'.padEnd(30)} ${cell(round.ours)} |`);
     console.log(`  ${'host before any route (404)'.padEnd(30)} ${cell(preamble.ours)} |`);
     const routes: [string, string][] = [
       ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big'],
@@ -117,16 +135,18 @@ export async function run(): Promise<void> {
       const route = request(host, path);
       const trace = await floorOf(route);
       const { ours, floor } = await sideBySide(route, () => {
-        replay(binding, dbPath, trace);
+        replayOn(floorDb, trace);
       });
-      // The route's own work and its statements' own cost: each less the open's share (and the
-      // route less the host's work before it).
-      const work = (ours.p50 - open.ours.p50 - preamble.ours.p50) / (floor.p50 - open.floor.p50);
+      // The route's own work: the route less the round's share and the host's work before it.
+      const own = (at: keyof Sample): number => (ours[at] - round.ours[at] - preamble.ours[at]) / floor[at];
+      const label = name.trim();
       console.log(
-        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} | ${fmt(work)}  ${goal(`route ${name.trim()}: own work / its statements`, work, '<=', 1.3)}`,
+        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} |       ${fmt(own('p50'))} ${fmt(own('p95'))}  ${goal(`route ${label}: own work / its statements, p50`, own('p50'), '<=', 1.3)} ${goal(`route ${label}: own work / its statements, p95`, own('p95'), '<=', 1.3)}`,
       );
     }
   } finally {
+    raw?.close();
+    closeKeptConnections();
     rmSync(storeDir, { recursive: true, force: true });
   }
 }
