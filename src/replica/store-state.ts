@@ -95,7 +95,8 @@ export function getStatusRecords(
   return {
     policy: clampPolicy(values.get(POLICY_KEY)),
     flags: flagsOf(values.get(FLAGS_KEY), now),
-    coverage: coverageKey === null ? undefined : (asObject(values.get(coverageKey)) as CoverageState | undefined),
+    coverage:
+      coverageKey === null ? undefined : (asObject(values.get(coverageKey)) as CoverageState | undefined),
   };
 }
 

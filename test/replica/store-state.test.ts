@@ -220,7 +220,7 @@ describe('raw state, policy and flags', () => {
         ],
         'u1',
       ],
-      ['another account\'s coverage', [[coverageStateKey('u2'), coverage]], 'u1'],
+      ["another account's coverage", [[coverageStateKey('u2'), coverage]], 'u1'],
       ['coverage stored, no account', [[coverageStateKey('u1'), coverage]], undefined],
       [
         'values that are no record',
