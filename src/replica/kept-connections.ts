@@ -9,7 +9,7 @@ import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly, fileIdentity } from '../storage/connection.js';
 import { isMarkedDamaged } from '../storage/database-faults.js';
 import { indexDbPath } from '../storage/paths.js';
-import { openReplicaConnection } from './open.js';
+import { openExistingReplicaConnection, openReplicaConnection, type ReplicaConnection } from './open.js';
 
 /** How long an unused connection stays open. */
 export const KEEP_IDLE_MS = 60_000;
@@ -43,6 +43,26 @@ const kept = new Map<string, Kept>();
  * replacement needs every connection to it closed).
  */
 export function leaseConnection(storeDir: string, accountId: string, key: Uint8Array): ConnectionLease {
+  return lease(storeDir, accountId, key, () =>
+    openReplicaConnection(storeDir, accountId, key),
+  ) as ConnectionLease;
+}
+
+/** As `leaseConnection`, for an operation that only reads: none when the account has no file. */
+export function leaseExistingConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+): ConnectionLease | undefined {
+  return lease(storeDir, accountId, key, () => openExistingReplicaConnection(storeDir, accountId, key));
+}
+
+function lease(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  open: () => ReplicaConnection | undefined,
+): ConnectionLease | undefined {
   const dbPath = indexDbPath(storeDir, accountId);
   const keyDigest = createHash('sha256').update(key).digest('hex');
   let entry = kept.get(dbPath);
@@ -54,7 +74,8 @@ export function leaseConnection(storeDir: string, accountId: string, key: Uint8A
     entry = undefined;
   }
   if (entry === undefined) {
-    const opened = openReplicaConnection(storeDir, accountId, key);
+    const opened = open();
+    if (opened === undefined) return undefined;
     entry = { ...opened, keyDigest, users: 0, retired: false, idle: undefined };
     kept.set(dbPath, entry);
   }

@@ -47,14 +47,38 @@ export function openReplicaConnection(
   storeDir: string,
   accountId: string,
   key: Uint8Array,
-  { binding }: OpenOptions = { binding: loadSqlcipher() },
+  options: OpenOptions = { binding: loadSqlcipher() },
 ): ReplicaConnection {
+  return open(storeDir, accountId, key, options, true) as ReplicaConnection;
+}
+
+/**
+ * As `openReplicaConnection`, for an operation that only reads: an account without a database
+ * gets none (undefined), as it has nothing to read.
+ */
+export function openExistingReplicaConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  options: OpenOptions = { binding: loadSqlcipher() },
+): ReplicaConnection | undefined {
+  return open(storeDir, accountId, key, options, false);
+}
+
+function open(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  { binding }: OpenOptions,
+  create: boolean,
+): ReplicaConnection | undefined {
   if (binding === undefined) throw new ReplicaUnavailableError(bindingMissingMessage());
   if (key.length !== KEY_BYTES) {
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const file: AccountFile = { dbPath: indexDbPath(storeDir, accountId), key, binding };
   let identity = fileIdentity(file.dbPath);
+  if (identity === undefined && !create) return undefined;
   if (isMarkedDamaged(file.dbPath)) {
     replaceDamagedFile(file, () => isMarkedDamaged(file.dbPath));
     identity = fileIdentity(file.dbPath);

@@ -1,4 +1,5 @@
 // The account's connection, kept across operations: it must never outlive what it was opened on.
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
 import { closeKeptConnections } from '../../src/replica/kept-connections.js';
@@ -52,6 +53,17 @@ describe('a kept connection', () => {
     });
     await expect(write).rejects.toMatchObject({ name: 'DatabaseReplacedError' });
     expect(await host.read((store) => store.listOutbox())).toEqual([]);
+  });
+
+  it('creates no file for a read after another host removed the one it was kept on', async () => {
+    const host = makeHost();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"old"}'] });
+    const dbPath = indexDbPath(host.storeDir, ACCOUNT_ID);
+    deleteDatabaseUnit(dbPath);
+
+    expect((await host.send('GET', '/api/offline/status')).body).toMatchObject({ synced: false });
+    expect((await host.send('GET', '/api/offline/outbox')).body).toEqual({ ok: true, ops: [] });
+    expect(existsSync(dbPath)).toBe(false);
   });
 
   it('keeps no process alive while it waits out its idle time', async () => {
