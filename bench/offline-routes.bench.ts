@@ -1,12 +1,13 @@
 // The replica's read routes through `offlineRequest` on 100 000 envelopes (a page of 50 of a
 // mailbox of about 60 000, a page of all mail, the status), each beside its raw floor measured in
 // the same run: the very statements the request ran, recorded once and replayed on a raw
-// connection. Requests run on the account's kept connection, so the floor's raw connection is
-// kept open too, keyed and set up alike, with the binding's statement cache on as the replica's
-// is. A `withReplica` round (the key and the kept connection, nothing run) and the host's work
-// before any route are measured too, so that each route's own work can be read beside its
-// statements.
-import { mkdtempSync, rmSync } from 'node:fs';
+// connection, and for the status the looks at the three files whose sizes it reports, which no
+// statement gives. Requests run on the account's kept connection, so the floor's raw connection
+// is kept open too, keyed and set up alike, with the binding's statement cache on as the
+// replica's is. A `withReplica` round (the key and the kept connection, nothing run) and the
+// host's work before any route are measured in the same turns, so that each route's own work can
+// be read beside its floor.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonicalAccountId } from '../src/keys/account-id.js';
@@ -15,7 +16,7 @@ import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offl
 import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { withReplica } from '../src/replica/with-replica.js';
 import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../src/storage/binding.js';
-import { indexDbPath } from '../src/storage/paths.js';
+import { dbSiblings, indexDbPath } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { makeEnvelope, mailboxRow } from './replica-mail.js';
 import { recordStatements, replayOn, writesOf, type StatementTrace } from './statement-trace.js';
@@ -49,25 +50,24 @@ interface Sample {
   p95: number;
 }
 
-/** The two sides interleaved, so that a slow moment of the machine weighs on both alike. */
-async function sideBySide(
-  ours: () => Promise<unknown>,
-  floor: () => unknown,
-): Promise<{ ours: Sample; floor: Sample }> {
-  const oursMs: number[] = [];
-  const floorMs: number[] = [];
+const sample = (ms: number[]): Sample => ({ p50: median(ms), p95: percentile(ms, 95) });
+
+/**
+ * The steps interleaved, one of each in turn, so that a slow moment of the machine weighs on all
+ * alike; the milliseconds of each step, one per turn.
+ */
+async function interleaved<K extends string>(steps: Record<K, () => unknown>): Promise<Record<K, number[]>> {
+  const names = Object.keys(steps) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
   for (let i = 0; i < SAMPLES + 5; i += 1) {
-    const a = await timeMsAsync(ours);
-    const b = await timeMsAsync(async () => {
-      floor();
-      await Promise.resolve();
-    });
-    if (i < 5) continue;
-    oursMs.push(a);
-    floorMs.push(b);
+    for (const name of names) {
+      const ms = await timeMsAsync(async () => {
+        await steps[name]();
+      });
+      if (i >= 5) times[name].push(ms);
+    }
   }
-  const sample = (ms: number[]): Sample => ({ p50: median(ms), p95: percentile(ms, 95) });
-  return { ours: sample(oursMs), floor: sample(floorMs) };
+  return times;
 }
 
 function request(host: OfflineReplicaHost, path: string, status = 200): () => Promise<void> {
@@ -113,35 +113,44 @@ export async function run(): Promise<void> {
     };
 
     console.log(
-      `  ${TOTAL} envelopes; ${SAMPLES} requests each on the kept connection, interleaved with their floors (same statements replayed on a kept raw connection)`,
+      `  ${TOTAL} envelopes; ${SAMPLES} requests each on the kept connection, interleaved with a withReplica round, the host's work before any route (a 404) and the floor: the same statements replayed on a kept raw connection (the status adds the three file looks its fileBytes needs)`,
     );
     const cell = (s: Sample): string => `${fmt(s.p50, 3).padStart(6)} ${fmt(s.p95, 3).padStart(6)}`;
-    const round = await sideBySide(
-      () => withReplica(ACCOUNT, () => undefined),
-      () => undefined,
-    );
-    const preamble = await sideBySide(request(host, '/api/offline/none', 404), () => undefined);
     console.log(
-      `  ${'request (ms)'.padEnd(30)}   route p50    p95 |  floor p50    p95 | ratio p50  p95 | own work / floor p50  p95`,
+      `  ${'request (ms)'.padEnd(28)}   route p50    p95 |  round p50    p95 |    404 p50    p95 |  floor p50    p95 |   own p50    p95 | own / floor p50  p95`,
     );
-    console.log(`  ${'withReplica round (kept)'.padEnd(30)} ${cell(round.ours)} |`);
-    console.log(`  ${'host before any route (404)'.padEnd(30)} ${cell(preamble.ours)} |`);
-    const routes: [string, string][] = [
-      ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big'],
-      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50'],
-      ['status', '/api/offline/status'],
+    const siblings = dbSiblings(dbPath);
+    const routes: [string, string, () => void][] = [
+      ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big', () => undefined],
+      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', () => undefined],
+      [
+        'status',
+        '/api/offline/status',
+        () => {
+          for (const path of siblings) statSync(path);
+        },
+      ],
     ];
-    for (const [name, path] of routes) {
+    for (const [name, path, looks] of routes) {
       const route = request(host, path);
       const trace = await floorOf(route);
-      const { ours, floor } = await sideBySide(route, () => {
-        replayOn(floorDb, trace);
+      const times = await interleaved({
+        route,
+        round: () => withReplica(ACCOUNT, () => undefined),
+        preamble: request(host, '/api/offline/none', 404),
+        floor: () => {
+          replayOn(floorDb, trace);
+          looks();
+        },
       });
-      // The route's own work: the route less the round's share and the host's work before it.
-      const own = (at: keyof Sample): number => (ours[at] - round.ours[at] - preamble.ours[at]) / floor[at];
+      // The route's own work, turn by turn: the route less the round (the key and the kept
+      // connection's lease) and the host's work before any route.
+      const own = sample(times.route.map((ms, i) => ms - (times.round[i] ?? 0) - (times.preamble[i] ?? 0)));
+      const floor = sample(times.floor);
+      const ratio = { p50: own.p50 / floor.p50, p95: own.p95 / floor.p95 };
       const label = name.trim();
       console.log(
-        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} |       ${fmt(own('p50'))} ${fmt(own('p95'))}  ${goal(`route ${label}: own work / its statements, p50`, own('p50'), '<=', 1.3)} ${goal(`route ${label}: own work / its statements, p95`, own('p95'), '<=', 1.3)}`,
+        `  ${name.padEnd(28)} ${cell(sample(times.route))} |    ${cell(sample(times.round))} |    ${cell(sample(times.preamble))} |    ${cell(floor)} |   ${cell(own)} |       ${fmt(ratio.p50)} ${fmt(ratio.p95)}  ${goal(`route ${label}: own work / its floor, p50`, ratio.p50, '<=', 1.3)} ${goal(`route ${label}: own work / its floor, p95`, ratio.p95, '<=', 1.3)}`,
       );
     }
   } finally {
