@@ -25,7 +25,8 @@ import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const BATCH = 2_000;
-const SAMPLES = 200;
+// Turns a route is measured for: the status is short, and its tail needs more of them to settle.
+const TURNS = { list: 200, status: 1000 } as const;
 const SESSION = {
   jmapServer: 'https://mail.example.test/jmap',
   authHeader: 'Bearer bench',
@@ -56,10 +57,13 @@ const sample = (ms: number[]): Sample => ({ p50: median(ms), p95: percentile(ms,
  * The steps interleaved, one of each in turn, so that a slow moment of the machine weighs on all
  * alike; the milliseconds of each step, one per turn.
  */
-async function interleaved<K extends string>(steps: Record<K, () => unknown>): Promise<Record<K, number[]>> {
+async function interleaved<K extends string>(
+  turns: number,
+  steps: Record<K, () => unknown>,
+): Promise<Record<K, number[]>> {
   const names = Object.keys(steps) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
-  for (let i = 0; i < SAMPLES + 5; i += 1) {
+  for (let i = 0; i < turns + 5; i += 1) {
     for (const name of names) {
       const ms = await timeMsAsync(async () => {
         await steps[name]();
@@ -113,28 +117,34 @@ export async function run(): Promise<void> {
     };
 
     console.log(
-      `  ${TOTAL} envelopes; ${SAMPLES} requests each on the kept connection, interleaved with a withReplica round, the host's work before any route (a 404) and the floor: the same statements replayed on a kept raw connection (the status adds the three file looks its fileBytes needs)`,
+      `  ${TOTAL} envelopes; ${TURNS.list} requests of a list and ${TURNS.status} of the status on the kept connection, interleaved with a withReplica round, the host's work before any route (a 404) and the floor: the same statements replayed on a kept raw connection (the status adds the three file looks its fileBytes needs)`,
     );
     const cell = (s: Sample): string => `${fmt(s.p50, 3).padStart(6)} ${fmt(s.p95, 3).padStart(6)}`;
     console.log(
       `  ${'request (ms)'.padEnd(28)}   route p50    p95 |  round p50    p95 |    404 p50    p95 |  floor p50    p95 |   own p50    p95 | own / floor p50  p95`,
     );
     const siblings = dbSiblings(dbPath);
-    const routes: [string, string, () => void][] = [
-      ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big', () => undefined],
-      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', () => undefined],
+    const routes: [string, string, number, () => void][] = [
+      [
+        'list 50 of ~60 000 members',
+        '/api/offline/mail?kind=list&limit=50&mailboxId=big',
+        TURNS.list,
+        () => undefined,
+      ],
+      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', TURNS.list, () => undefined],
       [
         'status',
         '/api/offline/status',
+        TURNS.status,
         () => {
           for (const path of siblings) statSync(path);
         },
       ],
     ];
-    for (const [name, path, looks] of routes) {
+    for (const [name, path, turns, looks] of routes) {
       const route = request(host, path);
       const trace = await floorOf(route);
-      const times = await interleaved({
+      const times = await interleaved(turns, {
         route,
         round: () => withReplica(ACCOUNT, () => undefined),
         preamble: request(host, '/api/offline/none', 404),
