@@ -44,6 +44,14 @@ export type OpenedFile =
   { db: SqlcipherDatabase; schema: SchemaState; identity: string | undefined } | { unreadable: unknown };
 
 /**
+ * The schema cookie at which this process last found each file (by path and identity) holding
+ * every replica object. Every change of a schema moves its cookie, whichever connection makes it,
+ * so the same file at the same cookie still holds them all; a file put in its place is another
+ * file. An open then reads the version alone instead of counting the schema's objects again.
+ */
+const completeSchemas = new Map<string, { identity: string; cookie: number }>();
+
+/**
  * Connects and reads the schema. The file is looked at before (`before`, when the caller has just
  * looked) and after: when another host replaced it in between, the connection may hold the old
  * one, so it is opened once more.
@@ -53,6 +61,7 @@ export function openFile(
   before: string | undefined = fileIdentity(file.dbPath),
   attempts = 2,
 ): OpenedFile {
+  const known = completeSchemas.get(file.dbPath);
   let opened: { db: SqlcipherDatabase; schema: SchemaState };
   try {
     opened = connectAndReadSchema(
@@ -64,13 +73,22 @@ export function openFile(
       REPLICA_SCHEMA_OBJECTS,
       // The replica's statements are fixed texts, issued once per row of every page.
       { cacheStatements: true },
+      known !== undefined && known.identity === before ? known.cookie : undefined,
     );
   } catch (error) {
     if (isUnreadableDatabaseError(error)) return { unreadable: error };
     throw error;
   }
   const identity = fileIdentity(file.dbPath);
-  if (before === undefined || before === identity) return { ...opened, identity };
+  if (before === undefined || before === identity) {
+    const { complete, cookie } = opened.schema;
+    if (complete && cookie !== undefined && identity !== undefined) {
+      completeSchemas.set(file.dbPath, { identity, cookie });
+    } else {
+      completeSchemas.delete(file.dbPath);
+    }
+    return { ...opened, identity };
+  }
   closeQuietly(opened.db);
   if (attempts > 1) return openFile(file, fileIdentity(file.dbPath), attempts - 1);
   throw new DatabaseReplacedError('The account database was replaced while it was being opened.');

@@ -78,6 +78,11 @@ export interface SchemaState {
   version: number | undefined;
   /** Whether every expected table and index exists. */
   complete: boolean;
+  /**
+   * The file's schema cookie, which SQLite moves with every change of the schema by any
+   * connection; undefined for a file without `meta` and its version row.
+   */
+  cookie: number | undefined;
 }
 
 /**
@@ -92,38 +97,63 @@ export function connectAndReadSchema(
   versionKey: string,
   expectedObjects: readonly string[] = [],
   connectOptions: ConnectOptions = {},
+  completeAtCookie?: number,
 ): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {
     applyConnectionSettings(db);
-    return { db, schema: readSchemaState(db, versionKey, expectedObjects) };
+    return { db, schema: readSchemaState(db, versionKey, expectedObjects, completeAtCookie) };
   } catch (error) {
     closeQuietly(db);
     throw error;
   }
 }
 
-// A file that has `meta` and its version row (every file this host has opened before) answers
-// both questions in one statement; only a file without them takes the longer way.
+const VERSION_AND_COOKIE_SQL =
+  'SELECT v, (SELECT schema_version FROM pragma_schema_version) AS cookie FROM meta WHERE k = ?';
+
+/**
+ * Reads the stored version and whether every expected object exists. `completeAtCookie` is the
+ * schema cookie at which the caller last found this very file complete: while the cookie stands
+ * there, no object can have gone, and the version is read without counting them again.
+ */
 export function readSchemaState(
+  db: SqlcipherDatabase,
+  versionKey: string,
+  expected: readonly string[],
+  completeAtCookie?: number,
+): SchemaState {
+  if (completeAtCookie !== undefined) {
+    const row = readMetaRow(db, VERSION_AND_COOKIE_SQL, [versionKey]);
+    if (row?.cookie === completeAtCookie) {
+      return { version: versionOf(row.v), complete: true, cookie: completeAtCookie };
+    }
+  }
+  return countSchemaObjects(db, versionKey, expected);
+}
+
+// A file that has `meta` and its version row (every file this host has opened before) answers
+// all three questions in one statement; only a file without them takes the longer way.
+function countSchemaObjects(
   db: SqlcipherDatabase,
   versionKey: string,
   expected: readonly string[],
 ): SchemaState {
   const names = expected.length > 0 ? expected.map(() => '?').join(', ') : "''";
-  let row: Record<string, unknown> | undefined;
-  try {
-    row = db
-      .prepare(
-        `SELECT v, (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present
-         FROM meta WHERE k = ?`,
-        ONCE,
-      )
-      .get([...expected, versionKey]);
-  } catch (error) {
-    if (!isMissingTable(error)) throw error;
+  const row = readMetaRow(
+    db,
+    `SELECT v, (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present,
+       (SELECT schema_version FROM pragma_schema_version) AS cookie
+     FROM meta WHERE k = ?`,
+    [...expected, versionKey],
+  );
+  if (row !== undefined) {
+    return {
+      version: versionOf(row.v),
+      complete: row.present === expected.length,
+      cookie: typeof row.cookie === 'number' ? row.cookie : undefined,
+    };
   }
-  if (row !== undefined) return { version: versionOf(row.v), complete: row.present === expected.length };
   const head = db
     .prepare(
       `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
@@ -132,8 +162,22 @@ export function readSchemaState(
     )
     .get(expected);
   const complete = head?.present === expected.length;
-  if (head?.meta !== 1) return { version: undefined, complete };
-  return { version: readStoredVersion(db, versionKey), complete };
+  if (head?.meta !== 1) return { version: undefined, complete, cookie: undefined };
+  return { version: readStoredVersion(db, versionKey), complete, cookie: undefined };
+}
+
+/** The row of a statement over `meta`; undefined when the table or the row is missing. */
+function readMetaRow(
+  db: SqlcipherDatabase,
+  sql: string,
+  params: string[],
+): Record<string, unknown> | undefined {
+  try {
+    return db.prepare(sql, ONCE).get(params);
+  } catch (error) {
+    if (!isMissingTable(error)) throw error;
+    return undefined;
+  }
 }
 
 // "no such table" is SQLite's plain SQLITE_ERROR; its text is the only thing that tells it apart.
