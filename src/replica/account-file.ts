@@ -6,9 +6,11 @@ import {
   connectAndReadSchema,
   connectEncrypted,
   fileIdentity,
+  lookAtFile,
   META_DDL,
   readStoredVersion,
   writeMetaVersion,
+  type FileLook,
   type SchemaState,
 } from '../storage/connection.js';
 import { isUnreadableDatabaseError } from '../storage/database-faults.js';
@@ -52,15 +54,16 @@ export type OpenedFile =
 const completeSchemas = new Map<string, { identity: string; cookie: number }>();
 
 /**
- * Connects and reads the schema. The file is looked at before (`before`, when the caller has just
+ * Connects and reads the schema. The file is looked at before (`looked`, when the caller has just
  * looked) and after: when another host replaced it in between, the connection may hold the old
  * one, so it is opened once more.
  */
 export function openFile(
   file: AccountFile,
-  before: string | undefined = fileIdentity(file.dbPath),
+  looked: FileLook | undefined = lookAtFile(file.dbPath),
   attempts = 2,
 ): OpenedFile {
+  const before = looked?.identity;
   const known = completeSchemas.get(file.dbPath);
   let opened: { db: SqlcipherDatabase; schema: SchemaState };
   try {
@@ -72,7 +75,7 @@ export function openFile(
       REPLICA_VERSION_KEY,
       REPLICA_SCHEMA_OBJECTS,
       // The replica's statements are fixed texts, issued once per row of every page.
-      { cacheStatements: true },
+      { cacheStatements: true, looked },
       known !== undefined && known.identity === before ? known.cookie : undefined,
     );
   } catch (error) {
@@ -90,7 +93,7 @@ export function openFile(
     return { ...opened, identity };
   }
   closeQuietly(opened.db);
-  if (attempts > 1) return openFile(file, fileIdentity(file.dbPath), attempts - 1);
+  if (attempts > 1) return openFile(file, lookAtFile(file.dbPath), attempts - 1);
   throw new DatabaseReplacedError('The account database was replaced while it was being opened.');
 }
 

@@ -2,7 +2,13 @@ import { rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { clearDamageMark } from './database-faults.js';
-import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, tightenFileIfPresent } from './owner-only.js';
+import {
+  ensureOwnerOnlyDirectory,
+  ensureOwnerOnlyFile,
+  tightenDirectoryIfPresent,
+  tightenFileIfPresent,
+  tightenLooked,
+} from './owner-only.js';
 import { dbSiblings } from './paths.js';
 
 /**
@@ -20,7 +26,18 @@ export function bindingMissingMessage(): string {
 /** Builds the error raised when the binding reports no SQLCipher support. */
 export type CleartextRefusal = (file: string, rowsJson: string) => Error;
 
+/** What one look at a file tells: which file it is (`fileIdentity`) and its mode. */
+export interface FileLook {
+  identity: string;
+  mode: number;
+}
+
 export interface ConnectOptions {
+  /**
+   * The caller's look at the database file, taken just before: the file exists, so its folder
+   * does, and its mode needs no second look.
+   */
+  looked?: FileLook;
   /**
    * Keep every prepared statement for the life of the connection, so a statement issued once per
    * row is compiled once. Only for connections whose SQL texts form a small fixed set: the cache
@@ -44,11 +61,16 @@ export function connectEncrypted(
   key: Uint8Array,
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
-  { cacheStatements = false }: ConnectOptions = {},
+  { cacheStatements = false, looked }: ConnectOptions = {},
 ): SqlcipherDatabase {
-  ensureOwnerOnlyDirectory(dirname(dbPath));
   const [file, ...siblings] = dbSiblings(dbPath);
-  ensureOwnerOnlyFile(file);
+  if (looked === undefined) {
+    ensureOwnerOnlyDirectory(dirname(dbPath));
+    ensureOwnerOnlyFile(file);
+  } else {
+    tightenDirectoryIfPresent(dirname(dbPath));
+    tightenLooked(file, looked.mode);
+  }
   for (const sibling of siblings) tightenFileIfPresent(sibling);
   const db = new binding(dbPath, { cacheStatements });
   let rows: unknown[];
@@ -102,7 +124,11 @@ export function connectAndReadSchema(
   const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {
     applyConnectionSettings(db);
-    return { db, schema: readSchemaState(db, versionKey, expectedObjects, completeAtCookie) };
+    const schema = readSchemaState(db, versionKey, expectedObjects, completeAtCookie);
+    // The first read made the write-ahead log and the shared memory, with the database's own
+    // mode: found owner-only now, neither is looked at again before later opens.
+    for (const sibling of dbSiblings(dbPath).slice(1)) tightenFileIfPresent(sibling);
+    return { db, schema };
   } catch (error) {
     closeQuietly(db);
     throw error;
@@ -230,8 +256,15 @@ export function deleteDatabaseUnit(dbPath: string): void {
  * compares it with the one it opened to learn that the file was replaced under it.
  */
 export function fileIdentity(path: string): string | undefined {
+  return lookAtFile(path)?.identity;
+}
+
+/** The identity and the mode of the file a path names now, in one look; undefined when there is none. */
+export function lookAtFile(path: string): FileLook | undefined {
   const stats = statSync(path, { throwIfNoEntry: false, bigint: true });
-  return stats === undefined ? undefined : `${String(stats.dev)}:${String(stats.ino)}`;
+  return stats === undefined
+    ? undefined
+    : { identity: `${String(stats.dev)}:${String(stats.ino)}`, mode: Number(stats.mode) };
 }
 
 export function closeQuietly(db: SqlcipherDatabase): void {
