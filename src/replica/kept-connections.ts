@@ -23,7 +23,8 @@ interface Kept {
   users: number;
   /** No new operation may use it; it closes when its last one ends. */
   retired: boolean;
-  idle: NodeJS.Timeout | undefined;
+  /** When its last operation ended (`Date.now`), while no operation uses it. */
+  idleSince: number | undefined;
 }
 
 /** A connection lent to one operation. */
@@ -36,6 +37,28 @@ export interface ConnectionLease {
 }
 
 const kept = new Map<string, Kept>();
+
+// One timer closes every connection that has been idle long enough: a timer armed at the end of
+// each operation cost more than the rest of an operation on a kept connection.
+let sweep: NodeJS.Timeout | undefined;
+
+function sweepAfter(ms: number): void {
+  sweep = setTimeout(closeIdle, ms);
+  sweep.unref();
+}
+
+function closeIdle(): void {
+  sweep = undefined;
+  const now = Date.now();
+  let next = Infinity;
+  for (const entry of [...kept.values()]) {
+    if (entry.idleSince === undefined) continue;
+    const left = entry.idleSince + KEEP_IDLE_MS - now;
+    if (left <= 0) retire(entry);
+    else next = Math.min(next, left);
+  }
+  if (next !== Infinity) sweepAfter(next);
+}
 
 /**
  * Lends the account's connection, opening it when none is kept or the kept one is no longer
@@ -76,13 +99,12 @@ function lease(
   if (entry === undefined) {
     const opened = open();
     if (opened === undefined) return undefined;
-    entry = { ...opened, keyDigest, users: 0, retired: false, idle: undefined };
+    entry = { ...opened, keyDigest, users: 0, retired: false, idleSince: undefined };
     kept.set(dbPath, entry);
   }
   const lent = entry;
   lent.users += 1;
-  if (lent.idle !== undefined) clearTimeout(lent.idle);
-  lent.idle = undefined;
+  lent.idleSince = undefined;
   let released = false;
   return {
     db: lent.db,
@@ -95,10 +117,8 @@ function lease(
       if (failed) retire(lent);
       else if (lent.retired) closeWhenUnused(lent);
       else if (lent.users === 0) {
-        lent.idle = setTimeout(() => {
-          retire(lent);
-        }, KEEP_IDLE_MS);
-        lent.idle.unref();
+        lent.idleSince = Date.now();
+        if (sweep === undefined) sweepAfter(KEEP_IDLE_MS);
       }
     },
   };
@@ -121,12 +141,15 @@ export function closeKeptConnection(dbPath: string): void {
 function retire(entry: Kept): void {
   entry.retired = true;
   if (kept.get(entry.dbPath) === entry) kept.delete(entry.dbPath);
+  if (kept.size === 0 && sweep !== undefined) {
+    clearTimeout(sweep);
+    sweep = undefined;
+  }
   closeWhenUnused(entry);
 }
 
 function closeWhenUnused(entry: Kept): void {
   if (entry.users > 0) return;
-  if (entry.idle !== undefined) clearTimeout(entry.idle);
-  entry.idle = undefined;
+  entry.idleSince = undefined;
   closeQuietly(entry.db);
 }
