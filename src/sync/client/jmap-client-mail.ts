@@ -53,15 +53,57 @@ export function getEmailChanges(
   return getChanges('Email/changes', jmap, sinceState, maxChanges);
 }
 
-async function getChanges(
-  method: string,
+function getChanges(
+  method: ChangesMethod,
   jmap: JmapAccountClient,
-  sinceState: string,
+  sinceState: ChangesState | SnapshotState,
   maxChanges: number,
 ): Promise<ChangesPage> {
+  const [page] = getChangesTogether(jmap, [{ method, sinceState, maxChanges }]);
+  return page as Promise<ChangesPage>;
+}
+
+export type ChangesMethod = 'Email/changes' | 'Mailbox/changes';
+
+export interface ChangesAsk {
+  method: ChangesMethod;
+  sinceState: ChangesState | SnapshotState;
+  maxChanges: number;
+}
+
+/**
+ * Several `/changes` calls in one request, one page each, in the order asked. Each page settles on
+ * its own: a method error fails only its own call, a failure of the request fails them all.
+ */
+export function getChangesTogether(
+  jmap: JmapAccountClient,
+  asks: readonly ChangesAsk[],
+): Promise<ChangesPage>[] {
   const { accountId } = jmap;
-  const responses = await call(jmap, [[method, { accountId, sinceState, maxChanges }, 'c']]);
-  return parseChangesPage(answerOf(responses, 'c', method));
+  const responses = call(
+    jmap,
+    asks.map(({ method, sinceState, maxChanges }, index) => [
+      method,
+      { accountId, sinceState, maxChanges },
+      callId('c', index),
+    ]),
+  );
+  return asks.map(({ method }, index) =>
+    settledApart(
+      responses.then((answers) => parseChangesPage(answerOf(answers, callId('c', index), method))),
+    ),
+  );
+}
+
+/** The call id of the `index`th call of one kind in a request; a request of one keeps the plain id. */
+function callId(base: string, index: number): string {
+  return index === 0 ? base : `${base}${index}`;
+}
+
+/** A result that may be read late or not at all: its failure must not surface as unhandled. */
+function settledApart<T>(result: Promise<T>): Promise<T> {
+  result.catch(() => undefined);
+  return result;
 }
 
 /**
