@@ -124,14 +124,15 @@ export async function run(): Promise<void> {
       `  ${'request (ms)'.padEnd(28)}   route p50    p95 |  round p50    p95 |    404 p50    p95 |  floor p50    p95 |   own p50    p95 | own / floor p50  p95`,
     );
     const siblings = dbSiblings(dbPath);
-    const routes: [string, string, number, () => void][] = [
+    // Each route with the looks at files its answer needs beside its statements, if any.
+    const routes: [string, string, number, (() => void) | undefined][] = [
       [
         'list 50 of ~60 000 members',
         '/api/offline/mail?kind=list&limit=50&mailboxId=big',
         TURNS.list,
-        () => undefined,
+        undefined,
       ],
-      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', TURNS.list, () => undefined],
+      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', TURNS.list, undefined],
       [
         'status',
         '/api/offline/status',
@@ -150,7 +151,7 @@ export async function run(): Promise<void> {
         preamble: request(host, '/api/offline/none', 404),
         floor: () => {
           replayOn(floorDb, trace);
-          looks();
+          looks?.();
         },
       });
       // The route's own work, turn by turn: the route less the round (the key and the kept
@@ -162,6 +163,20 @@ export async function run(): Promise<void> {
       console.log(
         `  ${name.padEnd(28)} ${cell(sample(times.route))} |    ${cell(sample(times.round))} |    ${cell(sample(times.preamble))} |    ${cell(floor)} |   ${cell(own)} |       ${fmt(ratio.p50)} ${fmt(ratio.p95)}  ${goal(`route ${label}: own work / its floor, p50`, ratio.p50, '<=', 1.3)} ${goal(`route ${label}: own work / its floor, p95`, ratio.p95, '<=', 1.3)}`,
       );
+      if (looks !== undefined) {
+        const statements = sample(
+          (
+            await interleaved(turns, {
+              statements: () => {
+                replayOn(floorDb, trace);
+              },
+            })
+          ).statements,
+        );
+        console.log(
+          `  ${`  its statements alone`.padEnd(28)} ${' '.repeat(13)} | ${' '.repeat(16)} | ${' '.repeat(16)} |    ${cell(statements)} |   ${' '.repeat(13)} |       ${fmt(own.p50 / statements.p50)} ${fmt(own.p95 / statements.p95)}`,
+        );
+      }
     }
   } finally {
     raw?.close();
