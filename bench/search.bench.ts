@@ -100,7 +100,8 @@ function rawConnection(dbPath: string): Database {
   return db;
 }
 
-// The statements of `upsert`, run in a bare loop on a raw connection.
+// The writes every upsert makes, the document row and its full-text row, in a bare loop on a raw
+// connection.
 function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
   const writeDoc = db.prepare(
     `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
