@@ -210,6 +210,18 @@ describe('search', () => {
     },
   ); // prettier-ignore
 
+  it('fills the limit past tied rows whose documents are gone', () => {
+    const index = store.open();
+    const minute = ['2025-03-01T09:00:10Z', '2025-03-01T09:00:20Z', '2025-03-01T09:00:30Z'];
+    index.upsert(
+      [...minute, '2025-03-01T08:00:00Z'].map((occurredAt, i) =>
+        doc({ id: `d${i}`, body: 'backup done', occurredAt }),
+      ),
+    );
+    index.db.exec("DELETE FROM doc WHERE id IN ('d0', 'd2')");
+    expect(index.search({ query: 'backup', limit: 2 }).map((hit) => hit.id)).toEqual(['d1', 'd3']);
+  });
+
   it('moves a document whose date changes to its new place among tied hits', () => {
     const index = store.open();
     const tied = (id: string, occurredAt: string | null): IndexDoc =>
@@ -261,9 +273,13 @@ describe('search', () => {
         fc.constantFrom('any', 'all'),
         fc.integer({ min: 1, max: 6 }),
         fc.subarray([...CONTENT_TYPES]),
-        (docs, words, mode, limit, types) => {
+        // Documents whose full-text row outlives them: no hits, and never in the way of others.
+        fc.uniqueArray(fc.nat({ max: 39 }), { maxLength: 3 }),
+        (docs, words, mode, limit, types, orphans) => {
           index.db.exec('DELETE FROM doc; DELETE FROM doc_fts;');
           index.upsert(docs.map((fields, i) => doc({ id: `d${i}`, ...fields })));
+          const drop = index.db.prepare('DELETE FROM doc WHERE id = ?');
+          for (const orphan of orphans) drop.run([`d${orphan}`]);
           const query = words.join(' ');
           const match = mode === 'any' ? toFtsMatchQueryAny(query) : toFtsMatchQuery(query);
           const typeFilter =
