@@ -210,6 +210,25 @@ describe('search', () => {
     },
   ); // prettier-ignore
 
+  it('settles a tie at the cut among the listed types only', () => {
+    const index = store.open();
+    const seconds = ['10', '50', '20', '40', '30'];
+    index.upsert(
+      seconds.map((second, i) =>
+        doc({
+          id: `d${i}`,
+          contentType: i % 2 === 0 ? 'file' : 'mail',
+          body: 'sync finished',
+          occurredAt: `2025-03-01T09:00:${second}Z`,
+        }),
+      ),
+    );
+    expect(index.search({ query: 'sync', limit: 2, types: ['file'] }).map((hit) => hit.id)).toEqual([
+      'd4',
+      'd2',
+    ]);
+  });
+
   it('fills the limit past tied rows whose documents are gone', () => {
     const index = store.open();
     const minute = ['2025-03-01T09:00:10Z', '2025-03-01T09:00:20Z', '2025-03-01T09:00:30Z'];
