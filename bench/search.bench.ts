@@ -1,11 +1,13 @@
-// Local index: indexing throughput against a raw loop of the same statements; search latency per
-// request (open, search, close) against the bare ranked match of row ids on the same file, at
-// 20 000 and 100 000 documents (the large file is built once, by growing the small one); the
+// Local index: indexing throughput against a raw loop of the same writes; search latency per
+// request (open, search, close) against the bare ranked match of row ids on the same file, and
+// against that match with each hit's row and snippet, which every answer needs, at 20 000 and
+// 100 000 documents (the large file is built once, by growing the small one); the
 // search route itself, through `offlineRequest`, on the same files, beside three floors measured
 // interleaved with it: the bare ranked match, the answer's floor (the ranked match and the hits'
 // rows and bodies, which every answer must read), and the route's own statements replayed on a
 // raw connection; and a search whose 5 000 hits share one score among 20 000 documents, against
-// the bare ranked match of that question and against plain questions on that file.
+// the bare ranked match of that question (also with the hits' rows and snippets) and against
+// plain questions on that file.
 import { Database } from '@signalapp/sqlcipher';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
