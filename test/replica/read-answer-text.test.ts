@@ -69,10 +69,10 @@ const CASES: { name: string; row: EnvelopeColumns; mailboxIds: string[]; expecte
         ['X-Empty', ''],
       ]),
     },
-    mailboxIds: ['m2', '10', 'm1', '2'],
+    mailboxIds: ['m2', '10', '__proto__', 'm1', '2'],
     expected: {
       ...ENVELOPE_HEAD,
-      mailboxIds: { 2: true, 10: true, m2: true, m1: true },
+      mailboxIds: Object.fromEntries(['2', '10', 'm2', '__proto__', 'm1'].map((id) => [id, true])),
       subject: HOSTILE,
       headers: Object.fromEntries([
         ['2', 'numeric name'],

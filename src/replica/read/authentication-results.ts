@@ -49,15 +49,21 @@ export function parseAuthenticationResults(header: string): AuthenticationResult
 
   const dkim = DKIM_PATTERN.exec(header);
   if (dkim?.[1] !== undefined) {
-    out.dkim = withOptional({ result: dkim[1] }, { domain: dkim[2], selector: dkim[3] });
+    const verdict: NonNullable<AuthenticationResults['dkim']> = { result: dkim[1] };
+    if (dkim[2] !== undefined) verdict.domain = dkim[2];
+    if (dkim[3] !== undefined) verdict.selector = dkim[3];
+    out.dkim = verdict;
   }
   const dmarc = DMARC_PATTERN.exec(header);
   if (dmarc?.[1] !== undefined) {
-    out.dmarc = withOptional({ result: dmarc[1] }, { domain: dmarc[2], policy: dmarc[3] });
+    const verdict: NonNullable<AuthenticationResults['dmarc']> = { result: dmarc[1] };
+    if (dmarc[2] !== undefined) verdict.domain = dmarc[2];
+    if (dmarc[3] !== undefined) verdict.policy = dmarc[3];
+    out.dmarc = verdict;
   }
   const iprev = IPREV_PATTERN.exec(header);
   if (iprev?.[1] !== undefined) {
-    out.iprev = withOptional({ result: iprev[1] }, { ip: iprev[2] });
+    out.iprev = iprev[2] === undefined ? { result: iprev[1] } : { result: iprev[1], ip: iprev[2] };
   }
   return out;
 }
@@ -74,7 +80,10 @@ function parseSpf(header: string): SpfVerdict | undefined {
     const severity = spfSeverity(entry.result);
     if (severity >= SPF_FAILURE_SEVERITY && severity > spfSeverity(primary.result)) primary = entry;
   }
-  const verdict: SpfVerdict = withOptional({ result: primary.result }, { domain: primary.domain });
+  const verdict: SpfVerdict =
+    primary.domain === undefined
+      ? { result: primary.result }
+      : { result: primary.result, domain: primary.domain };
   if (entries.length > 1) verdict.all = entries;
   return verdict;
 }
@@ -87,29 +96,32 @@ function parseSpf(header: string): SpfVerdict | undefined {
  */
 function scanSpfEntries(header: string): SpfEntry[] {
   const entries: SpfEntry[] = [];
+  // Most headers hold one entry or none: no pattern runs on a header without "spf=".
+  if (!header.includes('spf=')) return entries;
   // One shared pattern, its position reset: the scan is synchronous and never re-entered.
   const head = SPF_HEAD;
   head.lastIndex = 0;
   // The first ")" at or after the last place searched from; -1 when there is none. Entries are met
   // left to right, so a ")" found once serves every entry before it.
   let close = -2;
-  const closeAtOrAfter = (from: number): number => {
-    if (close !== -1 && close < from) close = header.indexOf(')', from);
-    return close;
-  };
   for (let match = head.exec(header); match !== null; match = head.exec(header)) {
     const result = match[1];
     if (result === undefined) continue;
     let end = head.lastIndex;
     BLANKS.lastIndex = end;
     if (BLANKS.test(header) && header[BLANKS.lastIndex] === '(') {
-      const close = closeAtOrAfter(BLANKS.lastIndex + 1);
+      const from = BLANKS.lastIndex + 1;
+      if (close !== -1 && close < from) close = header.indexOf(')', from);
       if (close !== -1) end = close + 1;
     }
     SPF_IDENTITY.lastIndex = end;
     const identity = SPF_IDENTITY.exec(header);
-    if (identity !== null) end = SPF_IDENTITY.lastIndex;
-    entries.push(withOptional({ result }, { identity: identity?.[1], domain: identity?.[2] }));
+    if (identity?.[1] !== undefined && identity[2] !== undefined) {
+      entries.push({ result, identity: identity[1], domain: identity[2] });
+      end = SPF_IDENTITY.lastIndex;
+    } else {
+      entries.push({ result });
+    }
     head.lastIndex = end;
   }
   return entries;
@@ -117,14 +129,4 @@ function scanSpfEntries(header: string): SpfEntry[] {
 
 function spfSeverity(result: string): number {
   return SPF_SEVERITY.get(result) ?? -1;
-}
-
-/** `base` with each optional member that has a value, in the order given. */
-function withOptional<T extends object>(base: T, optional: Record<string, string | undefined>): T {
-  const out = base as Record<string, string>;
-  for (const name in optional) {
-    const value = optional[name];
-    if (value !== undefined) out[name] = value;
-  }
-  return base;
 }

@@ -1,6 +1,7 @@
 import { BODY_MEMBERS } from '../../jmap/properties.js';
 import { applyHeaders, type EmailObject } from './headers.js';
 import { isJsonObject, parseJsonColumn } from './json-column.js';
+import { setOwnMember } from './own-member.js';
 
 /** The columns of a raw envelope row that an email object is built from. */
 export interface EnvelopeColumns {
@@ -28,7 +29,7 @@ export function rowToEnvelope(row: EnvelopeColumns, mailboxIds: Iterable<string>
   const email: EmailObject = {
     id,
     threadId: typeof row.thread_id === 'string' ? row.thread_id : id,
-    mailboxIds: Object.fromEntries(Array.from(mailboxIds, (mailboxId) => [mailboxId, true])),
+    mailboxIds: mailboxIdRecord(mailboxIds),
     keywords: jsonObjectOr(row.keywords_json, {}),
     size: typeof row.size === 'number' ? row.size : 0,
     receivedAt: String(row.received_at),
@@ -53,6 +54,12 @@ export function applyBodyRecord(email: EmailObject, bodyJson: string): boolean {
   applyHeaders(email, record.headers);
   const bodyValues = record.bodyValues;
   return isJsonObject(bodyValues) && Object.keys(bodyValues).length > 0;
+}
+
+function mailboxIdRecord(mailboxIds: Iterable<string>): Record<string, true> {
+  const record: Record<string, true> = {};
+  for (const mailboxId of mailboxIds) setOwnMember(record, mailboxId, true);
+  return record;
 }
 
 function jsonObjectOr(text: unknown, fallback: Record<string, unknown>): Record<string, unknown> {

@@ -1,5 +1,6 @@
 import { parseAuthenticationResults } from './authentication-results.js';
 import { isJsonObject } from './json-column.js';
+import { setOwnMember } from './own-member.js';
 import { parseSpamLLM, parseSpamScore } from './spam.js';
 
 /** An email object as the web UI renders it: JMAP Email members plus the derived verdicts. */
@@ -42,25 +43,23 @@ export function applyHeaders(email: EmailObject, rawHeaders: unknown): void {
   if (verdict !== undefined) email.spamLLM = verdict;
 }
 
-/**
- * The server's header list folded into a record; an object is taken as a record already.
- * Built with `fromEntries` so that a header called "__proto__" is an ordinary member.
- */
+/** The server's header list folded into a record; an object is taken as a record already. */
 function toHeaderRecord(rawHeaders: unknown): HeaderRecord | undefined {
-  if (Array.isArray(rawHeaders)) {
-    const folded = new Map<string, string | string[]>();
-    for (const header of rawHeaders) {
-      if (!isJsonObject(header)) continue;
-      const { name, value } = header;
-      if (typeof name !== 'string' || name === '' || typeof value !== 'string' || value === '') continue;
-      const seen = folded.get(name);
-      if (seen === undefined) folded.set(name, value);
-      else if (Array.isArray(seen)) seen.push(value);
-      else folded.set(name, [seen, value]);
+  if (!Array.isArray(rawHeaders)) return isJsonObject(rawHeaders) ? rawHeaders : undefined;
+  const record: HeaderRecord = {};
+  for (const header of rawHeaders as unknown[]) {
+    if (!isJsonObject(header)) continue;
+    const { name, value } = header;
+    if (typeof name !== 'string' || name === '' || typeof value !== 'string' || value === '') continue;
+    if (!Object.hasOwn(record, name)) {
+      setOwnMember(record, name, value);
+      continue;
     }
-    return Object.fromEntries(folded);
+    const seen = record[name];
+    if (Array.isArray(seen)) seen.push(value);
+    else record[name] = [seen, value];
   }
-  return isJsonObject(rawHeaders) ? rawHeaders : undefined;
+  return record;
 }
 
 function entryOf(record: HeaderRecord, name: string): unknown {
