@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { parseAuthenticationResults } from '../../src/replica/read/authentication-results.js';
 import { applyHeaders } from '../../src/replica/read/headers.js';
 import { parseSpamLLM, parseSpamScore } from '../../src/replica/read/spam.js';
+import { foldStoredHeaderList } from '../../src/replica/read/stored-header-list.js';
 
 const KIB = 1024;
 const HOSTILE_LENGTH = 256 * KIB;
@@ -91,6 +92,12 @@ const CASES: { parser: string; trap: string; hostile: () => void; harmless: () =
         headerList('Authentication-Results', Array<string>(5).fill(fill('spf=fail()', 100 * KIB))),
       );
     },
+  },
+  {
+    parser: 'stored header list',
+    trap: 'a value of escaped quotes, each closing quote searched for again',
+    hostile: () => foldStoredHeaderList(JSON.stringify([{ name: 'Subject', value: fill('"') }])),
+    harmless: () => foldStoredHeaderList(JSON.stringify([{ name: 'Subject', value: fill('\n') }])),
   },
 ];
 

@@ -2,6 +2,7 @@ import { BODY_MEMBERS } from '../../jmap/properties.js';
 import { applyHeaders, type EmailObject } from './headers.js';
 import { isJsonObject, parseJsonColumn } from './json-column.js';
 import { setOwnMember } from './own-member.js';
+import { foldStoredHeaderList } from './stored-header-list.js';
 
 /** The columns of a raw envelope row that an email object is built from. */
 export interface EnvelopeColumns {
@@ -41,7 +42,7 @@ export function rowToEnvelope(row: EnvelopeColumns, mailboxIds: Iterable<string>
   if (typeof row.preview === 'string') email.preview = row.preview;
   email.hasAttachment = row.has_attachment !== 0;
   if (typeof row.blob_id === 'string') email.blobId = row.blob_id;
-  applyHeaders(email, parseJsonColumn(row.headers_json));
+  applyHeaders(email, storedHeaders(row.headers_json));
   return email;
 }
 
@@ -54,6 +55,11 @@ export function applyBodyRecord(email: EmailObject, bodyJson: string): boolean {
   applyHeaders(email, record.headers);
   const bodyValues = record.bodyValues;
   return isJsonObject(bodyValues) && Object.keys(bodyValues).length > 0;
+}
+
+/** The stored headers: read as the replica writes them where it can, else parsed leniently. */
+function storedHeaders(text: unknown): unknown {
+  return (typeof text === 'string' ? foldStoredHeaderList(text) : undefined) ?? parseJsonColumn(text);
 }
 
 function mailboxIdRecord(mailboxIds: Iterable<string>): Record<string, true> {
