@@ -49,9 +49,11 @@ const PIECES = [
 ];
 const NAMES = ['Received', '__proto__', 'Authentication-Results', 'X-Spam-Status', 'X-Spam-LLM', '', '2'];
 
+const piece = (next: () => number): string => PIECES[Math.floor(next() * PIECES.length)] ?? '';
+
 function randomText(next: () => number, pieces: number): string {
   let text = '';
-  for (let i = 0; i < pieces; i += 1) text += PIECES[Math.floor(next() * PIECES.length)];
+  for (let i = 0; i < pieces; i += 1) text += piece(next);
   return text;
 }
 
@@ -110,10 +112,7 @@ describe('the stored header list reader', () => {
       let text = list(randomList(next));
       if (round % 2 === 1) {
         const at = Math.floor(next() * text.length);
-        text =
-          text.slice(0, at) +
-          (next() < 0.5 ? '' : PIECES[Math.floor(next() * PIECES.length)]!) +
-          text.slice(at + 1);
+        text = text.slice(0, at) + (next() < 0.5 ? '' : piece(next)) + text.slice(at + 1);
       }
       expect(viaRoute(text), text).toBe(viaParse(text));
     }

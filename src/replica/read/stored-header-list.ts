@@ -10,8 +10,10 @@ const LIST_OPEN = '[{"name":"';
 const NAME_END = '","value":"';
 const NEXT_HEADER = '"},{"name":"';
 const LIST_CLOSE = '"}]';
-// JSON.parse refuses a raw control character inside a text; so does this reader, wholesale.
-const CONTROL = /[\u0000-\u001f]/;
+// JSON.parse refuses a raw control character (below U+0020) inside a text; so does this reader,
+// wholesale. Without the u flag the class holds UTF-16 code units, so its complement is exactly
+// those characters.
+const CONTROL = /[^\u0020-\uffff]/;
 
 /**
  * The header record of `text` when it is a non-empty list of { name, value } texts written with
