@@ -30,3 +30,41 @@ it('sends one request per cycle while the server keeps answering 429, and settle
   clock.advance(20 * 60_000);
   expect(await cycle(server, clock)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
 });
+
+it('keeps the walk waiting for the time a server asked for when a rebuild starts over', async () => {
+  const server = await startServer();
+  const account = server.account();
+  account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
+  account.addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START - 60_000).toISOString() });
+  const clock = manualClock();
+  await cycle(server, clock);
+
+  // A rebuild begins; its Mailbox cursor is lost at once, and its first page is answered 429.
+  server.faults.onMethod('Mailbox/changes', { kind: 'methodError', type: 'cannotCalculateChanges' });
+  server.faults.onMethod(
+    'Email/query',
+    { kind: 'http', status: 429, retryAfter: '120' },
+    { when: (args) => (args.filter as { inMailbox?: string } | undefined)?.inMailbox !== undefined },
+  );
+  clock.advance(60_000);
+  const throttled = await cycle(server, clock, { forceResync: true });
+  expect(throttled).toMatchObject({ ok: true, reconciled: true, retryAfterMs: 120_000 });
+
+  // The lost cursor starts the rebuild over; its walk still waits.
+  clock.advance(10_000);
+  server.requests.reset();
+  const restarted = await cycle(server, clock);
+  expect(restarted.reconciled).toBe(true);
+  const pages = server.requests
+    .callsOf('Email/query')
+    .filter((args) => 'inMailbox' in (args.filter as object));
+  expect(pages).toEqual([]);
+  expect(restarted.warnings).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^coverage is retrying after 1 failure\(s\), not before /),
+    ]),
+  );
+
+  clock.advance(120_000);
+  expect(await cycle(server, clock)).toMatchObject({ ok: true, coveragePhase: 'complete' });
+});
