@@ -1,6 +1,7 @@
 // The coverage walk: every mailbox, newest message first, one page at a time, across as many cycles
-// as it takes. Each page commits together with its mailbox's progress and the scan pointer, so a
-// cycle that ends anywhere resumes from its last committed page; writing a page twice is harmless.
+// as it takes. Each page commits together with its mailbox's progress and the scan pointer (the
+// pages of one pass in one transaction), so a cycle that ends anywhere resumes from its last
+// committed pages; writing a page twice is harmless.
 import { logger } from '../../log/logger.js';
 import type { JsonObject } from '../../jmap/types.js';
 import type {
@@ -113,9 +114,21 @@ export async function runCoverage(
   const persist = (): void => {
     persistScanPointer(store, jmapAccountId, walk.scanCursor, walk.seen, walk.gapMarkers);
   };
+  // The pages of a pass are written together, each with its mailbox's progress: one commit rewrites
+  // the index and state pages they share once instead of once per page. A cycle that stops before
+  // writing them loses only those pages, which the next cycle asks for again.
+  const pageWrites: (() => void)[] = [];
+  const writePages = (): void => {
+    const writes = pageWrites.splice(0);
+    if (writes.length === 0) return;
+    store.transaction(() => {
+      for (const write of writes) write();
+    });
+  };
 
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
+    writePages();
     const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
     if (finished !== undefined) return finished;
     // A mailbox waiting on its own retry time is passed over; the others go on.
@@ -125,6 +138,7 @@ export async function runCoverage(
     for (const [index, mailboxId] of order.entries()) {
       if (fetched >= BUDGET.coveragePages) break;
       if (pastDeadline(ctx)) {
+        writePages();
         persist();
         return { unfinished: true };
       }
@@ -145,6 +159,7 @@ export async function runCoverage(
         const budgetLeft = BUDGET.coveragePages - fetched - 1;
         ahead = topUp(ctx, ahead, order.slice(index + 1), walk, floor, pageSize, budgetLeft);
       } catch (error) {
+        writePages();
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
           // The server refused this mailbox's page alone: it waits, the others go on.
           fetched += 1;
@@ -192,7 +207,8 @@ export async function runCoverage(
       }
       walk.seen += rows.length;
 
-      store.transaction(() => {
+      const pointer = { scanCursor: walk.scanCursor, seen: walk.seen, gapMarkers: walk.gapMarkers };
+      pageWrites.push(() => {
         // What the page brings that the replica did not hold may be younger than the Email cursor's
         // state; unless the page was read at that very state, it stays unverified until the cursor
         // has drained past this write.
@@ -207,9 +223,7 @@ export async function runCoverage(
         if (held !== undefined) recordUnverified(store, jmapAccountId, rows, held);
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
-          scanCursor: walk.scanCursor,
-          seen: walk.seen,
-          gapMarkers: walk.gapMarkers,
+          ...pointer,
           consecutiveFailures: 0,
           coverageRung: 0,
           coverageNextAttemptAt: undefined,
@@ -219,6 +233,7 @@ export async function runCoverage(
     }
     if (fetchedInPass === 0) break;
   }
+  writePages();
   // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
   // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
   const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);

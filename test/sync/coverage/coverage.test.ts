@@ -389,6 +389,29 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
   });
 
+  it('keeps the pages it read before the deadline passed', async () => {
+    const fixture = await start();
+    for (const id of ['inbox', 'archive']) {
+      fixture.account.addMailbox({ id, role: id === 'inbox' ? 'inbox' : null });
+      fixture.account.addEmail({ mailboxIds: [id] });
+    }
+    await fixture.bootstrap();
+    // The first page's answer takes the rest of the cycle.
+    fixture.server.faults.onMethod('Email/get', {
+      kind: 'rewrite',
+      fn: (answer) => {
+        fixture.clock.advance(45_001);
+        return answer;
+      },
+    });
+
+    expect(await cover(fixture)).toMatchObject({ unfinished: true, report: { envelopesWritten: 1 } });
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(1);
+    const walked = Object.values(fixture.store.getMailboxProgress('a1')).filter((entry) => entry.covered);
+    expect(walked).toHaveLength(1);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'scanning', seen: 1 });
+  });
+
   it('records what a page adds to the replica for a later check, and past the bound walks on and marks the overflow', async () => {
     const fixture = await start();
     const { store, account } = fixture;
