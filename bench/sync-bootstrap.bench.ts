@@ -11,18 +11,18 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { EnvelopeRow } from '../src/replica/records.js';
 import { ReplicaStore } from '../src/replica/store.js';
 import {
-  ACCOUNT_ID,
   benchKey,
   exportTree,
+  host,
+  type HostFigures,
   MAILBOXES,
   MESSAGES,
   ownRoot,
+  plainFetch,
   runChild,
-  runToCompletion,
   serve,
   SPACING_MS,
   startServerChild,
-  type CycleReportLike,
   type ServerAddress,
 } from './sync-harness.js';
 import { fmt, median, timeMs } from './stats.js';
@@ -30,101 +30,6 @@ import { goal } from './goals.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const script = fileURLToPath(import.meta.url);
-
-interface HostFigures {
-  cpuMs: number;
-  wallMs: number;
-  cycles: number;
-  envelopes: number;
-  bodies: number;
-}
-
-/** The host child: one bootstrap on the code under `root`, against the server at `address`. */
-async function host(root: string, address: ServerAddress): Promise<void> {
-  const load = (path: string): Promise<unknown> => import(pathToFileURL(join(root, path)).href);
-  const { registerDirectKeyProvider } = (await load('src/keys/key-provider.ts')) as {
-    registerDirectKeyProvider: (provider: () => Buffer) => void;
-  };
-  const { STORE_DIR_ENV } = (await load('src/storage/paths.ts')) as { STORE_DIR_ENV: string };
-  const { syncAccount } = (await load('src/sync/cycle.ts')) as {
-    syncAccount: (session: object) => Promise<CycleReportLike>;
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'zelt-bench-sync-'));
-  process.env[STORE_DIR_ENV] = dir;
-  process.env.LOG_LEVEL = 'warn';
-  registerDirectKeyProvider(benchKey);
-  const session = {
-    serverUrl: address.url,
-    authHeader: address.authHeader,
-    username: 'bench@example.org',
-    slot: 0,
-    accountId: ACCOUNT_ID,
-  };
-  try {
-    const cpuBefore = process.cpuUsage();
-    const wallStart = process.hrtime.bigint();
-    const totals = await runToCompletion(() => syncAccount(session));
-    const cpu = process.cpuUsage(cpuBefore);
-    const figures: HostFigures = {
-      cpuMs: (cpu.user + cpu.system) / 1000,
-      wallMs: Number(process.hrtime.bigint() - wallStart) / 1e6,
-      ...totals,
-    };
-    process.stdout.write(`${JSON.stringify(figures)}\n`);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * The plain fetch of the same window, the least a client could ask: the session, one query for the
- * ids of the envelope window and one for those of the body window, then the envelopes and the
- * bodies in gets of the server's `maxObjectsInGet`, one after another, written nowhere.
- */
-async function plainFetch(address: ServerAddress): Promise<void> {
-  const { fetchJmapSession } = await import('../src/jmap/session.js');
-  const { jmapAccountClient } = await import('../src/jmap/account.js');
-  const { CAP_CORE, CAP_MAIL } = await import('../src/jmap/capabilities.js');
-  const { ENVELOPE_PROPERTIES, BODY_PROPERTIES } = await import('../src/jmap/properties.js');
-  const { computeFloors } = await import('../src/sync/retention.js');
-  const { DEFAULT_POLICY } = await import('../src/replica/policy.js');
-  const wallStart = process.hrtime.bigint();
-  const session = await fetchJmapSession(address.url, address.authHeader);
-  const jmap = jmapAccountClient(session, address.authHeader, Object.keys(session.accounts)[0] ?? '');
-  const using = [CAP_CORE, CAP_MAIL];
-  const floors = computeFloors(DEFAULT_POLICY, Date.now());
-  const idsFrom = async (after: string): Promise<string[]> => {
-    const [answer] = await jmap.post(using, [
-      [
-        'Email/query',
-        {
-          accountId: jmap.accountId,
-          filter: { after },
-          sort: [{ property: 'receivedAt', isAscending: false }],
-        },
-        'q',
-      ],
-    ]);
-    return (answer?.[1].ids ?? []) as string[];
-  };
-  const chunk = jmap.limits.maxObjectsInGet ?? 500;
-  const getAll = async (ids: readonly string[], args: Record<string, unknown>): Promise<void> => {
-    for (let start = 0; start < ids.length; start += chunk) {
-      await jmap.post(using, [
-        ['Email/get', { accountId: jmap.accountId, ids: ids.slice(start, start + chunk), ...args }, 'g'],
-      ]);
-    }
-  };
-  await getAll(await idsFrom(floors.envelopeFrom), { properties: ENVELOPE_PROPERTIES });
-  await getAll(await idsFrom(floors.bodyFrom), {
-    properties: BODY_PROPERTIES,
-    fetchTextBodyValues: true,
-    fetchHTMLBodyValues: true,
-    fetchAllBodyValues: true,
-    maxBodyValueBytes: 512_000,
-  });
-  process.stdout.write(`${JSON.stringify({ wallMs: Number(process.hrtime.bigint() - wallStart) / 1e6 })}\n`);
-}
 
 /** The store's own cost of writing as many envelopes, in pages of 200, one transaction each. */
 function storeFloorMs(): number {

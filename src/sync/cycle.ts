@@ -10,7 +10,7 @@ import type { IndexSession } from '../keys/account-id.js';
 import { IndexSessionError } from '../keys/errors.js';
 import { logger } from '../log/logger.js';
 import type { ReplicaFlags, ReplicaPolicy } from '../replica/records.js';
-import { CURSOR_TYPES } from '../replica/records.js';
+import { CURSOR_TYPES, type CursorType } from '../replica/records.js';
 import { withReplica } from '../replica/with-replica.js';
 import { isFullDatabaseError, isUnreadableDatabaseError } from '../storage/database-faults.js';
 import { recordBacklog } from './backlog.js';
@@ -25,7 +25,7 @@ import {
   runCoverage,
 } from './coverage/coverage.js';
 import { verifyCoverageWrites } from './coverage/coverage-verify.js';
-import { drainCursor } from './cursors/cursors.js';
+import { askFirstPages, drainCursor, type FirstChangesPage } from './cursors/cursors.js';
 import {
   addWarning,
   BUDGET,
@@ -252,12 +252,13 @@ async function runPhases(
 
   await startEnumeration(ctx, flags, envelopeFrom, bodyFrom, report);
 
+  const firstPages = pastDeadline(ctx) ? new Map<CursorType, FirstChangesPage>() : askFirstPages(ctx);
   for (const type of CURSOR_TYPES) {
     if (pastDeadline(ctx)) {
       report.unfinishedWork = true;
       break;
     }
-    const drained = await drainCursor(ctx, type, bodyFrom, report);
+    const drained = await drainCursor(ctx, type, bodyFrom, report, firstPages.get(type));
     if (drained.pending) report.unfinishedWork = true;
     else if (type === 'Email') await verifyCoverageWrites(ctx, report);
   }

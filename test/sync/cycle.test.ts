@@ -268,9 +268,17 @@ describe('runCycle', () => {
     clock.advance(60_000);
     const before = server.requests.count;
     const report = await cycle(server, clock, { policy: { envelopeDays: 2, bodyDays: 2, maxBodyMB: 250 } });
-    const calls = server.requests.entries.slice(before).flatMap((entry) => entry.methodCalls);
+    const requests = server.requests.entries.slice(before);
+    const calls = requests.flatMap((entry) => entry.methodCalls);
     const methods = calls.map(([name]) => name);
-    expect(methods).not.toContain('Mailbox/changes');
+    // The Mailbox cursor's first page travelled with the Email cursor's, before the deadline; no
+    // request asks for it after.
+    const asksMailboxChanges = requests.filter((entry) =>
+      entry.methodCalls.some(([name]) => name === 'Mailbox/changes'),
+    );
+    expect(asksMailboxChanges.map((entry) => entry.methodCalls.map(([name]) => name))).toEqual([
+      ['Email/changes', 'Mailbox/changes'],
+    ]);
     expect(methods).not.toContain('Email/query');
     // The new message's envelope came with the delta, but its body waits for the next cycle.
     expect(calls.filter(([name, args]) => name === 'Email/get' && args.fetchTextBodyValues === true)).toEqual(

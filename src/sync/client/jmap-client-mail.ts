@@ -8,7 +8,7 @@ import {
   MUTABLE_PROPERTIES,
 } from '../../jmap/properties.js';
 import { idsOf, listOf, stringsOf } from '../../jmap/results.js';
-import type { JsonObject } from '../../jmap/types.js';
+import type { JmapInvocation, JmapResponse, JsonObject } from '../../jmap/types.js';
 import { asSnapshotState, type ChangesState, type SnapshotState } from '../../replica/state-tokens.js';
 import { AnchorNotFoundError, classify, ReplicaSyncError } from '../errors.js';
 import {
@@ -53,15 +53,57 @@ export function getEmailChanges(
   return getChanges('Email/changes', jmap, sinceState, maxChanges);
 }
 
-async function getChanges(
-  method: string,
+function getChanges(
+  method: ChangesMethod,
   jmap: JmapAccountClient,
-  sinceState: string,
+  sinceState: ChangesState | SnapshotState,
   maxChanges: number,
 ): Promise<ChangesPage> {
+  const [page] = getChangesTogether(jmap, [{ method, sinceState, maxChanges }]);
+  return page as Promise<ChangesPage>;
+}
+
+export type ChangesMethod = 'Email/changes' | 'Mailbox/changes';
+
+export interface ChangesAsk {
+  method: ChangesMethod;
+  sinceState: ChangesState | SnapshotState;
+  maxChanges: number;
+}
+
+/**
+ * Several `/changes` calls in one request, one page each, in the order asked. Each page settles on
+ * its own: a method error fails only its own call, a failure of the request fails them all.
+ */
+export function getChangesTogether(
+  jmap: JmapAccountClient,
+  asks: readonly ChangesAsk[],
+): Promise<ChangesPage>[] {
   const { accountId } = jmap;
-  const responses = await call(jmap, [[method, { accountId, sinceState, maxChanges }, 'c']]);
-  return parseChangesPage(answerOf(responses, 'c', method));
+  const responses = call(
+    jmap,
+    asks.map(({ method, sinceState, maxChanges }, index) => [
+      method,
+      { accountId, sinceState, maxChanges },
+      callId('c', index),
+    ]),
+  );
+  return asks.map(({ method }, index) =>
+    settledApart(
+      responses.then((answers) => parseChangesPage(answerOf(answers, callId('c', index), method))),
+    ),
+  );
+}
+
+/** The call id of the `index`th call of one kind in a request; a request of one keeps the plain id. */
+function callId(base: string, index: number): string {
+  return index === 0 ? base : `${base}${index}`;
+}
+
+/** A result that may be read late or not at all: its failure must not surface as unhandled. */
+function settledApart<T>(result: Promise<T>): Promise<T> {
+  result.catch(() => undefined);
+  return result;
 }
 
 /**
@@ -196,11 +238,33 @@ export interface CoverageQueryResult {
  * anchor raises `AnchorNotFoundError`, so the caller can resume by value; every other failure is a
  * `ReplicaSyncError`.
  */
-export async function queryCoverageDescending(
+export function queryCoverageDescending(
   jmap: JmapAccountClient,
   query: CoverageQuery,
 ): Promise<CoverageQueryResult> {
-  const { accountId } = jmap;
+  const [page] = queryCoveragePagesTogether(jmap, [query]);
+  return page as Promise<CoverageQueryResult>;
+}
+
+/**
+ * Pages of several mailboxes in one request, each its own query and get by reference, in the
+ * order asked. Each page settles on its own, as `queryCoverageDescending` would: a method error
+ * fails only its own page, a failure of the request fails them all.
+ */
+export function queryCoveragePagesTogether(
+  jmap: JmapAccountClient,
+  queries: readonly CoverageQuery[],
+): Promise<CoverageQueryResult>[] {
+  const responses = call(
+    jmap,
+    queries.flatMap((query, index) => coveragePageCalls(jmap.accountId, query, index)),
+  );
+  return queries.map((query, index) =>
+    settledApart(responses.then((answers) => coveragePageOf(answers, query, index))),
+  );
+}
+
+function coveragePageCalls(accountId: string, query: CoverageQuery, index: number): JmapInvocation[] {
   const filter: JsonObject = { inMailbox: query.mailboxId, after: query.after };
   if (query.before !== null) filter.before = query.before;
   const args: JsonObject = {
@@ -214,20 +278,28 @@ export async function queryCoverageDescending(
     args.anchor = query.anchor.anchor;
     args.anchorOffset = query.anchor.anchorOffset;
   }
+  const queryId = callId('q', index);
   const envelopes = {
     accountId,
-    '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' },
+    '#ids': { resultOf: queryId, name: 'Email/query', path: '/ids' },
     ...tierArguments('envelope'),
   };
-  const responses = await call(jmap, [
-    ['Email/query', args, 'q'],
-    ['Email/get', envelopes, 'g'],
-  ]);
-  const found = findResponse(responses, 'q');
+  return [
+    ['Email/query', args, queryId],
+    ['Email/get', envelopes, callId('g', index)],
+  ];
+}
+
+function coveragePageOf(
+  responses: readonly JmapResponse[],
+  query: CoverageQuery,
+  index: number,
+): CoverageQueryResult {
+  const found = findResponse(responses, callId('q', index));
   if (found?.name === 'error' && found.args.type === 'anchorNotFound') throw new AnchorNotFoundError();
   if (found === undefined || found.name === 'error') raiseMethodError(found?.args ?? {}, 'Email/query');
   const ids = idsOf(found.args);
-  const got = answerOf(responses, 'g', 'Email/get');
+  const got = answerOf(responses, callId('g', index), 'Email/get');
   const { list } = emailsAnswered(got, ids, true);
   const result: CoverageQueryResult = { ids, requestedBefore: query.before, list };
   if (typeof got.state === 'string' && got.state !== '') result.emailState = got.state;

@@ -40,7 +40,12 @@ import {
   type CycleReport,
 } from '../cycle-context.js';
 import { AnchorNotFoundError, ReplicaSyncError, type ReplicaErrorClass } from '../errors.js';
-import { queryCoverageDescending, type CoverageQuery, type CoverageQueryResult } from '../client/jmap-client.js';
+import {
+  queryCoverageDescending,
+  queryCoveragePagesTogether,
+  type CoverageQuery,
+  type CoverageQueryResult,
+} from '../client/jmap-client.js';
 import { toEnvelopeRows } from '../row-mappers.js';
 
 export { adoptLegacyCoverage, beginEnumeration, reconcileBudgetAllows } from './coverage-start.js';
@@ -126,6 +131,7 @@ export async function runCoverage(
     });
   };
 
+  const pipe: CoveragePipe = { ahead: [], unanswered: new Set() };
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
     writePages();
@@ -133,8 +139,21 @@ export async function runCoverage(
     if (finished !== undefined) return finished;
     // A mailbox waiting on its own retry time is passed over; the others go on.
     const order = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now);
+    // The pages the walk will read next, in its order: the rest of this pass from `from` on, then
+    // the next pass's pages of the first `walked` mailboxes of this one, which are written. Each
+    // depends on its own mailbox's ledger entry only.
+    const readNext = (from: number, walked: number): WantedPage[] => {
+      const written = new Set(order.slice(0, walked));
+      const nextPass = orderMailboxes(mailboxes, walk.ledger, ctx.focusMailboxId, ctx.now).filter((id) =>
+        written.has(id),
+      );
+      return [...order.slice(from), ...nextPass].flatMap((mailboxId) => {
+        const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
+        const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
+        return request === undefined ? [] : [{ mailboxId, request }];
+      });
+    };
     let fetchedInPass = 0;
-    let ahead: PageInFlight[] = [];
     for (const [index, mailboxId] of order.entries()) {
       if (fetched >= BUDGET.coveragePages) break;
       if (pastDeadline(ctx)) {
@@ -145,19 +164,18 @@ export async function runCoverage(
       const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
       const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
       if (request === undefined) continue;
-      const inFlight = ahead.find((one) => one.mailboxId === mailboxId) ?? sendPage(ctx, mailboxId, request);
-      ahead = ahead.filter((one) => one !== inFlight);
+      const inFlight = await takePage(ctx, pipe, { mailboxId, request }, () => ({
+        wanted: readNext(index, index),
+        budgetLeft: BUDGET.coveragePages - fetched - pipe.ahead.length,
+      }));
 
       let page: CoveragePage;
       let rows: EnvelopeRow[];
       try {
         page = await inFlight.page;
         rows = envelopeRowsInOrder(ctx, page);
-        // The next mailboxes' pages travel while this one is written (and the server answers them
-        // side by side). Each request depends on its own mailbox's ledger entry only, which this
-        // page does not touch.
-        const budgetLeft = BUDGET.coveragePages - fetched - 1;
-        ahead = topUp(ctx, ahead, order.slice(index + 1), walk, floor, pageSize, budgetLeft);
+        // The next pages travel while this one is written, and the server answers them side by side.
+        askAhead(ctx, pipe, readNext(index + 1, index), BUDGET.coveragePages - fetched - 1 - pipe.ahead.length);
       } catch (error) {
         writePages();
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
@@ -166,7 +184,10 @@ export async function runCoverage(
           walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, error, report) };
           continue;
         }
-        const scheduled = handleCoverageError(ctx, coverage, error, report);
+        // The walk stops here: what the server answered to the pages on their way beside this one
+        // is heard out, so that a later time it asked for is kept too.
+        const laterHint = await retryHintAhead(pipe);
+        const scheduled = handleCoverageError(ctx, coverage, error, report, laterHint);
         persist();
         return { unfinished: !scheduled };
       }
@@ -262,45 +283,120 @@ function finishIfWalked(
   return { unfinished: finishEnumeration(ctx, floor, stamp, isReconcile, report, refused) };
 }
 
-/** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
-interface PageInFlight {
+/** A page the walk will ask for: its mailbox and its query. */
+interface WantedPage {
   mailboxId: string;
+  request: CoverageQuery;
+}
+
+/** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
+interface PageInFlight extends WantedPage {
   page: Promise<CoveragePage>;
 }
 
-function sendPage(ctx: CycleContext, mailboxId: string, request: CoverageQuery): PageInFlight {
-  const page = fetchCoveragePage(ctx, request);
-  // Read or not (the walk may stop first), a failure must not surface as unhandled.
-  page.catch(() => undefined);
-  return { mailboxId, page };
+/**
+ * The walk's requests on their way: the pages asked for and not yet read, in the order asked, and
+ * the requests the server has not answered yet. Pages of several mailboxes share a request.
+ */
+interface CoveragePipe {
+  ahead: PageInFlight[];
+  unanswered: Set<Promise<void>>;
 }
 
-/** At most this many pages wait ahead of the one being written, within the server's limit. */
-const PAGES_AHEAD = 2;
+/** At most this many pages share a request, within the server's calls per request. */
+const PAGES_PER_REQUEST = 4;
+
+/** Requests on their way at once: the server's concurrent allowance, one request of it left free. */
+function requestsAtOnce(ctx: CycleContext): number {
+  return Math.max(1, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1);
+}
+
+/** Each page is two calls, its query and its get. */
+function pagesPerRequest(ctx: CycleContext): number {
+  const calls = ctx.jmap.limits.maxCallsInRequest ?? Number.POSITIVE_INFINITY;
+  return Math.max(1, Math.min(PAGES_PER_REQUEST, Math.floor(calls / 2)));
+}
 
 /**
- * The pages in flight, topped up from `rest` in order to `PAGES_AHEAD` (one request of the
- * server's concurrent allowance stays free) and to what the budget has left.
+ * The page `next` in flight, asked for now (with the pages after it that `ahead` names) when it is
+ * not on its way yet; waits for a request to be answered when the server's allowance is taken.
  */
-function topUp(
+async function takePage(
   ctx: CycleContext,
-  ahead: readonly PageInFlight[],
-  rest: readonly string[],
-  walk: WalkState,
-  floor: string,
-  pageSize: number,
-  budgetLeft: number,
-): PageInFlight[] {
-  const allowed = Math.min(PAGES_AHEAD, (ctx.jmap.limits.maxConcurrentRequests ?? 4) - 1, budgetLeft);
-  const next = [...ahead];
-  for (const mailboxId of rest) {
-    if (next.length >= allowed) break;
-    if (next.some((one) => one.mailboxId === mailboxId)) continue;
-    const entry = ledgerEntry(walk.ledger, mailboxId) ?? freshProgress(ctx.now);
-    const request = nextMailboxPage(mailboxId, entry, floor, pageSize);
-    if (request !== undefined) next.push(sendPage(ctx, mailboxId, request));
+  pipe: CoveragePipe,
+  next: WantedPage,
+  ahead: () => { wanted: WantedPage[]; budgetLeft: number },
+): Promise<PageInFlight> {
+  for (;;) {
+    const found = pipe.ahead.find((one) => one.mailboxId === next.mailboxId);
+    if (found !== undefined) {
+      pipe.ahead = pipe.ahead.filter((one) => one !== found);
+      // Asked for with the same ledger entry, unless the walk moved on without reading it.
+      if (sameQuery(found.request, next.request)) return found;
+      continue;
+    }
+    if (pipe.unanswered.size < requestsAtOnce(ctx)) {
+      const { wanted, budgetLeft } = ahead();
+      const rest = wanted.filter((one) => one.mailboxId !== next.mailboxId);
+      askAhead(ctx, pipe, [next, ...rest], Math.max(1, budgetLeft));
+      continue;
+    }
+    await Promise.race(pipe.unanswered);
   }
-  return next;
+}
+
+/**
+ * Asks for the pages of `wanted` not on their way yet, in order, at most `budgetLeft` of them: as
+ * many requests as the server's allowance has free, the pages spread evenly over them.
+ */
+function askAhead(ctx: CycleContext, pipe: CoveragePipe, wanted: readonly WantedPage[], budgetLeft: number): void {
+  const fresh = wanted
+    .filter((one) => !pipe.ahead.some((asked) => asked.mailboxId === one.mailboxId))
+    .slice(0, Math.max(0, budgetLeft));
+  const free = requestsAtOnce(ctx) - pipe.unanswered.size;
+  if (fresh.length === 0 || free <= 0) return;
+  const perRequest = Math.min(pagesPerRequest(ctx), Math.ceil(fresh.length / free));
+  for (let start = 0; start < fresh.length && pipe.unanswered.size < requestsAtOnce(ctx); start += perRequest) {
+    sendPages(ctx, pipe, fresh.slice(start, start + perRequest));
+  }
+}
+
+function sendPages(ctx: CycleContext, pipe: CoveragePipe, pages: readonly WantedPage[]): void {
+  const asked = queryCoveragePagesTogether(
+    ctx.jmap,
+    pages.map((one) => one.request),
+  );
+  // All pages of a request settle with its answer.
+  const answered = Promise.race(asked.map((one) => one.then(noop, noop)));
+  pipe.unanswered.add(answered);
+  void answered.then(() => pipe.unanswered.delete(answered));
+  pages.forEach((one, index) => {
+    const page = fetchCoveragePage(ctx, one.request, asked[index]);
+    // Read or not (the walk may stop first), a failure must not surface as unhandled.
+    page.catch(noop);
+    pipe.ahead.push({ ...one, page });
+  });
+}
+
+/** The largest retry hint among the pages on their way, once the server has answered them all. */
+async function retryHintAhead(pipe: CoveragePipe): Promise<number> {
+  const settled = await Promise.allSettled(pipe.ahead.map((one) => one.page));
+  return Math.max(0, ...settled.map((one) => (one.status === 'rejected' ? retryHintOf(one.reason) : 0)));
+}
+
+function noop(): void {
+  // Nothing to do: only the settling matters.
+}
+
+function sameQuery(a: CoverageQuery, b: CoverageQuery): boolean {
+  return (
+    a.mailboxId === b.mailboxId &&
+    a.after === b.after &&
+    a.before === b.before &&
+    a.limit === b.limit &&
+    a.anchor?.anchor === b.anchor?.anchor &&
+    a.anchor?.anchorOffset === b.anchor?.anchorOffset
+  );
 }
 
 /** Refusals in a row after which a rebuild finishes without the mailbox. */
@@ -339,13 +435,18 @@ function mailboxFailed(
 }
 
 /**
- * One page of ids. An anchored query whose anchor the server cannot use (unknown to it, or anchors
- * refused as such) is asked again by value, with the same `before`, one millisecond past the
- * position, so that the messages at the position's own timestamp are included.
+ * One page of ids, from `asked`, its answer as sent (alone, or with other mailboxes' pages). An
+ * anchored query whose anchor the server cannot use (unknown to it, or anchors refused as such) is
+ * asked again by value, with the same `before`, one millisecond past the position, so that the
+ * messages at the position's own timestamp are included.
  */
-export async function fetchCoveragePage(ctx: CycleContext, request: CoverageQuery): Promise<CoveragePage> {
+export async function fetchCoveragePage(
+  ctx: CycleContext,
+  request: CoverageQuery,
+  asked: Promise<CoverageQueryResult> = queryCoverageDescending(ctx.jmap, request),
+): Promise<CoveragePage> {
   try {
-    return pageOf(await queryCoverageDescending(ctx.jmap, request), false);
+    return pageOf(await asked, false);
   } catch (error) {
     const { anchor, ...byValue } = request;
     if (anchor === undefined || request.before === null || !anchorUnusable(error)) throw error;
@@ -364,6 +465,8 @@ export function handleCoverageError(
   coverage: CoverageState,
   error: unknown,
   report: CycleReport,
+  /** A retry hint of another request of the walk that failed beside this one. */
+  otherHintMs = 0,
 ): boolean {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof ReplicaSyncError && error.cls === 'Auth') {
@@ -377,7 +480,7 @@ export function handleCoverageError(
     const previous = current.consecutiveFailures;
     const jittered = backoffDelayMs(previous + 1, { capMs: COVERAGE_BACKOFF_CAP_MS, random: ctx.random });
     // A server that says when to come back is taken at its word.
-    const hint = retryHintOf(error);
+    const hint = Math.max(retryHintOf(error), otherHintMs);
     const delayMs = Math.max(jittered, hint);
     const state = coverageFailureState(previous, current.coverageRung ?? 0, cls, ctx.now, delayMs);
     store.patchCoverage(jmapAccountId, {
@@ -389,7 +492,7 @@ export function handleCoverageError(
     return state;
   });
   // The largest hint of the cycle reaches the report, whichever request it came with.
-  const hint = retryHintOf(error);
+  const hint = Math.max(retryHintOf(error), otherHintMs);
   if (hint > 0) raiseRetryAfter(report, hint);
   addWarning(
     report,

@@ -3,8 +3,8 @@
 // written before its cursor moves past it, so a failure in between replays the page next cycle.
 // A cursor the server can no longer serve is given up, not repaired: a rebuild re-seeds it.
 import { logger } from '../../log/logger.js';
-import type { CursorInvalidationReason, CursorKey } from '../../replica/records.js';
-import type { CursorType } from '../../replica/records.js';
+import type { CursorInvalidationReason, CursorKey, CursorType, MailCursor } from '../../replica/records.js';
+import { CURSOR_TYPES } from '../../replica/records.js';
 import { asChangesState } from '../../replica/state-tokens.js';
 import { backoffDelayMs, nextRung, rungValue } from '../backoff.js';
 import { COVERAGE_BACKOFF_CAP_MS, COVERAGE_MIN_RETRY_MS } from '../coverage/coverage-plan.js';
@@ -19,7 +19,13 @@ import {
   type CycleReport,
 } from '../cycle-context.js';
 import { escalationApplies, movesCursor, ReplicaSyncError, type ReplicaErrorClass } from '../errors.js';
-import { getEmailChanges, getMailboxChanges, type ChangesPage } from '../client/jmap-client.js';
+import {
+  getChangesTogether,
+  getEmailChanges,
+  getMailboxChanges,
+  type ChangesMethod,
+  type ChangesPage,
+} from '../client/jmap-client.js';
 import { messageOf } from '../../base/error-message.js';
 
 export interface DrainResult {
@@ -27,12 +33,62 @@ export interface DrainResult {
   pending: boolean;
 }
 
-/** Drains one cursor within the cycle's page budget and deadline. */
+/** A cursor's first page of the cycle, asked for together with the other cursors' first pages. */
+export interface FirstChangesPage {
+  /** The state and size it was asked with: a drain uses it only while they are still the cursor's. */
+  sinceState: string;
+  maxChanges: number;
+  page: Promise<ChangesPage>;
+}
+
+/**
+ * The first page of every cursor that a drain would ask now, all in one request: the cycle's
+ * cursors then cost one round trip between them, and each drain goes on alone from its page.
+ */
+export function askFirstPages(ctx: CycleContext): Map<CursorType, FirstChangesPage> {
+  const due = CURSOR_TYPES.flatMap((type) => {
+    const cursor = ctx.store.getCursor({ jmapAccountId: ctx.jmapAccountId, type });
+    if (cursor === undefined || !drainWouldAsk(ctx, cursor)) return [];
+    const maxChanges = rungValue(cursor.maxChangesRung, ctx.jmap.limits.maxObjectsInGet);
+    return [{ type, sinceState: cursor.state, maxChanges }];
+  });
+  const asked = new Map<CursorType, FirstChangesPage>();
+  if (due.length < 2 || due.length > (ctx.jmap.limits.maxCallsInRequest ?? due.length)) return asked;
+  const pages = getChangesTogether(
+    ctx.jmap,
+    due.map(({ type, sinceState, maxChanges }) => ({
+      method: CHANGES_METHOD[type],
+      // The stored text came from a seed or an advance; the maker only checks that it is usable.
+      sinceState: asChangesState(sinceState),
+      maxChanges,
+    })),
+  );
+  due.forEach(({ type, sinceState, maxChanges }, index) => {
+    asked.set(type, { sinceState, maxChanges, page: pages[index] as Promise<ChangesPage> });
+  });
+  return asked;
+}
+
+const CHANGES_METHOD: Readonly<Record<CursorType, ChangesMethod>> = {
+  Email: 'Email/changes',
+  Mailbox: 'Mailbox/changes',
+};
+
+/** Whether a drain of this cursor would send a request now (not given up, not waiting). */
+function drainWouldAsk(ctx: CycleContext, cursor: MailCursor): boolean {
+  return cursor.invalidatedAt === undefined && (cursor.retryAt === undefined || ctx.now >= cursor.retryAt);
+}
+
+/**
+ * Drains one cursor within the cycle's page budget and deadline. `first` is its first page when it
+ * was asked for already, together with the other cursors'.
+ */
 export async function drainCursor(
   ctx: CycleContext,
   type: CursorType,
   bodyFrom: string,
   report: CycleReport,
+  first?: FirstChangesPage,
 ): Promise<DrainResult> {
   const key: CursorKey = { jmapAccountId: ctx.jmapAccountId, type };
   const initial = ctx.store.getCursor(key);
@@ -49,12 +105,16 @@ export async function drainCursor(
     if (pastDeadline(ctx)) return stopPending(ctx, key);
     const cursor = ctx.store.getCursor(key);
     if (cursor === undefined || cursor.invalidatedAt !== undefined) return { pending: false };
-    const request = (): Promise<ChangesPage> =>
-      fetchChanges(ctx, type, cursor.state, rungValue(cursor.maxChangesRung, serverLimit));
+    const maxChanges = rungValue(cursor.maxChangesRung, serverLimit);
+    const request = (): Promise<ChangesPage> => fetchChanges(ctx, type, cursor.state, maxChanges);
+    const asked =
+      fetched === 0 && first?.sinceState === cursor.state && first.maxChanges === maxChanges
+        ? first.page
+        : undefined;
 
     let page: ChangesPage;
     try {
-      page = await request();
+      page = await (asked ?? request());
     } catch (error) {
       handleDrainError(ctx, key, cursor.state, error, report);
       return { pending: true };

@@ -57,12 +57,12 @@ describe('coverage writes the Email cursor has not seen', () => {
       },
     },
     {
-      when: 'in a new mailbox while the Email changes request fails',
+      when: 'in a new mailbox while Email/changes fails',
       setUp: async (server: JmapTestServer, clock: () => number) => {
         await cycle(server, clock);
         server.account().addMailbox({ id: 'later', name: 'Later' });
         server.account().addEmail({ id: 'brief', mailboxIds: ['later'], receivedAt: iso(START - 1000) });
-        server.faults.onMethod('Email/changes', { kind: 'http', status: 503 });
+        server.faults.onMethod('Email/changes', { kind: 'methodError', type: 'serverFail' });
         await cycle(server, clock);
       },
     },
