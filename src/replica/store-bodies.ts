@@ -39,7 +39,8 @@ export function putBodyIfEnvelopeExists(
   json: string,
 ): boolean {
   const bytes = Buffer.byteLength(json, 'utf8');
-  if (db.prepare(BODY_FROM_ENVELOPE_SQL).run([json, bytes, jmapAccountId, emailId]).changes === 0) return false;
+  const written = db.prepare(BODY_FROM_ENVELOPE_SQL).run([json, bytes, jmapAccountId, emailId]).changes;
+  if (written === 0) return false;
   db.prepare(
     'UPDATE replica_envelope SET has_body = 1, body_bytes = ? WHERE jmap_account_id = ? AND id = ?',
   ).run([bytes, jmapAccountId, emailId]);
