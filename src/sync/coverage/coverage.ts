@@ -229,11 +229,13 @@ export async function runCoverage(
       walk.seen += rows.length;
 
       const pointer = { scanCursor: walk.scanCursor, seen: walk.seen, gapMarkers: walk.gapMarkers };
+      // The write keeps the page's rows, not the answer they were mapped from.
+      const { emailState } = page;
       pageWrites.push(() => {
         // What the page brings that the replica did not hold may be younger than the Email cursor's
         // state; unless the page was read at that very state, it stays unverified until the cursor
         // has drained past this write.
-        const held = readAtCursorState(store, jmapAccountId, page)
+        const held = readAtCursorState(store, jmapAccountId, emailState)
           ? undefined
           : store.whichEnvelopesExist(
               jmapAccountId,
@@ -547,9 +549,9 @@ function recordUnverified(
  * existed at that state, and a later destroy of any of them reaches the cursor as a destroy: the
  * page needs no check. Bootstraps of a quiet account write nothing to check.
  */
-function readAtCursorState(store: ReplicaStore, jmapAccountId: string, page: CoveragePage): boolean {
+function readAtCursorState(store: ReplicaStore, jmapAccountId: string, emailState: string | undefined): boolean {
   const cursor = store.getCursor({ jmapAccountId, type: 'Email' });
-  return page.emailState !== undefined && cursor?.state === page.emailState;
+  return emailState !== undefined && cursor?.state === emailState;
 }
 
 function pageOf({ ids, list, emailState }: CoverageQueryResult, anchorDropped: boolean): CoveragePage {
