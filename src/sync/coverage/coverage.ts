@@ -123,8 +123,10 @@ export async function runCoverage(
   // the index and state pages they share once instead of once per page. A cycle that stops before
   // writing them loses only those pages, which the next cycle asks for again.
   const pageWrites: (() => void)[] = [];
+  let heldChars = 0;
   const writePages = (): void => {
     const writes = pageWrites.splice(0);
+    heldChars = 0;
     if (writes.length === 0) return;
     store.transaction(() => {
       for (const write of writes) write();
@@ -253,6 +255,8 @@ export async function runCoverage(
           coverageLastError: undefined,
         });
       });
+      heldChars += rowChars(rows);
+      if (heldChars >= MAX_HELD_ROW_CHARS) writePages();
     }
     if (fetchedInPass === 0) break;
   }
@@ -262,6 +266,28 @@ export async function runCoverage(
   const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
   if (finished !== undefined) return finished;
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/**
+ * Held page writes go to the store once their rows pass this many characters: a server that sends
+ * envelopes as large as the row mappers let through does not make a pass keep all of them.
+ */
+const MAX_HELD_ROW_CHARS = 8 * 1_048_576;
+
+/** The characters of a page's rows, counted in their texts. */
+function rowChars(rows: readonly EnvelopeRow[]): number {
+  let chars = 0;
+  for (const row of rows) {
+    chars +=
+      (row.subject?.length ?? 0) +
+      (row.preview?.length ?? 0) +
+      (row.fromJson?.length ?? 0) +
+      (row.toJson?.length ?? 0) +
+      (row.ccJson?.length ?? 0) +
+      (row.headersJson?.length ?? 0) +
+      row.keywordsJson.length;
+  }
+  return chars;
 }
 
 /**
