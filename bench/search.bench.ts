@@ -1,11 +1,13 @@
-// Local index: indexing throughput against a raw loop of the same statements; search latency per
-// request (open, search, close) against the bare ranked match of row ids on the same file, at
-// 20 000 and 100 000 documents (the large file is built once, by growing the small one); the
+// Local index: indexing throughput against a raw loop of the same writes; search latency per
+// request (open, search, close) against the bare ranked match of row ids on the same file, and
+// against that match with each hit's row and snippet, which every answer needs, at 20 000 and
+// 100 000 documents (the large file is built once, by growing the small one); the
 // search route itself, through `offlineRequest`, on the same files, beside three floors measured
 // interleaved with it: the bare ranked match, the answer's floor (the ranked match and the hits'
 // rows and bodies, which every answer must read), and the route's own statements replayed on a
 // raw connection; and a search whose 5 000 hits share one score among 20 000 documents, against
-// the bare ranked match of that question and against plain questions on that file.
+// the bare ranked match of that question (also with the hits' rows and snippets) and against
+// plain questions on that file.
 import { Database } from '@signalapp/sqlcipher';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,7 +102,8 @@ function rawConnection(dbPath: string): Database {
   return db;
 }
 
-// The statements of `upsert`, run in a bare loop on a raw connection.
+// The writes every upsert makes, the document row and its full-text row, in a bare loop on a raw
+// connection.
 function rawUpsert(db: Database, docs: readonly IndexDoc[]): void {
   const writeDoc = db.prepare(
     `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
@@ -192,6 +195,7 @@ async function measureSearch(
   );
   const ours: number[] = [];
   const floor: number[] = [];
+  const snipped: number[] = [];
   const run = (question: string): void => {
     ours.push(
       timeMs(() => {
@@ -212,10 +216,16 @@ async function measureSearch(
         db.close();
       }),
     );
+    snipped.push(
+      timeMs(() => {
+        bareMatchWithSnippets(dbPath, question);
+      }),
+    );
   };
   for (const question of questions.slice(0, 10)) run(question);
   ours.length = 0;
   floor.length = 0;
+  snipped.length = 0;
   for (const question of questions) run(question);
   // The search route also takes the stats on every request, and the recency leg on some.
   const index = MailIndex.open(storeDir, ACCOUNT, KEY);
@@ -238,6 +248,9 @@ async function measureSearch(
       `ratio p50 ${fmt(median(ours) / median(floor))}x, p95 ${fmt(p95 / floorP95)}x ${goal(`search at ${size} docs / floor p95`, p95 / floorP95, '<=', 1.3)}`,
   );
   console.log(
+    `  the bare match with each hit's row and snippet (raw open, close): ${snippedFigures(ours, snipped)}`,
+  );
+  console.log(
     `  stats p50 ${fmt(median(statsMs))} ms, recent (45 newest) p50 ${fmt(median(recentMs))} ms, on an open index`,
   );
   await measureRoute(host, storeDir, dbPath, questions);
@@ -245,6 +258,33 @@ async function measureSearch(
 
 const BARE_MATCH_SQL =
   'SELECT rowid FROM doc_fts WHERE doc_fts MATCH ? ORDER BY bm25(doc_fts, 8.0, 4.0, 1.0, 8.0, 4.0, 1.0) LIMIT 20';
+
+/**
+ * The bare ranked match, then what every hit needs besides its place: its row and the snippet of
+ * its body, for the 20 hits only; on a fresh raw connection. The snippets are the full-text
+ * table's own, which must read the match again to find each hit's terms.
+ */
+function bareMatchWithSnippets(dbPath: string, question: string): void {
+  const match = toFtsMatchQueryAny(question) ?? '""';
+  const db = rawConnection(dbPath);
+  try {
+    const ids = db.prepare(BARE_MATCH_SQL, { pluck: true }).all<number>([match]);
+    if (ids.length === 0) return;
+    db.prepare(
+      `SELECT d.*, snippet(doc_fts, 2, '[', ']', '…', 24) AS snippet FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
+       WHERE doc_fts MATCH ? AND +doc_fts.rowid IN (${ids.map(() => '?').join(', ')})`,
+    ).all([match, ...ids]);
+  } finally {
+    db.close();
+  }
+}
+
+function snippedFigures(ours: number[], snipped: number[]): string {
+  return (
+    `p50 ${fmt(median(snipped))} ms, p95 ${fmt(percentile(snipped, 95))} ms; ` +
+    `ours ${fmt(median(ours) / median(snipped))}x p50, ${fmt(percentile(ours, 95) / percentile(snipped, 95))}x p95 of it`
+  );
+}
 
 /** The bare ranked match of the question's 20 best row ids on a fresh raw connection. */
 function bareMatch(dbPath: string, question: string, readHits: boolean): void {
@@ -381,16 +421,21 @@ function measureTies(storeDir: string, source: WordSource): void {
   const tied: number[] = [];
   const plain: number[] = [];
   const bare: number[] = [];
+  const snipped: number[] = [];
   const dbPath = indexDbPath(storeDir, ACCOUNT);
   for (let i = 0; i < 110; i += 1) {
     const tiedMs = searchOnce('pipeline passed');
     const bareMs = timeMs(() => {
       bareMatch(dbPath, 'pipeline passed', false);
     });
+    const snippedMs = timeMs(() => {
+      bareMatchWithSnippets(dbPath, 'pipeline passed');
+    });
     const plainMs = searchOnce(plainQuestions[i % plainQuestions.length] ?? 'kakaka');
     if (i < 10) continue;
     tied.push(tiedMs);
     bare.push(bareMs);
+    snipped.push(snippedMs);
     plain.push(plainMs);
   }
   console.log(
@@ -398,6 +443,7 @@ function measureTies(storeDir: string, source: WordSource): void {
       `floor, bare ranked match of that question p50 ${fmt(median(bare))} ms, p95 ${fmt(percentile(bare, 95))} ms, ratio p50 ${fmt(median(tied) / median(bare))}x, p95 ${fmt(percentile(tied, 95) / percentile(bare, 95))}x ${goal('search of one tied score / bare match p50', median(tied) / median(bare), '<=', 1.3)}; ` +
       `plain questions on that file p50 ${fmt(median(plain))} ms; ratio p50 ${fmt(median(tied) / median(plain))}x`,
   );
+  console.log(`  the bare match with each hit's row and snippet: ${snippedFigures(tied, snipped)}`);
 }
 
 export async function run(): Promise<void> {

@@ -3,14 +3,14 @@
  * an index written by an earlier build: 2 turns HTML parts into text, decodes every entity,
  * segments CJK text and adds the companion columns of folded words; 3 keeps marks inside words and
  * symbols as words, segments Thai, Lao, Khmer and Myanmar, folds Greek, Russian and Turkish
- * spellings and leaves hidden HTML text out.
+ * spellings and leaves hidden HTML text out; 4 gives documents row ids in the order of their dates.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 export const SCHEMA_VERSION_KEY = 'schema_version';
 
-// `doc_when` orders every document by date in a few pages: hits that tie on score are ordered by
-// date, and a tie of thousands of identical notifications is settled by walking it from the
-// newest end instead of reading each tied document's row (a page, decrypted, per document).
+// The row ids of `doc` follow the documents' dates, newest first (see date-rowids.ts), so that
+// hits that tie on score come out of the full-text table in date order, and a tie of thousands of
+// identical notifications costs no read of each tied document's row (a page, decrypted, each).
 //
 // `doc_fts` stores its own copy of the text; its row ids equal those of `doc`. Its last three
 // columns hold the folded forms of the first three (see fts-text.ts), searched with the same
@@ -36,7 +36,6 @@ CREATE TABLE IF NOT EXISTS doc (
 );
 CREATE INDEX IF NOT EXISTS doc_recent ON doc (jmap_account_id, content_type, occurred_at DESC);
 CREATE INDEX IF NOT EXISTS doc_indexed ON doc (content_type, indexed_at);
-CREATE INDEX IF NOT EXISTS doc_when ON doc (occurred_at DESC);
 CREATE TABLE IF NOT EXISTS doc_type_count (content_type TEXT PRIMARY KEY, count INTEGER NOT NULL);
 CREATE TRIGGER IF NOT EXISTS doc_counted AFTER INSERT ON doc BEGIN
   INSERT INTO doc_type_count (content_type, count) VALUES (NEW.content_type, 1)
@@ -62,7 +61,6 @@ export const INDEX_OBJECTS = [
   'doc',
   'doc_recent',
   'doc_indexed',
-  'doc_when',
   'doc_type_count',
   'doc_counted',
   'doc_uncounted',

@@ -7,6 +7,8 @@ import { recentHits, type RecentOptions } from './recency-scan.js';
 import { isJsonObject } from '../base/json.js';
 import { segmentForIndex, variantTerms } from './fts-text.js';
 import { inTransaction } from '../storage/transaction.js';
+import { freeRowid } from './free-rowid.js';
+import { inSpan, spanForDate } from './date-rowids.js';
 import type { IndexDoc, IndexHit, IndexStats } from './types.js';
 
 export type { RecentOptions } from './recency-scan.js';
@@ -78,18 +80,27 @@ export class MailIndex {
     return this.write(docs.map(prepareDoc), now);
   }
 
-  /** Writes prepared documents in one transaction; gives the number written. */
+  /**
+   * Writes prepared documents in one transaction; gives the number written. A document keeps its
+   * row id while its date stays in the same span and moves to a free one of its new span when not.
+   * The full-text rows are written after the documents, in row id order: the full-text table
+   * starts a new segment whenever a write goes below the row id of the one before it.
+   */
   write(prepared: readonly PreparedDoc[], now: () => number = Date.now): number {
     if (prepared.length === 0) return 0;
     const indexedAt = now();
-    const writeDoc = this.db.prepare(
-      `INSERT INTO doc (jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (jmap_account_id, content_type, id) DO UPDATE SET
-         title = excluded.title, people = excluded.people, body = excluded.body,
-         occurred_at = excluded.occurred_at, metadata_json = excluded.metadata_json, indexed_at = excluded.indexed_at
-       RETURNING rowid`,
+    const find = this.db.prepare(
+      'SELECT rowid FROM doc WHERE jmap_account_id = ? AND content_type = ? AND id = ?',
       { pluck: true },
+    );
+    const update = this.db.prepare(
+      `UPDATE doc SET title = ?, people = ?, body = ?, occurred_at = ?, metadata_json = ?, indexed_at = ?
+       WHERE rowid = ?`,
+    );
+    const drop = this.db.prepare('DELETE FROM doc WHERE rowid = ?');
+    const insert = this.db.prepare(
+      `INSERT INTO doc (rowid, jmap_account_id, content_type, id, occurred_at, indexed_at, title, people, metadata_json, body)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const dropText = this.db.prepare('DELETE FROM doc_fts WHERE rowid = ?');
     const writeText = this.db.prepare(
@@ -97,25 +108,42 @@ export class MailIndex {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
-      let written = 0;
+      // Per row id, the text it gets, or null when its document moved away.
+      const texts = new Map<number, FtsText | null>();
       for (const { doc, fts } of prepared) {
-        const rowid = writeDoc.get([
-          doc.jmapAccountId,
-          doc.contentType,
-          doc.id,
-          doc.occurredAt,
-          indexedAt,
-          doc.title,
-          doc.people,
-          metadataJson(doc.metadata),
-          doc.body,
-        ]);
-        if (typeof rowid !== 'number') continue;
-        dropText.run([rowid]);
-        writeText.run([rowid, ...fts]);
-        written += 1;
+        const span = spanForDate(doc.occurredAt);
+        const found = find.get([doc.jmapAccountId, doc.contentType, doc.id]);
+        let rowid: number;
+        if (typeof found === 'number' && inSpan(found, span)) {
+          const { title, people, body, occurredAt, metadata } = doc;
+          update.run([title, people, body, occurredAt, metadataJson(metadata), indexedAt, found]);
+          rowid = found;
+        } else {
+          if (typeof found === 'number') {
+            drop.run([found]);
+            texts.set(found, null);
+          }
+          rowid = freeRowid(this.db, span);
+          insert.run([
+            rowid,
+            doc.jmapAccountId,
+            doc.contentType,
+            doc.id,
+            doc.occurredAt,
+            indexedAt,
+            doc.title,
+            doc.people,
+            metadataJson(doc.metadata),
+            doc.body,
+          ]);
+        }
+        texts.set(rowid, fts);
       }
-      return written;
+      for (const [rowid, fts] of [...texts].sort(([a], [b]) => a - b)) {
+        dropText.run([rowid]);
+        if (fts !== null) writeText.run([rowid, ...fts]);
+      }
+      return prepared.length;
     });
   }
 

@@ -2,7 +2,8 @@
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from './fts-query.js';
 import { clampNumber, HIT_COLUMNS, listed, LISTED, toHit, type Row } from './hits.js';
-import { compareRanked, type StreamRow } from './ranking.js';
+import { compareRanked, type RankedRow, type StreamRow } from './ranking.js';
+import { inSpan, spanOfRowid, type RowidSpan } from './date-rowids.js';
 import { inTransaction } from '../storage/transaction.js';
 import type { IndexHit } from './types.js';
 
@@ -36,70 +37,83 @@ interface RankQuery {
 
 // The ranking reads the full-text table alone, and documents and snippets are read for the hits
 // returned only: joining every matching row to its document, or building a snippet for each,
-// costs many times the ranking itself. Rows tied on score are ordered by date; when such a tie
-// reaches past the last hit, the dates decide through `doc_when`, never the tied documents.
+// costs many times the ranking itself. Row ids follow the dates (see date-rowids.ts), so the
+// table's order of score and row id is the hit order but where dates share a span; those are
+// put in order by their text, and read in full only when such a tie reaches past the last hit.
 function topHits(db: SqlcipherDatabase, query: RankQuery, snippetTokens: number): IndexHit[] {
   const head = bestByScore(db, query);
   if (head.length === 0) return [];
-  const last = head[query.limit - 1];
-  const tieCrossesCut = last !== undefined && head[query.limit]?.score === last.score;
-  let ranked = tieCrossesCut ? settleTie(db, query, head, last.score) : head.slice(0, query.limit);
-  let rows = hitRows(db, query.match, snippetTokens, ranked);
-  if (ranked.some((candidate) => !rows.has(candidate.rowid))) {
+  let ranked = withinCut(db, query, head);
+  let docs = docRows(db, ranked);
+  if (ranked.some((candidate) => !docs.has(candidate.rowid))) {
     // A full-text row without its document is no hit; ranking with the documents joined passes
     // over it. The two tables are written together, so this does not happen in a sound file.
     ranked = bestByScoreAndDate(db, query);
-    rows = hitRows(db, query.match, snippetTokens, ranked);
+    docs = docRows(db, ranked);
   }
+  const snippets = snippetsOf(db, query.match, snippetTokens, ranked);
   return ranked
     .flatMap((candidate) => {
-      const row = rows.get(candidate.rowid);
+      const row = docs.get(candidate.rowid);
       if (row === undefined) return [];
       const occurredAt = typeof row.occurred_at === 'string' ? row.occurred_at : null;
       return [{ ...candidate, occurredAt, row }];
     })
     .sort(compareRanked)
-    .map((hit) => toHit(hit.row, hit.score, hit.row.snippet));
+    .map((hit) => toHit(hit.row, hit.score, snippets.get(hit.rowid)));
 }
 
 /** The best `limit` + 1 rows by score and row id, from the full-text table alone. */
 function bestByScore(db: SqlcipherDatabase, { match, types, limit }: RankQuery): StreamRow[] {
-  const typeFilter =
-    types.length === 0
-      ? ''
-      : ` AND +doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
   return db
     .prepare(
       `SELECT doc_fts.rowid AS rid, ${BM25} AS score FROM doc_fts
-       WHERE doc_fts MATCH ?${typeFilter} ORDER BY score ASC, doc_fts.rowid ASC LIMIT ?`,
+       WHERE doc_fts MATCH ?${typeFilter(types)} ORDER BY score ASC, doc_fts.rowid ASC LIMIT ?`,
     )
     .all([match, ...typeParams(types), limit + 1])
     .map(streamRow);
 }
 
 /**
- * The best `limit` rows when the rows scoring `deciding` reach past the cut: those that score
- * better, then the newest of the tied ones, found by walking `doc_when` from the newest date
- * (undated last, equal dates by row id) until enough of them are met.
+ * The best `limit` rows of the best `limit` + 1. When the last one and the next tie on score in
+ * one span of row ids, the row ids do not tell which of that span's tied rows come first: all of
+ * them are read with their dates, and the newest taken.
  */
-function settleTie(
+function withinCut(db: SqlcipherDatabase, query: RankQuery, head: readonly StreamRow[]): StreamRow[] {
+  const kept = head.slice(0, query.limit);
+  const last = kept[query.limit - 1];
+  const next = head[query.limit];
+  if (last === undefined || next === undefined || next.score !== last.score) return kept;
+  const span = spanOfRowid(last.rowid);
+  if (!inSpan(next.rowid, span)) return kept;
+  const inTie = (row: StreamRow): boolean => row.score === last.score && inSpan(row.rowid, span);
+  const before = kept.filter((row) => !inTie(row));
+  const tied = tiedInSpan(db, query, last.score, span)
+    .sort(compareRanked)
+    .slice(0, query.limit - before.length);
+  return [...before, ...tied];
+}
+
+/** The rows of one span of row ids that score `score`, with their documents' dates. */
+function tiedInSpan(
   db: SqlcipherDatabase,
-  { match, types, limit }: RankQuery,
-  head: readonly StreamRow[],
-  deciding: number,
-): StreamRow[] {
-  const better = head.filter((row) => row.score < deciding);
-  const typeFilter =
-    types.length === 0 ? '' : ` AND doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
-  const tied = db
+  { match, types }: RankQuery,
+  score: number,
+  span: RowidSpan,
+): RankedRow[] {
+  // A row without its document stays in (undated), as it does in the ranking, so that the way
+  // round it is taken.
+  return db
     .prepare(
-      `SELECT rowid AS rid FROM doc INDEXED BY doc_when
-       WHERE +rowid IN (SELECT doc_fts.rowid FROM doc_fts WHERE doc_fts MATCH ? AND ${BM25} = ?${typeFilter})
-       ORDER BY occurred_at DESC, rowid ASC LIMIT ?`,
+      `SELECT doc_fts.rowid AS rid, d.occurred_at FROM doc_fts LEFT JOIN doc d ON d.rowid = doc_fts.rowid
+       WHERE doc_fts MATCH ? AND doc_fts.rowid BETWEEN ? AND ? AND ${BM25} = ?${typeFilter(types)}`,
     )
-    .all([match, deciding, ...typeParams(types), limit - better.length])
-    .map((row) => ({ rowid: Number(row.rid), score: deciding }));
-  return [...better, ...tied];
+    .all([match, span.first, span.last, score, ...typeParams(types)])
+    .map((row) => ({
+      rowid: Number(row.rid),
+      score,
+      occurredAt: typeof row.occurred_at === 'string' ? row.occurred_at : null,
+    }));
 }
 
 /**
@@ -118,6 +132,14 @@ function bestByScoreAndDate(db: SqlcipherDatabase, { match, types, limit }: Rank
     .map(streamRow);
 }
 
+// The restriction of full-text rows to documents of the given types; none when every type is
+// searched.
+function typeFilter(types: readonly string[]): string {
+  return types.length === 0
+    ? ''
+    : ` AND +doc_fts.rowid IN (SELECT rowid FROM doc WHERE content_type IN ${LISTED})`;
+}
+
 // The bound list of a type filter; no filter, and no parameter, when every type is searched.
 function typeParams(types: readonly string[]): string[] {
   return types.length === 0 ? [] : listed(types);
@@ -127,22 +149,31 @@ function streamRow(row: Row): StreamRow {
   return { rowid: Number(row.rid), score: typeof row.score === 'number' ? row.score : 0 };
 }
 
-/** Documents and body snippets of the given full-text rows, by row id. */
-function hitRows(
+/** The documents of the given rows, by row id. */
+function docRows(db: SqlcipherDatabase, rows: readonly StreamRow[]): Map<number, Row> {
+  const found = db
+    .prepare(`SELECT d.rowid AS rid, ${HIT_COLUMNS} FROM doc d WHERE d.rowid IN ${LISTED}`)
+    .all(listed(rows.map((row) => row.rowid)));
+  return new Map(found.map((row) => [Number(row.rid), row]));
+}
+
+/** The body snippets of the given full-text rows, by row id. */
+function snippetsOf(
   db: SqlcipherDatabase,
   match: string,
   snippetTokens: number,
   rows: readonly StreamRow[],
-): Map<number, Row> {
+): Map<number, unknown> {
+  if (rows.length === 0) return new Map();
   const ids = rows.map((row) => row.rowid);
-  // The unary plus keeps the id list out of the full-text module, which would otherwise run the
-  // whole match once per listed id; the list is checked before a document is read.
+  // The bounds let the full-text module skip the matches outside the hits' row ids; the list,
+  // with its unary plus, is checked after them, since the module would otherwise run the whole
+  // match once per listed id.
   const found = db
     .prepare(
-      `SELECT doc_fts.rowid AS rid, ${HIT_COLUMNS}, snippet(doc_fts, 2, '[', ']', '…', ?) AS snippet
-       FROM doc_fts JOIN doc d ON d.rowid = doc_fts.rowid
-       WHERE doc_fts MATCH ? AND +doc_fts.rowid IN ${LISTED}`,
+      `SELECT rowid AS rid, snippet(doc_fts, 2, '[', ']', '…', ?) AS snippet FROM doc_fts
+       WHERE doc_fts MATCH ? AND rowid BETWEEN ? AND ? AND +rowid IN ${LISTED}`,
     )
-    .all([snippetTokens, match, ...listed(ids)]);
-  return new Map(found.map((row) => [Number(row.rid), row]));
+    .all([snippetTokens, match, Math.min(...ids), Math.max(...ids), ...listed(ids)]);
+  return new Map(found.map((row) => [Number(row.rid), row.snippet]));
 }

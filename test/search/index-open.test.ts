@@ -45,8 +45,8 @@ function meta(db: Database): Record<string, unknown> {
 }
 
 /**
- * A file as the previous build left it: index version 2, whose tokenizer cut words at every mark
- * and knew no symbols, beside a replica with a queued write.
+ * A file as the previous build left it: index version 3, whose row ids followed the order of
+ * writing, not the dates, beside a replica with a queued write.
  */
 function writeEarlierBuildFile(db: Database = connect()): void {
   db.exec(`
@@ -60,14 +60,14 @@ function writeEarlierBuildFile(db: Database = connect()): void {
     CREATE TABLE doc_type_count (content_type TEXT PRIMARY KEY, count INTEGER NOT NULL);
     INSERT INTO doc_type_count VALUES ('mail', 1);
     CREATE VIRTUAL TABLE doc_fts USING fts5(title, people, body, title_alt, people_alt, body_alt,
-      tokenize = 'unicode61 remove_diacritics 2');
+      tokenize = "unicode61 remove_diacritics 2 categories 'L* N* Co M* So' separators '\ufe0e\ufe0f\u20e3'");
     CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
-    INSERT INTO meta VALUES ('schema_version', '2'), ('replica_schema_version', '3');
+    INSERT INTO meta VALUES ('schema_version', '3'), ('replica_schema_version', '3');
     CREATE TABLE IF NOT EXISTS replica_outbox (op TEXT);
     INSERT INTO replica_outbox VALUES ('queued');
     INSERT INTO doc (jmap_account_id, content_type, id, title, indexed_at) VALUES ('a1', 'mail', 'm1', 'old', 1);
     INSERT INTO doc_fts (rowid, title, people, body, title_alt, people_alt, body_alt)
-      VALUES (1, 'old ยกเลิก', '', '', '', '', '');
+      VALUES (1, 'old', '', '', '', '', '');
   `);
 }
 
@@ -115,7 +115,7 @@ describe('opening the index', () => {
     expect(index.dbPath).toBe(dbPath());
     expect(index.search({ query: 'kept' })).toHaveLength(1);
     expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta']);
-    expect(meta(index.db)).toEqual({ schema_version: '3' });
+    expect(meta(index.db)).toEqual({ schema_version: '4' });
     expect(index.db.prepare('PRAGMA journal_mode', { pluck: true }).get()).toBe('wal');
   });
 
@@ -164,15 +164,12 @@ describe('opening the index', () => {
 
     const index = store.open();
     expect(warn).toHaveBeenCalledWith(
-      '[MailIndex] Schema version mismatch (stored=2, current=3). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
+      '[MailIndex] Schema version mismatch (stored=3, current=4). Dropping all tables - a full reindex will run on the next push event or /api/offline/reindex call.',
     );
     expect(index.stats()).toEqual([]);
     expect(index.search({ query: 'old' })).toEqual([]);
-    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '3' });
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '4' });
     expect(index.db.prepare('SELECT op FROM replica_outbox', { pluck: true }).all()).toEqual(['queued']);
-    // The rebuilt table has the current tokenizer: a Thai word with its vowel signs is one word.
-    index.upsert([doc({ id: 'm2', title: 'การประชุมถูกยกเลิก' }), doc({ id: 'm3', title: 'ราคาถูก' })]);
-    expect(index.search({ query: 'ยกเลิก', mode: 'any' }).map((hit) => hit.id)).toEqual(['m2']);
   });
 
   it('never waits for a writer: an up-to-date file opens at once, a rebuild is left to the next open', () => {
@@ -195,10 +192,10 @@ describe('opening the index', () => {
     expect(() => MailIndex.open(store.storeDir(), ACCOUNT, TEST_KEY)).toThrow(MailIndexBusyError);
     expect(performance.now() - started).toBeLessThan(2000);
     writer.exec('ROLLBACK');
-    expect(meta(writer)).toMatchObject({ schema_version: '2' });
+    expect(meta(writer)).toMatchObject({ schema_version: '3' });
 
     const rebuilt = store.open();
-    expect(meta(rebuilt.db)).toMatchObject({ schema_version: '3' });
+    expect(meta(rebuilt.db)).toMatchObject({ schema_version: '4' });
   });
 
   it('adds its tables and version beside the replica in a shared file', () => {
@@ -209,6 +206,6 @@ describe('opening the index', () => {
     db.exec('CREATE TABLE replica_envelope (id TEXT)');
     const index = store.open();
     expect(tables(index.db)).toEqual(['doc', 'doc_fts', 'doc_type_count', 'meta', 'replica_envelope']);
-    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '3' });
+    expect(meta(index.db)).toEqual({ replica_schema_version: '3', schema_version: '4' });
   });
 });

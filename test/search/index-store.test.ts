@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from '../../src/search/fts-query.js';
+import { spanForDate } from '../../src/search/date-rowids.js';
+import { MailIndexFullError } from '../../src/search/errors.js';
 import type { MailIndex } from '../../src/search/index-store.js';
 import { CONTENT_TYPES, type IndexDoc } from '../../src/search/types.js';
 import { doc, useIndexStore } from './fixtures.js';
@@ -50,6 +52,33 @@ describe('upsert and remove', () => {
     expect(counts(index)).toEqual({ docs: 2, texts: 2 });
     expect([...index.existingIds('A1', 'contact')]).toEqual(['x']);
     expect(index.existingIds('A1', 'mail').size).toBe(0);
+  });
+
+  it("finds a free row id once the end of a date's span is taken, and refuses a full span", () => {
+    const index = store.open();
+    const at = '2025-03-01T09:00:00Z';
+    const span = spanForDate(at);
+    index.upsert([doc({ id: 'first', body: 'daily report', occurredAt: at })]);
+    // The span's last row id taken, as after 65 536 writes of this minute.
+    index.db.exec(`UPDATE doc SET rowid = ${span.last}; UPDATE doc_fts SET rowid = ${span.last}`);
+    index.upsert([doc({ id: 'second', body: 'daily report', occurredAt: at })]);
+    index.upsert([doc({ id: 'third', body: 'daily report', occurredAt: at })]);
+    const rowids = index.db.prepare('SELECT id, rowid FROM doc ORDER BY id').all();
+    expect(rowids).toEqual([
+      { id: 'first', rowid: span.last },
+      { id: 'second', rowid: span.first },
+      { id: 'third', rowid: span.first + 1 },
+    ]);
+    expect(index.search({ query: 'report' }).map((hit) => hit.id)).toEqual(['second', 'third', 'first']);
+
+    index.db.exec(`
+      WITH RECURSIVE n(r) AS (SELECT ${span.first + 2} UNION ALL SELECT r + 1 FROM n WHERE r < ${span.last - 1})
+      INSERT INTO doc (rowid, jmap_account_id, content_type, id, occurred_at, indexed_at)
+      SELECT r, 'A1', 'mail', 'filler' || r, '${at}', 0 FROM n`);
+    expect(() => index.upsert([doc({ id: 'undated' }), doc({ id: 'fourth', occurredAt: at })])).toThrow(
+      new MailIndexFullError('The local index holds 65536 documents of one minute and takes no more of it.'),
+    );
+    expect(index.existingIds('A1', 'mail').has('undated')).toBe(false);
   });
 
   it('prunes dated documents of one account and type below the floor', () => {
@@ -163,6 +192,71 @@ describe('search', () => {
     expect(all.slice(-5).map((hit) => hit.occurredAt)).toEqual([null, null, null, null, null]);
   });
 
+  // Identical documents tie on score, so their dates alone decide; each case lists the dates in
+  // the order written and the ids (their places in that list) expected for the limit.
+  it.each([
+    ['minutes written oldest first', ['2025-03-01T09:00:00Z', '2025-03-01T09:01:00Z', '2025-03-01T09:02:00Z'], 2, [2, 1]],
+    ['seconds of one minute across the cut', ['2025-03-01T09:00:05Z', '2025-03-01T09:00:59Z', '2025-03-01T09:00:30Z', '2025-03-01T08:59:59Z'], 2, [1, 2]],
+    ['equal dates keep the order written', ['2025-03-01T09:00:00Z', '2025-03-01T09:00:00Z', '2025-03-01T09:00:00Z'], 2, [0, 1]],
+    ['undated after every date', [null, '1850-01-01', null, '2025-03-01T09:00:00Z'], 3, [3, 1, 0]],
+    ['forms compared as text', ['2025-03-01T09:00:00', '2025-03-01', '2025-03-01T09:00:00+02:00', '2025-03-01T09:00:00.500Z', '2025-03-01T09:00:00Z'], 3, [4, 3, 2]],
+    ['beyond the minutes spelt out', ['2399-01-01T00:00:00Z', '2250-06-01', '1899-12-31T23:59:59Z', 'yesterday', ''], 5, [3, 0, 1, 2, 4]],
+  ] as [string, (string | null)[], number, number[]][])(
+    'orders tied hits newest first: %s',
+    (_, dates, limit, expected) => {
+      const index = store.open();
+      index.upsert(dates.map((occurredAt, i) => doc({ id: String(i), body: 'build passed', occurredAt })));
+      expect(index.search({ query: 'passed', limit }).map((hit) => Number(hit.id))).toEqual(expected);
+    },
+  ); // prettier-ignore
+
+  it('settles a tie at the cut among the listed types only', () => {
+    const index = store.open();
+    const seconds = ['10', '50', '20', '40', '30'];
+    index.upsert(
+      seconds.map((second, i) =>
+        doc({
+          id: `d${i}`,
+          contentType: i % 2 === 0 ? 'file' : 'mail',
+          body: 'sync finished',
+          occurredAt: `2025-03-01T09:00:${second}Z`,
+        }),
+      ),
+    );
+    expect(index.search({ query: 'sync', limit: 2, types: ['file'] }).map((hit) => hit.id)).toEqual([
+      'd4',
+      'd2',
+    ]);
+  });
+
+  it('fills the limit past tied rows whose documents are gone', () => {
+    const index = store.open();
+    const minute = ['2025-03-01T09:00:10Z', '2025-03-01T09:00:20Z', '2025-03-01T09:00:30Z'];
+    index.upsert(
+      [...minute, '2025-03-01T08:00:00Z'].map((occurredAt, i) =>
+        doc({ id: `d${i}`, body: 'backup done', occurredAt }),
+      ),
+    );
+    index.db.exec("DELETE FROM doc WHERE id IN ('d0', 'd2')");
+    expect(index.search({ query: 'backup', limit: 2 }).map((hit) => hit.id)).toEqual(['d1', 'd3']);
+  });
+
+  it('moves a document whose date changes to its new place among tied hits', () => {
+    const index = store.open();
+    const tied = (id: string, occurredAt: string | null): IndexDoc =>
+      doc({ id, body: 'standup', occurredAt });
+    index.upsert([tied('a', '2025-03-01T09:00:00Z'), tied('b', '2025-03-02T09:00:00Z')]);
+    index.upsert([tied('a', '2025-03-03T09:00:00Z')]);
+    expect(index.search({ query: 'standup', limit: 1 }).map((hit) => hit.id)).toEqual(['a']);
+    index.upsert([tied('a', null), tied('b', '2025-03-04T09:00:00Z'), tied('b', '2025-02-01T09:00:00Z')]);
+    expect(index.search({ query: 'standup' }).map((hit) => [hit.id, hit.occurredAt])).toEqual([
+      ['b', '2025-02-01T09:00:00Z'],
+      ['a', null],
+    ]);
+    expect(counts(index)).toEqual({ docs: 2, texts: 2 });
+    expect(index.stats()).toMatchObject([{ contentType: 'mail', count: 2 }]);
+  });
+
   it('answers as one query that ranks, dates and snips every matching row would', () => {
     const index = store.open();
     const vocabulary = ['alpha', 'beta', 'gamma', 'delta', 'alphabet'];
@@ -173,7 +267,17 @@ describe('search', () => {
         people: text,
         body: text,
         contentType: fc.constantFrom(...CONTENT_TYPES),
-        occurredAt: fc.constantFrom(null, '2025-01-01', '2025-02-01', '2025-01-01T00:00:00Z'),
+        // Dates of one minute in several forms, so that ties within one span of row ids occur.
+        occurredAt: fc.constantFrom(
+          null,
+          '2025-01-01',
+          '2025-02-01',
+          '2025-01-01T00:00:00Z',
+          '2025-01-01T00:00:30Z',
+          '2025-01-01T00:00:00.500Z',
+          '2025-01-01T00:00:00+01:00',
+          '1899-01-01',
+        ),
       }),
       { maxLength: 40 },
     );
@@ -188,9 +292,13 @@ describe('search', () => {
         fc.constantFrom('any', 'all'),
         fc.integer({ min: 1, max: 6 }),
         fc.subarray([...CONTENT_TYPES]),
-        (docs, words, mode, limit, types) => {
+        // Documents whose full-text row outlives them: no hits, and never in the way of others.
+        fc.uniqueArray(fc.nat({ max: 39 }), { maxLength: 3 }),
+        (docs, words, mode, limit, types, orphans) => {
           index.db.exec('DELETE FROM doc; DELETE FROM doc_fts;');
           index.upsert(docs.map((fields, i) => doc({ id: `d${i}`, ...fields })));
+          const drop = index.db.prepare('DELETE FROM doc WHERE id = ?');
+          for (const orphan of orphans) drop.run([`d${orphan}`]);
           const query = words.join(' ');
           const match = mode === 'any' ? toFtsMatchQueryAny(query) : toFtsMatchQuery(query);
           const typeFilter =
