@@ -26,7 +26,7 @@ const FIELDS: readonly (readonly string[])[] = [
 const LATER = FIELDS.map((_, f) => FIELDS.slice(f + 1).reduce((n, values) => n * values.length, 1));
 const MINUTES = FIELDS.reduce((n, values) => n * values.length, 1);
 
-/** Row ids per dated span: documents of one minute beyond this fail to be written. */
+/** Row ids per dated span: documents of one minute beyond this go to the next older span. */
 export const SPAN_SIZE = 2 ** 16;
 
 /** The first row id of undated documents; they run up to the largest exact integer. */

@@ -10,8 +10,3 @@ export class MailIndexUnavailableError extends Error {
 export class MailIndexBusyError extends Error {
   override readonly name = 'MailIndexBusyError';
 }
-
-/** Every row id a document's date may take is held by another document. */
-export class MailIndexFullError extends Error {
-  override readonly name = 'MailIndexFullError';
-}

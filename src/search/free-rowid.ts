@@ -1,13 +1,22 @@
 import type { SqlcipherDatabase } from '../storage/binding.js';
-import type { RowidSpan } from './date-rowids.js';
-import { MailIndexFullError } from './errors.js';
+import { spanOfRowid, type RowidSpan } from './date-rowids.js';
 
 /**
- * A row id of the span that no document holds: the one after the highest taken, so that documents
- * of one date keep the order they were first written in; once the span's end is taken, the lowest
- * free one.
+ * A row id that no document holds, in the span of the document's date: the one after the highest
+ * taken, so that documents of one date keep the order they were first written in; once the span's
+ * end is taken, the lowest free one. A span held whole (a server or an import that stamps one
+ * minute on more documents than a span holds) passes the document on to the next older span: it
+ * still sorts after every document of its own minute and before the older ones, and one crowded
+ * minute never stops a batch.
  */
 export function freeRowid(db: SqlcipherDatabase, span: RowidSpan): number {
+  for (let at = span; ; at = spanOfRowid(at.last + 1)) {
+    const free = freeInSpan(db, at);
+    if (free !== undefined) return free;
+  }
+}
+
+function freeInSpan(db: SqlcipherDatabase, span: RowidSpan): number | undefined {
   const pluck = { pluck: true } as const;
   const range = [span.first, span.last];
   const end = (order: 'ASC' | 'DESC'): unknown =>
@@ -26,8 +35,5 @@ export function freeRowid(db: SqlcipherDatabase, span: RowidSpan): number {
       pluck,
     )
     .get([span.first, span.last - 1]);
-  if (typeof gap === 'number') return gap;
-  throw new MailIndexFullError(
-    `The local index holds ${span.last - span.first + 1} documents of one minute and takes no more of it.`,
-  );
+  return typeof gap === 'number' ? gap : undefined;
 }

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toFtsMatchQuery, toFtsMatchQueryAny } from '../../src/search/fts-query.js';
 import { spanForDate } from '../../src/search/date-rowids.js';
-import { MailIndexFullError } from '../../src/search/errors.js';
 import type { MailIndex } from '../../src/search/index-store.js';
 import { CONTENT_TYPES, type IndexDoc } from '../../src/search/types.js';
 import { doc, useIndexStore } from './fixtures.js';
@@ -54,7 +53,7 @@ describe('upsert and remove', () => {
     expect(index.existingIds('A1', 'mail').size).toBe(0);
   });
 
-  it("finds a free row id once the end of a date's span is taken, and refuses a full span", () => {
+  it("finds a free row id once the end of a date's span is taken, and passes a full span's newcomers to the next", () => {
     const index = store.open();
     const at = '2025-03-01T09:00:00Z';
     const span = spanForDate(at);
@@ -75,10 +74,26 @@ describe('upsert and remove', () => {
       WITH RECURSIVE n(r) AS (SELECT ${span.first + 2} UNION ALL SELECT r + 1 FROM n WHERE r < ${span.last - 1})
       INSERT INTO doc (rowid, jmap_account_id, content_type, id, occurred_at, indexed_at)
       SELECT r, 'A1', 'mail', 'filler' || r, '${at}', 0 FROM n`);
-    expect(() => index.upsert([doc({ id: 'undated' }), doc({ id: 'fourth', occurredAt: at })])).toThrow(
-      new MailIndexFullError('The local index holds 65536 documents of one minute and takes no more of it.'),
-    );
-    expect(index.existingIds('A1', 'mail').has('undated')).toBe(false);
+    const older = '2025-03-01T08:59:00Z';
+    const report = 'daily report';
+    index.upsert([
+      doc({ id: 'undated' }),
+      doc({ id: 'fourth', body: report, occurredAt: at }),
+      doc({ id: 'older', body: report, occurredAt: older }),
+    ]);
+    const next = spanForDate(older);
+    expect(next.first).toBe(span.last + 1);
+    const placed = index.db
+      .prepare("SELECT id, rowid FROM doc WHERE id IN ('fourth', 'older') ORDER BY id")
+      .all();
+    expect(placed).toEqual([
+      { id: 'fourth', rowid: next.first },
+      { id: 'older', rowid: next.first + 1 },
+    ]);
+    // The newcomer of the crowded minute sorts after that minute's documents and before older ones.
+    const hits = index.search({ query: 'report', limit: 100_000 }).map((hit) => hit.id);
+    expect(hits.slice(-3)).toEqual(['first', 'fourth', 'older']);
+    expect(index.existingIds('A1', 'mail').has('undated')).toBe(true);
   });
 
   it('prunes dated documents of one account and type below the floor', () => {
