@@ -1,27 +1,32 @@
 // The replica's read routes through `offlineRequest` on 100 000 envelopes (a page of 50 of a
 // mailbox of about 60 000, a page of all mail, the status), each beside its raw floor measured in
 // the same run: the very statements the request ran, recorded once and replayed on a raw
-// connection. Every request opens its own connection through `withReplica`; its round trip alone
-// (open, nothing, close) and that round's own statements replayed are measured too, so that each
-// route's work can be read with the open factored out.
-import { mkdtempSync, rmSync } from 'node:fs';
+// connection, and for the status the looks at the three files whose sizes it reports, which no
+// statement gives. Requests run on the account's kept connection, so the floor's raw connection
+// is kept open too, keyed and set up alike, with the binding's statement cache on as the
+// replica's is. A `withReplica` round (the key and the kept connection, nothing run) and the
+// host's work before any route are measured in the same turns, so that each route's own work can
+// be read beside its floor.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { canonicalAccountId } from '../src/keys/account-id.js';
 import { createKeyService } from '../src/keys/key-service.js';
 import { registerOfflineReplicaHost, type OfflineReplicaHost } from '../src/offline/request-host.js';
+import { closeKeptConnections } from '../src/replica/kept-connections.js';
 import { withReplica } from '../src/replica/with-replica.js';
-import { loadSqlcipher } from '../src/storage/binding.js';
-import { indexDbPath } from '../src/storage/paths.js';
+import { loadSqlcipher, type SqlcipherBinding, type SqlcipherDatabase } from '../src/storage/binding.js';
+import { dbSiblings, indexDbPath } from '../src/storage/paths.js';
 import { TestSecretStore } from '../test/support/test-secret-store.js';
 import { makeEnvelope, mailboxRow } from './replica-mail.js';
-import { recordStatements, replay, writesOf, type StatementTrace } from './statement-trace.js';
+import { recordStatements, replayOn, writesOf, type StatementTrace } from './statement-trace.js';
 import { fmt, median, percentile, timeMsAsync } from './stats.js';
 import { goal } from './goals.js';
 
 const TOTAL = 100_000;
 const BATCH = 2_000;
-const SAMPLES = 80;
+// Turns a route is measured for: the status is short, and its tail needs more of them to settle.
+const TURNS = { list: 200, status: 1000 } as const;
 const SESSION = {
   jmapServer: 'https://mail.example.test/jmap',
   authHeader: 'Bearer bench',
@@ -46,25 +51,27 @@ interface Sample {
   p95: number;
 }
 
-/** The two sides interleaved, so that a slow moment of the machine weighs on both alike. */
-async function sideBySide(
-  ours: () => Promise<unknown>,
-  floor: () => unknown,
-): Promise<{ ours: Sample; floor: Sample }> {
-  const oursMs: number[] = [];
-  const floorMs: number[] = [];
-  for (let i = 0; i < SAMPLES + 5; i += 1) {
-    const a = await timeMsAsync(ours);
-    const b = await timeMsAsync(async () => {
-      floor();
-      await Promise.resolve();
-    });
-    if (i < 5) continue;
-    oursMs.push(a);
-    floorMs.push(b);
+const sample = (ms: number[]): Sample => ({ p50: median(ms), p95: percentile(ms, 95) });
+
+/**
+ * The steps interleaved, one of each in turn, so that a slow moment of the machine weighs on all
+ * alike; the milliseconds of each step, one per turn.
+ */
+async function interleaved<K extends string>(
+  turns: number,
+  steps: Record<K, () => unknown>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(steps) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let i = 0; i < turns + 5; i += 1) {
+    for (const name of names) {
+      const ms = await timeMsAsync(async () => {
+        await steps[name]();
+      });
+      if (i >= 5) times[name].push(ms);
+    }
   }
-  const sample = (ms: number[]): Sample => ({ p50: median(ms), p95: percentile(ms, 95) });
-  return { ours: sample(oursMs), floor: sample(floorMs) };
+  return times;
 }
 
 function request(host: OfflineReplicaHost, path: string, status = 200): () => Promise<void> {
@@ -74,59 +81,106 @@ function request(host: OfflineReplicaHost, path: string, status = 200): () => Pr
   };
 }
 
+/** A raw connection to the account file, keyed and set up as the replica's own. */
+function rawConnection(binding: SqlcipherBinding, dbPath: string, key: Buffer): SqlcipherDatabase {
+  const db = new binding(dbPath, { cacheStatements: true });
+  db.exec(`PRAGMA key = "x'${key.toString('hex')}'"`);
+  db.exec('PRAGMA busy_timeout = 250');
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA synchronous = NORMAL');
+  return db;
+}
+
 export async function run(): Promise<void> {
   const storeDir = mkdtempSync(join(tmpdir(), 'zelt-bench-routes-'));
   const binding = loadSqlcipher();
   if (binding === undefined) throw new Error('the SQLCipher binding is not available');
+  const keyService = createKeyService(new TestSecretStore());
+  let raw: SqlcipherDatabase | undefined;
   try {
-    const host = registerOfflineReplicaHost(storeDir, {
-      keyService: createKeyService(new TestSecretStore()),
-    });
+    const host = registerOfflineReplicaHost(storeDir, { keyService });
     await seed();
     const dbPath = indexDbPath(storeDir, ACCOUNT);
+    const key = keyService.getOrCreateKey(storeDir, ACCOUNT);
+    const floorDb = rawConnection(binding, dbPath, key);
+    key.fill(0);
+    raw = floorDb;
+    // Recorded once the request has run, so that the trace holds its statements as they run on a
+    // warm kept connection, and replayed once so that the floor's statements are prepared too.
     const floorOf = async (work: () => Promise<unknown>): Promise<StatementTrace> => {
+      await work();
       const trace = await recordStatements(binding, work);
       const writes = writesOf(trace);
       if (writes.length > 0) throw new Error(`a read wrote: ${writes.join('; ')}`);
+      replayOn(floorDb, trace);
       return trace;
     };
 
-    const round = () => withReplica(ACCOUNT, () => undefined);
-    const roundTrace = await floorOf(round);
-    const open = await sideBySide(round, () => {
-      replay(binding, dbPath, roundTrace);
-    });
     console.log(
-      `  ${TOTAL} envelopes; ${SAMPLES} requests each, interleaved with their floors (same statements replayed on a raw connection)`,
+      `  ${TOTAL} envelopes; ${TURNS.list} requests of a list and ${TURNS.status} of the status on the kept connection, interleaved with a withReplica round, the host's work before any route (a 404) and the floor: the same statements replayed on a kept raw connection (the status adds the three file looks its fileBytes needs)`,
     );
-    const cell = (s: Sample): string => `${fmt(s.p50).padStart(6)} ${fmt(s.p95).padStart(6)}`;
+    const cell = (s: Sample): string => `${fmt(s.p50, 3).padStart(6)} ${fmt(s.p95, 3).padStart(6)}`;
     console.log(
-      `  ${'request'.padEnd(30)}  route p50    p95 | floor p50    p95 | ratio p50  p95 | open and host factored out p50`,
+      `  ${'request (ms)'.padEnd(28)}   route p50    p95 |  round p50    p95 |    404 p50    p95 |  floor p50    p95 |   own p50    p95 | own / floor p50  p95`,
     );
-    console.log(
-      `  ${'withReplica round (open only)'.padEnd(30)} ${cell(open.ours)} |    ${cell(open.floor)} |     ${fmt(open.ours.p50 / open.floor.p50)} ${fmt(open.ours.p95 / open.floor.p95)} |`,
-    );
-    const preamble = await sideBySide(request(host, '/api/offline/none', 404), () => undefined);
-    console.log(`  ${'host before any route (404)'.padEnd(30)} ${cell(preamble.ours)} |`);
-    const routes: [string, string][] = [
-      ['list 50 of ~60 000 members', '/api/offline/mail?kind=list&limit=50&mailboxId=big'],
-      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50'],
-      ['status', '/api/offline/status'],
+    const siblings = dbSiblings(dbPath);
+    // Each route with the looks at files its answer needs beside its statements, if any.
+    const routes: [string, string, number, (() => void) | undefined][] = [
+      [
+        'list 50 of ~60 000 members',
+        '/api/offline/mail?kind=list&limit=50&mailboxId=big',
+        TURNS.list,
+        undefined,
+      ],
+      ['list 50 of all mail', '/api/offline/mail?kind=list&limit=50', TURNS.list, undefined],
+      [
+        'status',
+        '/api/offline/status',
+        TURNS.status,
+        () => {
+          for (const path of siblings) statSync(path);
+        },
+      ],
     ];
-    for (const [name, path] of routes) {
+    for (const [name, path, turns, looks] of routes) {
       const route = request(host, path);
       const trace = await floorOf(route);
-      const { ours, floor } = await sideBySide(route, () => {
-        replay(binding, dbPath, trace);
+      const times = await interleaved(turns, {
+        route,
+        round: () => withReplica(ACCOUNT, () => undefined),
+        preamble: request(host, '/api/offline/none', 404),
+        floor: () => {
+          replayOn(floorDb, trace);
+          looks?.();
+        },
       });
-      // The route's own work and its statements' own cost: each less the open's share (and the
-      // route less the host's work before it).
-      const work = (ours.p50 - open.ours.p50 - preamble.ours.p50) / (floor.p50 - open.floor.p50);
+      // The route's own work, turn by turn: the route less the round (the key and the kept
+      // connection's lease) and the host's work before any route.
+      const own = sample(times.route.map((ms, i) => ms - (times.round[i] ?? 0) - (times.preamble[i] ?? 0)));
+      const floor = sample(times.floor);
+      const ratio = { p50: own.p50 / floor.p50, p95: own.p95 / floor.p95 };
+      const label = name.trim();
       console.log(
-        `  ${name.padEnd(30)} ${cell(ours)} |    ${cell(floor)} |     ${fmt(ours.p50 / floor.p50)} ${fmt(ours.p95 / floor.p95)} | ${fmt(work)}  ${goal(`route ${name.trim()}: own work / its statements`, work, '<=', 1.3)}`,
+        `  ${name.padEnd(28)} ${cell(sample(times.route))} |    ${cell(sample(times.round))} |    ${cell(sample(times.preamble))} |    ${cell(floor)} |   ${cell(own)} |       ${fmt(ratio.p50)} ${fmt(ratio.p95)}  ${goal(`route ${label}: own work / its floor, p50`, ratio.p50, '<=', 1.3)} ${goal(`route ${label}: own work / its floor, p95`, ratio.p95, '<=', 1.3)}`,
       );
+      if (looks !== undefined) {
+        const statements = sample(
+          (
+            await interleaved(turns, {
+              statements: () => {
+                replayOn(floorDb, trace);
+              },
+            })
+          ).statements,
+        );
+        console.log(
+          `  ${`  its statements alone`.padEnd(28)} ${' '.repeat(13)} | ${' '.repeat(16)} | ${' '.repeat(16)} |    ${cell(statements)} |   ${' '.repeat(13)} |       ${fmt(own.p50 / statements.p50)} ${fmt(own.p95 / statements.p95)}`,
+        );
+      }
     }
   } finally {
+    raw?.close();
+    closeKeptConnections();
     rmSync(storeDir, { recursive: true, force: true });
   }
 }

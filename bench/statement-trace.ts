@@ -47,19 +47,24 @@ export async function recordStatements(
 export function replay(binding: SqlcipherBinding, dbPath: string, trace: StatementTrace): void {
   const db: SqlcipherDatabase = new binding(dbPath);
   try {
-    for (const entry of trace) {
-      if (entry.kind === 'exec') {
-        db.exec(entry.sql);
-        continue;
-      }
-      const statement = db.prepare(entry.sql, entry.options as never) as unknown as Record<
-        Method,
-        (params?: unknown) => unknown
-      >;
-      statement[entry.method](entry.params);
-    }
+    replayOn(db, trace);
   } finally {
     db.close();
+  }
+}
+
+/** Replays a trace on an open connection, as a route runs on the account's kept one. */
+export function replayOn(db: SqlcipherDatabase, trace: StatementTrace): void {
+  for (const entry of trace) {
+    if (entry.kind === 'exec') {
+      db.exec(entry.sql);
+      continue;
+    }
+    const statement = db.prepare(entry.sql, entry.options as never) as unknown as Record<
+      Method,
+      (params?: unknown) => unknown
+    >;
+    statement[entry.method](entry.params);
   }
 }
 

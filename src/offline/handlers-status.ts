@@ -9,14 +9,13 @@ import {
 import { isUnreadableDatabaseError } from '../storage/database-faults.js';
 import type { HandlerContext } from './handler-context.js';
 import { answer, type OfflineResponse } from './offline-request.js';
-import { resolveReadAccountId } from './read-account.js';
 
 export async function handleStatusGet(context: HandlerContext): Promise<OfflineResponse> {
   const now = context.now();
   const body = await withReplicaRead(context.session.accountId, (store) => {
-    const jmapAccountId = resolveReadAccountId(store, undefined);
-    const policy = store.getPolicy();
-    const flags = store.getFlags(now);
+    // No account is asked for, so the read's account is the first the replica holds.
+    const jmapAccountId = store.firstJmapAccountId();
+    const { policy, flags, coverage } = store.getStatusRecords(jmapAccountId, now);
     const resyncRequired = flags.resyncRequired;
     const lastCycleAt = flags.lastCycleAt ?? null;
     const lastCycleOk = flags.lastCycleOk ?? null;
@@ -33,7 +32,6 @@ export async function handleStatusGet(context: HandlerContext): Promise<OfflineR
         lastCycleOk,
       };
     }
-    const coverage = store.getCoverage(jmapAccountId);
     return {
       ok: true,
       policy,

@@ -7,8 +7,7 @@ import type { KeyService } from '../keys/key-service.js';
 import { registerDirectKeyDeleter, registerDirectKeyProvider } from '../keys/key-provider.js';
 import { adoptLegacyAccountStore } from '../keys/legacy-store.js';
 import { isSqlcipherAvailable } from '../storage/binding.js';
-import { isMarkedDamaged, isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
-import { withReplica } from '../replica/with-replica.js';
+import { isUnreadableDatabaseError, markDamaged } from '../storage/database-faults.js';
 import { indexDbPath, STORE_DIR_ENV } from '../storage/paths.js';
 import { errorResponse, type ErrorConsole } from './error-response.js';
 import {
@@ -89,7 +88,6 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
         : failure(405, 'Method not allowed');
     }
     try {
-      await replaceIfMarkedDamaged(storeDir, session.accountId);
       return await route.handler({
         session,
         method,
@@ -106,13 +104,4 @@ function createRequestAnswerer(storeDir: string, options: OfflineReplicaHostOpti
   }
 
   return { storeDir, offlineRequest };
-}
-
-/**
- * A file found damaged is replaced before any route uses it: the replica's open carries the
- * unsent work over. The index's routes open the file as the index, which never replaces it, and
- * would otherwise meet the damage on every request.
- */
-async function replaceIfMarkedDamaged(storeDir: string, accountId: string): Promise<void> {
-  if (isMarkedDamaged(indexDbPath(storeDir, accountId))) await withReplica(accountId, () => undefined);
 }

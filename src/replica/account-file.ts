@@ -6,9 +6,11 @@ import {
   connectAndReadSchema,
   connectEncrypted,
   fileIdentity,
+  lookAtFile,
   META_DDL,
   readStoredVersion,
   writeMetaVersion,
+  type FileLook,
   type SchemaState,
 } from '../storage/connection.js';
 import { isUnreadableDatabaseError } from '../storage/database-faults.js';
@@ -44,15 +46,25 @@ export type OpenedFile =
   { db: SqlcipherDatabase; schema: SchemaState; identity: string | undefined } | { unreadable: unknown };
 
 /**
- * Connects and reads the schema. The file is looked at before (`before`, when the caller has just
+ * The schema cookie at which this process last found each file (by path and identity) holding
+ * every replica object. Every change of a schema moves its cookie, whichever connection makes it,
+ * so the same file at the same cookie still holds them all; a file put in its place is another
+ * file. An open then reads the version alone instead of counting the schema's objects again.
+ */
+const completeSchemas = new Map<string, { identity: string; cookie: number }>();
+
+/**
+ * Connects and reads the schema. The file is looked at before (`looked`, when the caller has just
  * looked) and after: when another host replaced it in between, the connection may hold the old
  * one, so it is opened once more.
  */
 export function openFile(
   file: AccountFile,
-  before: string | undefined = fileIdentity(file.dbPath),
+  looked: FileLook | undefined = lookAtFile(file.dbPath),
   attempts = 2,
 ): OpenedFile {
+  const before = looked?.identity;
+  const known = completeSchemas.get(file.dbPath);
   let opened: { db: SqlcipherDatabase; schema: SchemaState };
   try {
     opened = connectAndReadSchema(
@@ -63,16 +75,25 @@ export function openFile(
       REPLICA_VERSION_KEY,
       REPLICA_SCHEMA_OBJECTS,
       // The replica's statements are fixed texts, issued once per row of every page.
-      { cacheStatements: true },
+      { cacheStatements: true, looked },
+      known !== undefined && known.identity === before ? known.cookie : undefined,
     );
   } catch (error) {
     if (isUnreadableDatabaseError(error)) return { unreadable: error };
     throw error;
   }
   const identity = fileIdentity(file.dbPath);
-  if (before === undefined || before === identity) return { ...opened, identity };
+  if (before === undefined || before === identity) {
+    const { complete, cookie } = opened.schema;
+    if (complete && cookie !== undefined && identity !== undefined) {
+      completeSchemas.set(file.dbPath, { identity, cookie });
+    } else {
+      completeSchemas.delete(file.dbPath);
+    }
+    return { ...opened, identity };
+  }
   closeQuietly(opened.db);
-  if (attempts > 1) return openFile(file, fileIdentity(file.dbPath), attempts - 1);
+  if (attempts > 1) return openFile(file, lookAtFile(file.dbPath), attempts - 1);
   throw new DatabaseReplacedError('The account database was replaced while it was being opened.');
 }
 

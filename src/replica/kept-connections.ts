@@ -9,7 +9,7 @@ import type { SqlcipherDatabase } from '../storage/binding.js';
 import { closeQuietly, fileIdentity } from '../storage/connection.js';
 import { isMarkedDamaged } from '../storage/database-faults.js';
 import { indexDbPath } from '../storage/paths.js';
-import { openReplicaConnection } from './open.js';
+import { openExistingReplicaConnection, openReplicaConnection, type ReplicaConnection } from './open.js';
 
 /** How long an unused connection stays open. */
 export const KEEP_IDLE_MS = 60_000;
@@ -23,7 +23,8 @@ interface Kept {
   users: number;
   /** No new operation may use it; it closes when its last one ends. */
   retired: boolean;
-  idle: NodeJS.Timeout | undefined;
+  /** When its last operation ended (`Date.now`), while no operation uses it. */
+  idleSince: number | undefined;
 }
 
 /** A connection lent to one operation. */
@@ -37,12 +38,54 @@ export interface ConnectionLease {
 
 const kept = new Map<string, Kept>();
 
+// One timer closes every connection that has been idle long enough: a timer armed at the end of
+// each operation cost more than the rest of an operation on a kept connection.
+let sweep: NodeJS.Timeout | undefined;
+
+function sweepAfter(ms: number): void {
+  sweep = setTimeout(closeIdle, ms);
+  sweep.unref();
+}
+
+function closeIdle(): void {
+  sweep = undefined;
+  const now = Date.now();
+  let next = Infinity;
+  for (const entry of [...kept.values()]) {
+    if (entry.idleSince === undefined) continue;
+    const left = entry.idleSince + KEEP_IDLE_MS - now;
+    if (left <= 0) retire(entry);
+    else next = Math.min(next, left);
+  }
+  if (next !== Infinity) sweepAfter(next);
+}
+
 /**
  * Lends the account's connection, opening it when none is kept or the kept one is no longer
  * right: opened with another key, on a file since replaced, or on a file marked damaged (whose
  * replacement needs every connection to it closed).
  */
 export function leaseConnection(storeDir: string, accountId: string, key: Uint8Array): ConnectionLease {
+  return lease(storeDir, accountId, key, () =>
+    openReplicaConnection(storeDir, accountId, key),
+  ) as ConnectionLease;
+}
+
+/** As `leaseConnection`, for an operation that only reads: none when the account has no file. */
+export function leaseExistingConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+): ConnectionLease | undefined {
+  return lease(storeDir, accountId, key, () => openExistingReplicaConnection(storeDir, accountId, key));
+}
+
+function lease(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  open: () => ReplicaConnection | undefined,
+): ConnectionLease | undefined {
   const dbPath = indexDbPath(storeDir, accountId);
   const keyDigest = createHash('sha256').update(key).digest('hex');
   let entry = kept.get(dbPath);
@@ -54,14 +97,14 @@ export function leaseConnection(storeDir: string, accountId: string, key: Uint8A
     entry = undefined;
   }
   if (entry === undefined) {
-    const opened = openReplicaConnection(storeDir, accountId, key);
-    entry = { ...opened, keyDigest, users: 0, retired: false, idle: undefined };
+    const opened = open();
+    if (opened === undefined) return undefined;
+    entry = { ...opened, keyDigest, users: 0, retired: false, idleSince: undefined };
     kept.set(dbPath, entry);
   }
   const lent = entry;
   lent.users += 1;
-  if (lent.idle !== undefined) clearTimeout(lent.idle);
-  lent.idle = undefined;
+  lent.idleSince = undefined;
   let released = false;
   return {
     db: lent.db,
@@ -74,10 +117,8 @@ export function leaseConnection(storeDir: string, accountId: string, key: Uint8A
       if (failed) retire(lent);
       else if (lent.retired) closeWhenUnused(lent);
       else if (lent.users === 0) {
-        lent.idle = setTimeout(() => {
-          retire(lent);
-        }, KEEP_IDLE_MS);
-        lent.idle.unref();
+        lent.idleSince = Date.now();
+        if (sweep === undefined) sweepAfter(KEEP_IDLE_MS);
       }
     },
   };
@@ -100,12 +141,15 @@ export function closeKeptConnection(dbPath: string): void {
 function retire(entry: Kept): void {
   entry.retired = true;
   if (kept.get(entry.dbPath) === entry) kept.delete(entry.dbPath);
+  if (kept.size === 0 && sweep !== undefined) {
+    clearTimeout(sweep);
+    sweep = undefined;
+  }
   closeWhenUnused(entry);
 }
 
 function closeWhenUnused(entry: Kept): void {
   if (entry.users > 0) return;
-  if (entry.idle !== undefined) clearTimeout(entry.idle);
-  entry.idle = undefined;
+  entry.idleSince = undefined;
   closeQuietly(entry.db);
 }

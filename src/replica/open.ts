@@ -2,12 +2,7 @@
 // created and a damaged one replaced (see file-replacement.ts) on the way.
 import { KEY_BYTES } from '../base/key-size.js';
 import { loadSqlcipher, type SqlcipherDatabase } from '../storage/binding.js';
-import {
-  bindingMissingMessage,
-  closeQuietly,
-  fileIdentity,
-  writeMetaVersion,
-} from '../storage/connection.js';
+import { bindingMissingMessage, closeQuietly, lookAtFile, writeMetaVersion } from '../storage/connection.js';
 import { isMarkedDamaged } from '../storage/database-faults.js';
 import { ReplicaUnavailableError } from '../storage/errors.js';
 import { indexDbPath } from '../storage/paths.js';
@@ -47,22 +42,46 @@ export function openReplicaConnection(
   storeDir: string,
   accountId: string,
   key: Uint8Array,
-  { binding }: OpenOptions = { binding: loadSqlcipher() },
+  options: OpenOptions = { binding: loadSqlcipher() },
 ): ReplicaConnection {
+  return open(storeDir, accountId, key, options, true) as ReplicaConnection;
+}
+
+/**
+ * As `openReplicaConnection`, for an operation that only reads: an account without a database
+ * gets none (undefined), as it has nothing to read.
+ */
+export function openExistingReplicaConnection(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  options: OpenOptions = { binding: loadSqlcipher() },
+): ReplicaConnection | undefined {
+  return open(storeDir, accountId, key, options, false);
+}
+
+function open(
+  storeDir: string,
+  accountId: string,
+  key: Uint8Array,
+  { binding }: OpenOptions,
+  create: boolean,
+): ReplicaConnection | undefined {
   if (binding === undefined) throw new ReplicaUnavailableError(bindingMissingMessage());
   if (key.length !== KEY_BYTES) {
     throw new ReplicaUnavailableError(`Replica key must be ${KEY_BYTES} bytes, got ${key.length}.`);
   }
   const file: AccountFile = { dbPath: indexDbPath(storeDir, accountId), key, binding };
-  let identity = fileIdentity(file.dbPath);
+  let looked = lookAtFile(file.dbPath);
+  if (looked === undefined && !create) return undefined;
   if (isMarkedDamaged(file.dbPath)) {
     replaceDamagedFile(file, () => isMarkedDamaged(file.dbPath));
-    identity = fileIdentity(file.dbPath);
-  } else if (identity === undefined) {
+    looked = lookAtFile(file.dbPath);
+  } else if (looked === undefined) {
     createFile(file);
-    identity = fileIdentity(file.dbPath);
+    looked = lookAtFile(file.dbPath);
   }
-  let opened = openFile(file, identity);
+  let opened = openFile(file, looked);
   if ('unreadable' in opened) {
     replaceDamagedFile(file, () => isUnreadable(file));
     opened = openFile(file);

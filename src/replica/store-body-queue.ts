@@ -51,7 +51,9 @@ function toQueuedBody(row: Record<string, unknown>): QueuedBody {
   return entry;
 }
 
-const WANTED = 'jmap_account_id = ? AND gave_up = 0 AND (next_attempt_at IS NULL OR next_attempt_at <= ?)';
+/** The rows still wanted at a time; its parameters are the account and the time. */
+export const WANTED =
+  'jmap_account_id = ? AND gave_up = 0 AND (next_attempt_at IS NULL OR next_attempt_at <= ?)';
 
 export function takeBodyQueue(
   db: SqlcipherDatabase,

@@ -4,8 +4,7 @@ import { statSync } from 'node:fs';
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import { dbSiblings } from '../storage/paths.js';
 import type { EnvelopePage, RawEnvelopeRow, ReplicaStats } from './records.js';
-import { bodyBytesTotal, countBodies } from './store-bodies.js';
-import { countGiveUps, countWantedBodies } from './store-body-queue.js';
+import { WANTED } from './store-body-queue.js';
 import { countEnvelopes } from './store-envelopes.js';
 import { numberOrZero, textOrNull } from './store-values.js';
 
@@ -86,35 +85,42 @@ function fileSize(path: string): number {
   }
 }
 
+// The status's figures in two statements, each figure a seek of its own: the counts that grow
+// with the mail come from the tallies, and each end of the date range is one step down the
+// received-at index (MIN and MAX together made SQLite read a whole index of the account). The
+// queue's counts stand apart, without a LIMIT, so that the plan check still sees that they seek.
+const STATS_SQL = `SELECT
+  (SELECT COUNT(*) FROM replica_mailbox WHERE jmap_account_id = ?) AS mailboxes,
+  (SELECT envelopes FROM replica_account_tally WHERE jmap_account_id = ?) AS envelopes,
+  (SELECT bodies FROM replica_account_tally WHERE jmap_account_id = ?) AS bodies,
+  (SELECT body_bytes FROM replica_account_tally WHERE jmap_account_id = ?) AS body_bytes,
+  (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at DESC LIMIT 1)
+    AS newest,
+  (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at ASC LIMIT 1)
+    AS oldest`;
+
+const QUEUE_COUNTS_SQL = `SELECT
+  (SELECT COUNT(*) FROM replica_body_queue WHERE ${WANTED}) AS wanted,
+  (SELECT COUNT(*) FROM replica_body_queue WHERE jmap_account_id = ? AND gave_up = 1) AS give_ups`;
+
 export function stats(
   db: SqlcipherDatabase,
   dbPath: string,
   jmapAccountId: string,
   now: number,
 ): ReplicaStats {
-  const mailboxes = db
-    .prepare('SELECT COUNT(*) FROM replica_mailbox WHERE jmap_account_id = ?', { pluck: true })
-    .get([jmapAccountId]);
-  // Each end is one seek down the received-at index; MIN and MAX together made SQLite read a
-  // whole index of the account instead.
-  const range = db
-    .prepare(
-      `SELECT
-        (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at DESC LIMIT 1)
-          AS newest,
-        (SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? ORDER BY received_at ASC LIMIT 1)
-          AS oldest`,
-    )
-    .get([jmapAccountId, jmapAccountId]);
+  const id = jmapAccountId;
+  const row = db.prepare(STATS_SQL).get([id, id, id, id, id, id]);
+  const queue = db.prepare(QUEUE_COUNTS_SQL).get([id, now, id]);
   return {
-    mailboxes: numberOrZero(mailboxes),
-    envelopes: countEnvelopes(db, jmapAccountId),
-    bodies: countBodies(db, jmapAccountId),
-    bodyBytes: bodyBytesTotal(db, jmapAccountId),
-    wantedBodies: countWantedBodies(db, jmapAccountId, now),
-    giveUps: countGiveUps(db, jmapAccountId),
-    newest: textOrNull(range?.newest),
-    oldest: textOrNull(range?.oldest),
+    mailboxes: numberOrZero(row?.mailboxes),
+    envelopes: numberOrZero(row?.envelopes),
+    bodies: numberOrZero(row?.bodies),
+    bodyBytes: numberOrZero(row?.body_bytes),
+    wantedBodies: numberOrZero(queue?.wanted),
+    giveUps: numberOrZero(queue?.give_ups),
+    newest: textOrNull(row?.newest),
+    oldest: textOrNull(row?.oldest),
     fileBytes: dbSiblings(dbPath).reduce((sum, path) => sum + fileSize(path), 0),
   };
 }

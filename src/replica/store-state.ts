@@ -69,12 +69,47 @@ export function getPolicy(db: SqlcipherDatabase): ReplicaPolicy {
   return clampPolicy(readState(db, POLICY_KEY));
 }
 
+/** What the status reports of the sync state: the policy, the flags and the account's coverage. */
+export interface StatusRecords {
+  policy: ReplicaPolicy;
+  flags: ReplicaFlags;
+  coverage: CoverageState | undefined;
+}
+
+const STATUS_RECORDS_SQL = 'SELECT k, v FROM replica_sync_state WHERE k IN (?, ?, ?)';
+
+/**
+ * The three records in one statement, each read as its own getter reads it; without an account
+ * the coverage key is NULL, which no row matches.
+ */
+export function getStatusRecords(
+  db: SqlcipherDatabase,
+  jmapAccountId: string | undefined,
+  now: number,
+): StatusRecords {
+  const coverageKey = jmapAccountId === undefined ? null : coverageStateKey(jmapAccountId);
+  const values = new Map<unknown, unknown>();
+  for (const row of db.prepare(STATUS_RECORDS_SQL).all([POLICY_KEY, FLAGS_KEY, coverageKey])) {
+    values.set(row.k, parseJson(row.v));
+  }
+  return {
+    policy: clampPolicy(values.get(POLICY_KEY)),
+    flags: flagsOf(values.get(FLAGS_KEY), now),
+    coverage:
+      coverageKey === null ? undefined : (asObject(values.get(coverageKey)) as CoverageState | undefined),
+  };
+}
+
 export function setPolicy(db: SqlcipherDatabase, policy: unknown): void {
   writeState(db, POLICY_KEY, clampPolicy(policy));
 }
 
 export function getFlags(db: SqlcipherDatabase, now: number): ReplicaFlags {
-  return (readRecord(db, FLAGS_KEY) as ReplicaFlags | undefined) ?? defaultFlags(now);
+  return flagsOf(readState(db, FLAGS_KEY), now);
+}
+
+function flagsOf(value: unknown, now: number): ReplicaFlags {
+  return (asObject(value) as ReplicaFlags | undefined) ?? defaultFlags(now);
 }
 
 export function patchFlags(db: SqlcipherDatabase, now: number, patch: FlagsPatch): void {

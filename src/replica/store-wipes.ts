@@ -53,6 +53,18 @@ export function knownJmapAccountIds(db: SqlcipherDatabase): string[] {
   return [...seen];
 }
 
+// The first of `knownJmapAccountIds` without listing the others: the lowest id of the first table
+// that holds any, each table asked with one seek, and the tables after it not at all.
+const FIRST_ACCOUNT_SQL = `SELECT COALESCE(${ACCOUNT_TABLES.map(
+  (table) => `(SELECT MIN(jmap_account_id) FROM ${table})`,
+).join(', ')})`;
+
+/** The first JMAP account id that `knownJmapAccountIds` lists, or undefined when it lists none. */
+export function firstJmapAccountId(db: SqlcipherDatabase): string | undefined {
+  const id = db.prepare(FIRST_ACCOUNT_SQL, { pluck: true }).get();
+  return typeof id === 'string' ? id : undefined;
+}
+
 /** The `meta` key counting purges; a connection opened before one sees the count move. */
 export const PURGE_GENERATION_KEY = 'replica_purge_generation';
 

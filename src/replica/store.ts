@@ -198,6 +198,11 @@ export class ReplicaStore {
     return state.getFlags(this.db, now);
   }
 
+  /** The policy, the flags and the account's coverage (none without an account), in one read. */
+  getStatusRecords(jmapAccountId: string | undefined, now: number): state.StatusRecords {
+    return state.getStatusRecords(this.db, jmapAccountId, now);
+  }
+
   patchFlags(now: number, patch: FlagsPatch): void {
     this.#requireWrite('patchFlags');
     state.patchFlags(this.db, now, patch);
@@ -331,6 +336,11 @@ export class ReplicaStore {
 
   knownJmapAccountIds(): string[] {
     return wipes.knownJmapAccountIds(this.db);
+  }
+
+  /** The first of `knownJmapAccountIds`, read without the rest. */
+  firstJmapAccountId(): string | undefined {
+    return wipes.firstJmapAccountId(this.db);
   }
 
   /** Removes these accounts' records and sync state. */

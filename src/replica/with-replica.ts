@@ -5,7 +5,12 @@ import { loadSqlcipher } from '../storage/binding.js';
 import { markDamaged } from '../storage/database-faults.js';
 import { withStoreLock } from '../storage/store-lock.js';
 import { getStoreDir, indexDbPath } from '../storage/paths.js';
-import { closeKeptConnection, leaseConnection } from './kept-connections.js';
+import {
+  closeKeptConnection,
+  leaseConnection,
+  leaseExistingConnection,
+  type ConnectionLease,
+} from './kept-connections.js';
 import { deleteEmptyReplica } from './file-replacement.js';
 import type { ReplicaConnection } from './open.js';
 import { ReplicaStore } from './store.js';
@@ -21,14 +26,14 @@ export async function withReplica<T>(
   work: (store: ReplicaStore) => T | Promise<T>,
   options: { clock?: () => number } = {},
 ): Promise<T> {
-  return withAccountConnection(accountId, (connection) =>
-    work(
-      new ReplicaStore(connection.db, connection.dbPath, {
-        clock: options.clock,
-        identity: connection.identity,
-      }),
-    ),
-  );
+  return withAccountConnection(accountId, (connection) => work(storeOn(connection, options)));
+}
+
+function storeOn(connection: ReplicaConnection, options: { clock?: () => number }): ReplicaStore {
+  return new ReplicaStore(connection.db, connection.dbPath, {
+    clock: options.clock,
+    identity: connection.identity,
+  });
 }
 
 /**
@@ -41,17 +46,21 @@ export async function withAccountConnection<T>(
   work: (connection: ReplicaConnection) => T | Promise<T>,
 ): Promise<T> {
   const storeDir = requireStoreDir();
-  return withIndexKey(accountId, async (key) => {
-    const lease = leaseConnection(storeDir, accountId, key);
-    let failed = true;
-    try {
-      const result = await work({ db: lease.db, dbPath: lease.dbPath, identity: lease.identity });
-      failed = false;
-      return result;
-    } finally {
-      lease.release(failed);
-    }
-  });
+  return withIndexKey(accountId, (key) => onLease(leaseConnection(storeDir, accountId, key), work));
+}
+
+async function onLease<T>(
+  lease: ConnectionLease,
+  work: (connection: ReplicaConnection) => T | Promise<T>,
+): Promise<T> {
+  let failed = true;
+  try {
+    const result = await work({ db: lease.db, dbPath: lease.dbPath, identity: lease.identity });
+    failed = false;
+    return result;
+  } finally {
+    lease.release(failed);
+  }
 }
 
 /**
@@ -66,8 +75,12 @@ export async function withReplicaRead<T>(
   work: (store: ReplicaStore) => T | Promise<T>,
   options: { clock?: () => number } = {},
 ): Promise<T> {
-  if (hasReplicaFile(accountId)) return withReplica(accountId, work, options);
-  return withIndexKey(accountId, async () => {
+  const storeDir = requireStoreDir();
+  return withIndexKey(accountId, async (key) => {
+    const lease = leaseExistingConnection(storeDir, accountId, key);
+    if (lease !== undefined) {
+      return onLease(lease, (connection) => work(storeOn(connection, options)));
+    }
     const store = ReplicaStore.empty({ clock: options.clock });
     try {
       return await work(store);

@@ -2,7 +2,13 @@ import { rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { SQLCIPHER_PACKAGE, type SqlcipherBinding, type SqlcipherDatabase } from './binding.js';
 import { clearDamageMark } from './database-faults.js';
-import { ensureOwnerOnlyDirectory, ensureOwnerOnlyFile, tightenFileIfPresent } from './owner-only.js';
+import {
+  ensureOwnerOnlyDirectory,
+  ensureOwnerOnlyFile,
+  tightenDirectoryIfPresent,
+  tightenFileIfPresent,
+  tightenLooked,
+} from './owner-only.js';
 import { dbSiblings } from './paths.js';
 
 /**
@@ -20,7 +26,18 @@ export function bindingMissingMessage(): string {
 /** Builds the error raised when the binding reports no SQLCipher support. */
 export type CleartextRefusal = (file: string, rowsJson: string) => Error;
 
+/** What one look at a file tells: which file it is (`fileIdentity`) and its mode. */
+export interface FileLook {
+  identity: string;
+  mode: number;
+}
+
 export interface ConnectOptions {
+  /**
+   * The caller's look at the database file, taken just before: the file exists, so its folder
+   * does, and its mode needs no second look.
+   */
+  looked?: FileLook;
   /**
    * Keep every prepared statement for the life of the connection, so a statement issued once per
    * row is compiled once. Only for connections whose SQL texts form a small fixed set: the cache
@@ -44,11 +61,16 @@ export function connectEncrypted(
   key: Uint8Array,
   refusal: CleartextRefusal,
   binding: SqlcipherBinding,
-  { cacheStatements = false }: ConnectOptions = {},
+  { cacheStatements = false, looked }: ConnectOptions = {},
 ): SqlcipherDatabase {
-  ensureOwnerOnlyDirectory(dirname(dbPath));
   const [file, ...siblings] = dbSiblings(dbPath);
-  ensureOwnerOnlyFile(file);
+  if (looked === undefined) {
+    ensureOwnerOnlyDirectory(dirname(dbPath));
+    ensureOwnerOnlyFile(file);
+  } else {
+    tightenDirectoryIfPresent(dirname(dbPath));
+    tightenLooked(file, looked.mode);
+  }
   for (const sibling of siblings) tightenFileIfPresent(sibling);
   const db = new binding(dbPath, { cacheStatements });
   let rows: unknown[];
@@ -78,6 +100,11 @@ export interface SchemaState {
   version: number | undefined;
   /** Whether every expected table and index exists. */
   complete: boolean;
+  /**
+   * The file's schema cookie, which SQLite moves with every change of the schema by any
+   * connection; undefined for a file without `meta` and its version row.
+   */
+  cookie: number | undefined;
 }
 
 /**
@@ -92,38 +119,67 @@ export function connectAndReadSchema(
   versionKey: string,
   expectedObjects: readonly string[] = [],
   connectOptions: ConnectOptions = {},
+  completeAtCookie?: number,
 ): { db: SqlcipherDatabase; schema: SchemaState } {
   const db = connectEncrypted(dbPath, key, refusal, binding, connectOptions);
   try {
     applyConnectionSettings(db);
-    return { db, schema: readSchemaState(db, versionKey, expectedObjects) };
+    const schema = readSchemaState(db, versionKey, expectedObjects, completeAtCookie);
+    // The first read made the write-ahead log and the shared memory, with the database's own
+    // mode: found owner-only now, neither is looked at again before later opens.
+    for (const sibling of dbSiblings(dbPath).slice(1)) tightenFileIfPresent(sibling);
+    return { db, schema };
   } catch (error) {
     closeQuietly(db);
     throw error;
   }
 }
 
-// A file that has `meta` and its version row (every file this host has opened before) answers
-// both questions in one statement; only a file without them takes the longer way.
+const VERSION_AND_COOKIE_SQL =
+  'SELECT v, (SELECT schema_version FROM pragma_schema_version) AS cookie FROM meta WHERE k = ?';
+
+/**
+ * Reads the stored version and whether every expected object exists. `completeAtCookie` is the
+ * schema cookie at which the caller last found this very file complete: while the cookie stands
+ * there, no object can have gone, and the version is read without counting them again.
+ */
 export function readSchemaState(
+  db: SqlcipherDatabase,
+  versionKey: string,
+  expected: readonly string[],
+  completeAtCookie?: number,
+): SchemaState {
+  if (completeAtCookie !== undefined) {
+    const row = readMetaRow(db, VERSION_AND_COOKIE_SQL, [versionKey]);
+    if (row?.cookie === completeAtCookie) {
+      return { version: versionOf(row.v), complete: true, cookie: completeAtCookie };
+    }
+  }
+  return countSchemaObjects(db, versionKey, expected);
+}
+
+// A file that has `meta` and its version row (every file this host has opened before) answers
+// all three questions in one statement; only a file without them takes the longer way.
+function countSchemaObjects(
   db: SqlcipherDatabase,
   versionKey: string,
   expected: readonly string[],
 ): SchemaState {
   const names = expected.length > 0 ? expected.map(() => '?').join(', ') : "''";
-  let row: Record<string, unknown> | undefined;
-  try {
-    row = db
-      .prepare(
-        `SELECT v, (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present
-         FROM meta WHERE k = ?`,
-        ONCE,
-      )
-      .get([...expected, versionKey]);
-  } catch (error) {
-    if (!isMissingTable(error)) throw error;
+  const row = readMetaRow(
+    db,
+    `SELECT v, (SELECT count(*) FROM sqlite_master WHERE name IN (${names})) AS present,
+       (SELECT schema_version FROM pragma_schema_version) AS cookie
+     FROM meta WHERE k = ?`,
+    [...expected, versionKey],
+  );
+  if (row !== undefined) {
+    return {
+      version: versionOf(row.v),
+      complete: row.present === expected.length,
+      cookie: typeof row.cookie === 'number' ? row.cookie : undefined,
+    };
   }
-  if (row !== undefined) return { version: versionOf(row.v), complete: row.present === expected.length };
   const head = db
     .prepare(
       `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'meta') AS meta,
@@ -132,8 +188,22 @@ export function readSchemaState(
     )
     .get(expected);
   const complete = head?.present === expected.length;
-  if (head?.meta !== 1) return { version: undefined, complete };
-  return { version: readStoredVersion(db, versionKey), complete };
+  if (head?.meta !== 1) return { version: undefined, complete, cookie: undefined };
+  return { version: readStoredVersion(db, versionKey), complete, cookie: undefined };
+}
+
+/** The row of a statement over `meta`; undefined when the table or the row is missing. */
+function readMetaRow(
+  db: SqlcipherDatabase,
+  sql: string,
+  params: string[],
+): Record<string, unknown> | undefined {
+  try {
+    return db.prepare(sql, ONCE).get(params);
+  } catch (error) {
+    if (!isMissingTable(error)) throw error;
+    return undefined;
+  }
 }
 
 // "no such table" is SQLite's plain SQLITE_ERROR; its text is the only thing that tells it apart.
@@ -186,8 +256,15 @@ export function deleteDatabaseUnit(dbPath: string): void {
  * compares it with the one it opened to learn that the file was replaced under it.
  */
 export function fileIdentity(path: string): string | undefined {
+  return lookAtFile(path)?.identity;
+}
+
+/** The identity and the mode of the file a path names now, in one look; undefined when there is none. */
+export function lookAtFile(path: string): FileLook | undefined {
   const stats = statSync(path, { throwIfNoEntry: false, bigint: true });
-  return stats === undefined ? undefined : `${String(stats.dev)}:${String(stats.ino)}`;
+  return stats === undefined
+    ? undefined
+    : { identity: `${String(stats.dev)}:${String(stats.ino)}`, mode: Number(stats.mode) };
 }
 
 export function closeQuietly(db: SqlcipherDatabase): void {

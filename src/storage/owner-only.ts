@@ -58,13 +58,18 @@ function tighten(path: string): boolean {
     return false;
   }
   if (current === undefined) return false;
-  if (process.platform === 'win32' || (current & GROUP_AND_OTHERS) === 0) return true;
+  tightenLooked(path, current);
+  return true;
+}
+
+/** As the tightening of an existing file, for one whose mode the caller has just looked at. */
+export function tightenLooked(path: string, mode: number): void {
+  if (process.platform === 'win32' || (mode & GROUP_AND_OTHERS) === 0) return;
   try {
     // Only what others may do is taken away: a file the user made read-only stays read-only.
-    chmodSync(path, current & OWNER_BITS);
+    chmodSync(path, mode & OWNER_BITS);
   } catch {
     // A file this user cannot change (another owner's) keeps its mode; opening it fails or not
     // on its own terms.
   }
-  return true;
 }

@@ -9,9 +9,19 @@ export function getStoreDir(): string | undefined {
   return raw !== '' && isAbsolute(raw) ? raw : undefined;
 }
 
+// A request names its account's files several times over (the key, the database, its checks),
+// almost always for the one account signed in: the last token is kept, not recomputed.
+let lastToken: { accountId: string; token: string } | undefined;
+
 /** First 128 bits of SHA-256 over the account id: names both the database and the key file. */
 export function accountFileToken(accountId: string): string {
-  return createHash('sha256').update(accountId, 'utf8').digest('hex').slice(0, 32);
+  if (lastToken?.accountId !== accountId) {
+    lastToken = {
+      accountId,
+      token: createHash('sha256').update(accountId, 'utf8').digest('hex').slice(0, 32),
+    };
+  }
+  return lastToken.token;
 }
 
 export function indexDbPath(storeDir: string, accountId: string): string {

@@ -112,6 +112,22 @@ describe('a replica damaged after it was opened', () => {
     ]);
   });
 
+  it('replaces a file that one route found damaged at the next route, a search too', async () => {
+    const host = makeHost();
+    await seedReplica(host);
+    await zeroRootPage(host, 'replica_envelope');
+    expect((await host.send('GET', LIST)).body.code).toBe('damaged');
+
+    const search = await host.send('GET', '/api/offline/search?q=anything');
+    expect([search.status, search.body.count]).toEqual([200, 0]);
+    expect(existsSync(`${indexDbPath(host.storeDir, ACCOUNT_ID)}-damaged`)).toBe(false);
+    expect(await unsentWork(host)).toEqual([
+      200,
+      ['{"op":"send","id":"draft-1"}', '{"op":"flag","id":"m-2"}'],
+      'M-server-1',
+    ]);
+  });
+
   it('keeps the id map when the outbox itself is what was damaged', async () => {
     const host = makeHost();
     await seedReplica(host);

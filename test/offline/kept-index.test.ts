@@ -95,8 +95,9 @@ describe('the index routes on the kept connection', () => {
     expect([...watched.texts()].filter((sql) => !afterFirst.has(sql))).toEqual([]);
 
     // No statement of the routes reads a table or an index whole: lists are seeks. The scans
-    // allowed: the schema, the full-text match, the bound list and one row per type.
-    const allowed = /^SCAN (sqlite_master|doc_fts VIRTUAL|f VIRTUAL|json_each VIRTUAL|doc_type_count)/;
+    // allowed: the schema and its cookie, the full-text match, the bound list and one row per type.
+    const allowed =
+      /^SCAN (sqlite_master|pragma_schema_version VIRTUAL|doc_fts VIRTUAL|f VIRTUAL|json_each VIRTUAL|doc_type_count)/;
     const plans = await withAccountConnection(accountId, ({ db }) =>
       [...afterFirst]
         .filter((sql) => /^\s*SELECT/i.test(sql))

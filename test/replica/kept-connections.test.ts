@@ -1,9 +1,11 @@
 // The account's connection, kept across operations: it must never outlive what it was opened on.
-import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { withIndexKey } from '../../src/keys/key-provider.js';
-import { closeKeptConnections } from '../../src/replica/kept-connections.js';
+import { closeKeptConnections, KEEP_IDLE_MS } from '../../src/replica/kept-connections.js';
 import { openReplicaConnection } from '../../src/replica/open.js';
-import { withReplica } from '../../src/replica/with-replica.js';
+import { withAccountConnection, withReplica } from '../../src/replica/with-replica.js';
+import type { SqlcipherDatabase } from '../../src/storage/binding.js';
 import { deleteDatabaseUnit } from '../../src/storage/connection.js';
 import { indexDbPath } from '../../src/storage/paths.js';
 import { ACCOUNT_ID, useHost } from '../offline/fixtures.js';
@@ -52,6 +54,45 @@ describe('a kept connection', () => {
     });
     await expect(write).rejects.toMatchObject({ name: 'DatabaseReplacedError' });
     expect(await host.read((store) => store.listOutbox())).toEqual([]);
+  });
+
+  it('creates no file for a read after another host removed the one it was kept on', async () => {
+    const host = makeHost();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"old"}'] });
+    const dbPath = indexDbPath(host.storeDir, ACCOUNT_ID);
+    deleteDatabaseUnit(dbPath);
+
+    expect((await host.send('GET', '/api/offline/status')).body).toMatchObject({ synced: false });
+    expect((await host.send('GET', '/api/offline/outbox')).body).toEqual({ ok: true, ops: [] });
+    expect(existsSync(dbPath)).toBe(false);
+  });
+
+  it('closes once it has been idle for the idle time since its last operation', async () => {
+    const host = makeHost();
+    await host.send('PUT', '/api/offline/outbox', { ops: ['{"op":"send"}'] });
+    closeKeptConnections();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const connection = () => withAccountConnection(ACCOUNT_ID, ({ db }) => db);
+      const isOpen = (db: SqlcipherDatabase): boolean => {
+        try {
+          db.prepare('SELECT 1', { persistent: false }).get();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const first = await connection();
+      vi.advanceTimersByTime(KEEP_IDLE_MS - 1_000);
+      expect(await connection()).toBe(first);
+      vi.advanceTimersByTime(KEEP_IDLE_MS - 1_000);
+      expect(isOpen(first)).toBe(true);
+      vi.advanceTimersByTime(1_000);
+      expect(isOpen(first)).toBe(false);
+      expect(await connection()).not.toBe(first);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps no process alive while it waits out its idle time', async () => {

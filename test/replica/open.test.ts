@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
@@ -172,6 +181,30 @@ describe('replica open', () => {
     const reopened = open(storeDir, key);
     expect(reopened.prepare('SELECT name FROM sqlite_master WHERE name = ?').all([name])).toHaveLength(1);
     expect(reopened.prepare('SELECT count(*) AS n FROM replica_outbox').get()?.n).toBe(1);
+    reopened.close();
+  });
+
+  it('recreates a table missing from a file put in place of one found complete, at the same schema cookie', () => {
+    const storeDir = tempDir();
+    const key = randomBytes(32);
+    const dbPath = indexDbPath(storeDir, ACCOUNT);
+    const cookieOf = (db: SqlcipherDatabase): unknown =>
+      db.prepare('PRAGMA schema_version').get()?.schema_version;
+    const first = open(storeDir, key);
+    const cookie = cookieOf(first);
+    first.close();
+    // Another copy of the file, a table short, whose cookie is set back to the first one's.
+    copyFileSync(dbPath, `${dbPath}.copy`);
+    const copy = new binding(`${dbPath}.copy`);
+    copy.exec(`PRAGMA key = "x'${key.toString('hex')}'"`);
+    copy.exec('DROP TABLE replica_contact');
+    copy.exec(`PRAGMA schema_version = ${String(cookie)}`);
+    expect(cookieOf(copy)).toBe(cookie);
+    copy.close();
+    renameSync(`${dbPath}.copy`, dbPath);
+
+    const reopened = open(storeDir, key);
+    expect(tableNames(reopened)).toContain('replica_contact');
     reopened.close();
   });
 

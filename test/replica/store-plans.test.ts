@@ -105,6 +105,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.readState('k');
   store.getPolicy();
   store.getFlags(1);
+  store.getStatusRecords('u1', 1);
   store.getCursor(email);
   store.getCoverage('u1');
   store.getMailboxProgress('u1');
@@ -115,6 +116,7 @@ function exerciseEveryOperation(store: ReplicaStore): void {
   store.getCalendarSyncedAt();
   store.getContactsSyncedAt();
   store.knownJmapAccountIds();
+  store.firstJmapAccountId();
   store.listMailboxes('u1');
   store.whichEnvelopesExist('u1', ['e1']);
   store.maxEnvelopeCachedAt('u1');

@@ -71,6 +71,7 @@ describe('transaction', () => {
     'readState',
     'getPolicy',
     'getFlags',
+    'getStatusRecords',
     'getCursor',
     'getCoverage',
     'getMailboxProgress',
@@ -81,6 +82,7 @@ describe('transaction', () => {
     'getCalendarSyncedAt',
     'getContactsSyncedAt',
     'knownJmapAccountIds',
+    'firstJmapAccountId',
     'listMailboxes',
     'whichEnvelopesExist',
     'unconfirmedSetAside',
@@ -199,6 +201,47 @@ describe('raw state, policy and flags', () => {
     });
     // Later reads return the stored record as is, whatever time they pass.
     expect(store.getFlags(9999).reconcileWindowStartedAt).toBe(2000);
+  });
+
+  it('reads the status records in one statement as the getters read them one by one', () => {
+    const store = openStore();
+    const put = store.db.prepare('INSERT OR REPLACE INTO replica_sync_state (k, v) VALUES (?, ?)');
+    const coverage = JSON.stringify({ jmapAccountId: 'u1', phase: 'scanning', coveredFrom: 'x' });
+    // Rows as stored, account asked for: each case stored on an emptied state table.
+    const cases: [string, [string, string][], string | undefined][] = [
+      ['nothing stored', [], 'u1'],
+      ['nothing stored, no account', [], undefined],
+      [
+        'all three stored',
+        [
+          ['policy', '{"envelopeDays":90,"bodyDays":7,"maxBodyMB":100}'],
+          [FLAGS_KEY, '{"resyncRequired":true,"lastCycleAt":3}'],
+          [coverageStateKey('u1'), coverage],
+        ],
+        'u1',
+      ],
+      ["another account's coverage", [[coverageStateKey('u2'), coverage]], 'u1'],
+      ['coverage stored, no account', [[coverageStateKey('u1'), coverage]], undefined],
+      [
+        'values that are no record',
+        [
+          ['policy', '{not json'],
+          [FLAGS_KEY, '[1, 2]'],
+          [coverageStateKey('u1'), '"scanning"'],
+        ],
+        'u1',
+      ],
+      ['a policy out of range', [['policy', '{"envelopeDays":-4,"maxBodyMB":"big"}']], 'u1'],
+    ];
+    for (const [name, rows, account] of cases) {
+      store.db.exec('DELETE FROM replica_sync_state');
+      for (const row of rows) put.run(row);
+      expect(store.getStatusRecords(account, 42), name).toEqual({
+        policy: store.getPolicy(),
+        flags: store.getFlags(42),
+        coverage: account === undefined ? undefined : store.getCoverage(account),
+      });
+    }
   });
 
   it('removes a member that a patch sets to absent', () => {
@@ -633,8 +676,10 @@ describe('accounts and wipes', () => {
   it('lists JMAP accounts by first appearance, mail tables first', () => {
     const store = openStore();
     expect(store.knownJmapAccountIds()).toEqual([]);
+    expect(store.firstJmapAccountId()).toBeUndefined();
     fill(store);
     expect(store.knownJmapAccountIds()).toEqual(['u1', 'u2', 'cal-acct', 'card-acct']);
+    expect(store.firstJmapAccountId()).toBe('u1');
   });
 
   // What the account list means, written without regard to cost: accounts of an earlier table
@@ -672,6 +717,7 @@ describe('accounts and wipes', () => {
         });
         const reference = store.db.prepare(REFERENCE_ACCOUNTS, { pluck: true }).all();
         expect(store.knownJmapAccountIds()).toEqual(reference);
+        expect(store.firstJmapAccountId()).toBe(reference[0]);
       }),
       { numRuns: 100 },
     );

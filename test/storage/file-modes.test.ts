@@ -1,10 +1,11 @@
 // Files under the store directory are owner-only, the database's write-ahead log and
 // shared-memory files included, and an earlier version's looser modes are tightened on open.
-import { chmodSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyService } from '../../src/keys/key-service.js';
 import { openReplicaConnection } from '../../src/replica/open.js';
+import { loadSqlcipher } from '../../src/storage/binding.js';
 import { tightenFileIfPresent } from '../../src/storage/owner-only.js';
 import { dbSiblings, indexDbPath, keyFilePath } from '../../src/storage/paths.js';
 import { useTempDir } from '../support/temp-dir.js';
@@ -33,6 +34,28 @@ function openAccount(storeDir: string): { close(): void; paths: string[] } {
   };
 }
 
+/** The account's key and database as a version that set no modes left them, its connection open. */
+function earlierVersionAccount(storeDir: string): { close(): void; paths: string[] } {
+  const key = createKeyService(new TestSecretStore()).getOrCreateKey(storeDir, ACCOUNT);
+  const dbPath = indexDbPath(storeDir, ACCOUNT);
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new (loadSqlcipher()!)(dbPath);
+  db.exec(`PRAGMA key = "x'${key.toString('hex')}'"`);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('CREATE TABLE earlier (v TEXT); INSERT INTO earlier VALUES (1)');
+  return {
+    close: () => {
+      db.close();
+    },
+    paths: [
+      dirname(dbPath),
+      ...dbSiblings(dbPath),
+      dirname(keyFilePath(storeDir, ACCOUNT)),
+      keyFilePath(storeDir, ACCOUNT),
+    ],
+  };
+}
+
 describe.skipIf(process.platform === 'win32')('file modes', () => {
   const OWNER_ONLY = ['700', '600', '600', '600', '700', '600'];
 
@@ -47,9 +70,10 @@ describe.skipIf(process.platform === 'win32')('file modes', () => {
 
   it('tightens what an earlier version left readable by others', () => {
     const storeDir = tempDir();
-    // The first connection stays open, so the log and shared-memory files are there, loose, when
-    // the second opens.
-    const first = openAccount(storeDir);
+    // An earlier version's files, made without this version's care for their modes: its
+    // connection stays open, so the log and shared-memory files are there, loose, when this
+    // version opens the account.
+    const first = earlierVersionAccount(storeDir);
     try {
       for (const path of first.paths) chmodSync(path, statSync(path).isDirectory() ? 0o755 : 0o644);
       const again = openAccount(storeDir);
