@@ -2,7 +2,7 @@
 // nothing more, however long the refusal lasts.
 import { expect, it } from 'vitest';
 import { useJmapServer } from '../support/jmap-server/index.js';
-import { cycle, manualClock, START, useReplicaStoreDir } from './cycle-harness.js';
+import { cycle, cycleUntilSettled, manualClock, START, useReplicaStoreDir } from './cycle-harness.js';
 
 const startServer = useJmapServer();
 useReplicaStoreDir();
@@ -31,40 +31,43 @@ it('sends one request per cycle while the server keeps answering 429, and settle
   expect(await cycle(server, clock)).toMatchObject({ ok: true, unfinishedWork: false, backlog: null });
 });
 
-it('keeps the walk waiting for the time a server asked for when a rebuild starts over', async () => {
+it('holds a rebuild begun after a 429 on the walk to the wait the server asked for', async () => {
   const server = await startServer();
   const account = server.account();
   account.addMailbox({ id: 'inbox', name: 'Inbox', role: 'inbox' });
-  account.addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START - 60_000).toISOString() });
+  account.addMailbox({ id: 'archive', name: 'Archive', role: 'archive' });
+  for (let n = 0; n < 4; n += 1) {
+    const mailbox = n % 2 === 0 ? 'inbox' : 'archive';
+    account.addEmail({ mailboxIds: [mailbox], receivedAt: new Date(START - (n + 1) * 60_000).toISOString() });
+  }
+  const walkPages = (): number =>
+    server.requests.entries
+      .flatMap((entry) => entry.methodCalls)
+      .filter(([name, args]) => name === 'Email/query' && (args.filter as { inMailbox?: string }).inMailbox)
+      .length;
   const clock = manualClock();
-  await cycle(server, clock);
-
-  // A rebuild begins; its Mailbox cursor is lost at once, and its first page is answered 429.
-  server.faults.onMethod('Mailbox/changes', { kind: 'methodError', type: 'cannotCalculateChanges' });
   server.faults.onMethod(
     'Email/query',
-    { kind: 'http', status: 429, retryAfter: '120' },
+    { kind: 'http', status: 429, retryAfter: '600' },
     { when: (args) => (args.filter as { inMailbox?: string } | undefined)?.inMailbox !== undefined },
   );
-  clock.advance(60_000);
-  const throttled = await cycle(server, clock, { forceResync: true });
-  expect(throttled).toMatchObject({ ok: true, reconciled: true, retryAfterMs: 120_000 });
+  const refused = await cycle(server, clock);
+  expect(refused.retryAfterMs).toBeGreaterThanOrEqual(600_000);
+  const waitEnd = clock() + 600_000;
 
-  // The lost cursor starts the rebuild over; its walk still waits.
-  clock.advance(10_000);
-  server.requests.reset();
-  const restarted = await cycle(server, clock);
-  expect(restarted.reconciled).toBe(true);
-  const pages = server.requests
-    .callsOf('Email/query')
-    .filter((args) => 'inMailbox' in (args.filter as object));
-  expect(pages).toEqual([]);
-  expect(restarted.warnings).toEqual(
-    expect.arrayContaining([
-      expect.stringMatching(/^coverage is retrying after 1 failure\(s\), not before /),
-    ]),
-  );
+  // The change stream is lost: the next cycles queue and begin a rebuild inside the wait.
+  account.addEmail({ mailboxIds: ['inbox'], receivedAt: new Date(START).toISOString() });
+  account.forgetChanges('Email');
+  for (let n = 0; n < 3; n += 1) {
+    clock.advance(60_000);
+    server.requests.reset();
+    const report = await cycle(server, clock);
+    expect(walkPages()).toBe(0);
+    expect(report.ok).toBe(true);
+    expect(report.backlog?.retryAt).toBeGreaterThanOrEqual(waitEnd);
+  }
 
-  clock.advance(120_000);
-  expect(await cycle(server, clock)).toMatchObject({ ok: true, coveragePhase: 'complete' });
+  clock.advance(600_000);
+  const settled = await cycleUntilSettled(server, clock, 5);
+  expect(settled).toMatchObject({ ok: true, unfinishedWork: false });
 });

@@ -2,7 +2,7 @@
 // everything older (the coverage record the seed writes), the mailbox list and the window count.
 // Also the daily reconcile budget and the adoption of a replica completed before the ledger.
 import { logger } from '../../log/logger.js';
-import type { CoveragePatch, CoverageState, ReplicaFlags } from '../../replica/records.js';
+import type { ReplicaFlags } from '../../replica/records.js';
 import { CURSOR_TYPES } from '../../replica/records.js';
 import { mintEnumerationCommitment, type EnumerationKind } from '../../replica/state-tokens.js';
 import type { ReplicaStore } from '../../replica/store.js';
@@ -38,7 +38,6 @@ export async function beginEnumeration(
   const windowTotal = await countEmailsInWindow(jmap, envelopeFrom);
 
   store.transaction(() => {
-    const waiting = waitingWalk(store.getCoverage(jmapAccountId), ctx.now);
     for (const type of CURSOR_TYPES) {
       const commitment = mintEnumerationCommitment({
         jmapAccountId,
@@ -57,8 +56,6 @@ export async function beginEnumeration(
       const flags = store.getFlags(ctx.now);
       store.patchFlags(ctx.now, { reconcilesInWindow: flags.reconcilesInWindow + 1 });
     }
-    // A walk begun afresh still waits for the time a failing server was given (or named itself).
-    if (waiting !== undefined) store.patchCoverage(jmapAccountId, waiting);
     store.resetMailboxProgress(jmapAccountId);
     store.upsertMailboxes(mailboxes);
     // A mailbox destroyed before the snapshot never arrives on the freshly seeded Mailbox stream:
@@ -78,18 +75,6 @@ export async function beginEnumeration(
   if (windowTotal === undefined) {
     logger.info('offline-replica: window total unavailable; the readout omits the message count');
   }
-}
-
-/** The backoff of a walk whose retry time has not come yet, as a patch; nothing otherwise. */
-function waitingWalk(coverage: CoverageState | undefined, now: number): CoveragePatch | undefined {
-  const retryAt = coverage?.coverageNextAttemptAt;
-  if (coverage === undefined || retryAt === undefined || retryAt <= now) return undefined;
-  return {
-    consecutiveFailures: coverage.consecutiveFailures,
-    coverageRung: coverage.coverageRung,
-    coverageNextAttemptAt: retryAt,
-    coverageLastError: coverage.coverageLastError,
-  };
 }
 
 /**
