@@ -199,7 +199,13 @@ export async function runCoverage(
       // A refused anchor is never offered again. The new position still gets the page's oldest id as
       // its anchor: a page asked for by value without one would skip the messages that share the
       // position's timestamp but did not fit on this page, on servers whose `before` is exclusive.
-      const { failures: _failures, retryAt: _retryAt, lastError: _lastError, ...healthy } = entry;
+      const {
+        failures: _failures,
+        retryAt: _retryAt,
+        lastError: _lastError,
+        anchorRefusals: _anchorRefusals,
+        ...healthy
+      } = entry;
       const passedIn: MailboxProgress = page.anchorDropped ? { ...healthy, cursorId: null } : healthy;
       const { progress, gap } = advanceMailboxProgress(
         passedIn,
@@ -210,14 +216,17 @@ export async function runCoverage(
         page.ids.length,
         page.anchorDropped ? request.anchor?.anchor : undefined,
       );
-      if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
+      const anchorRefusals = entry.anchorRefusals ?? 0;
+      if (gap !== undefined && page.anchorDropped && anchorRefusals < ANCHOR_REFUSALS_BEFORE_SKIP) {
         // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
-        // anchor again, and only a server that keeps refusing it has the group stepped over.
+        // anchor again, and only a server that keeps refusing it has the group stepped over. Other
+        // failures of the mailbox do not count: they say nothing of the anchor.
         const refused = new ReplicaSyncError(
           'Email/query refused the anchor inside a group sharing one time',
           'ServerTransient',
         );
-        walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, refused, report) };
+        const failed = mailboxFailed(ctx, mailboxId, { ...entry, anchorRefusals: anchorRefusals + 1 }, refused, report);
+        walk.ledger = { ...walk.ledger, [mailboxId]: failed };
         continue;
       }
       if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);

@@ -299,6 +299,26 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
   });
 
+  it('asks again with an anchor refused after the same page failed for other reasons, and reads the group whole', async () => {
+    const fixture = await start({ maxObjectsInGet: 10 });
+    const anchored = { when: (args: JsonObject) => 'anchor' in args };
+    fixture.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'serverFail' }, { ...anchored, times: 2 });
+    fixture.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'anchorNotFound' }, anchored);
+    const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    addTieGroup(fixture, inbox.id, 25);
+    await fixture.bootstrap();
+
+    // Two failures that say nothing of the anchor, then one refusal of it: the mailbox still waits
+    // and asks with the anchor again instead of stepping over the group.
+    for (let run = 0; run < 4; run += 1) {
+      await cover(fixture);
+      fixture.clock.advance(3_600_000);
+    }
+    expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(25);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete' });
+  });
+
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.
     const fixture = await start({ maxObjectsInGet: 4 });
