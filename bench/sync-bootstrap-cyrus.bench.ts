@@ -1,14 +1,23 @@
 // The first sync against a real JMAP server: a throw-away Cyrus on loopback ports, seeded over IMAP
-// with CYRUS_MESSAGES messages spread over the envelope window in several mailboxes. Each round
+// with 6000 messages spread over the envelope window in several mailboxes. Each round
 // runs the host's bootstrap to completion on a fresh store (a child process of its own) and the
 // plain fetch of the same window, one after the other, so the machine's drift hits both alike.
-// BENCH_ROUNDS sets the rounds (3 by default). Without Cyrus the bench says how to install it.
-import { accessSync, constants } from 'node:fs';
+// BENCH_ROUNDS sets the rounds (3 by default); with BENCH_BASELINE=<git ref> each round runs the
+// same bootstrap on that commit's code as well. Without Cyrus the bench says how to install it.
+import { accessSync, constants, rmSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startCyrus, type CyrusServer } from '../test/e2e/support/cyrus-server.js';
 import { ImapClient, mailboxArg, type AppendMessage } from '../test/e2e/support/imap.js';
 import { DAY_MS } from '../src/base/time.js';
-import { host, ownRoot, plainFetch, runChild, type HostFigures, type ServerAddress } from './sync-harness.js';
+import {
+  exportTree,
+  host,
+  ownRoot,
+  plainFetch,
+  runChild,
+  type HostFigures,
+  type ServerAddress,
+} from './sync-harness.js';
 import { fmt, median } from './stats.js';
 import { goal } from './goals.js';
 
@@ -85,6 +94,8 @@ export async function run(): Promise<void> {
     );
     return;
   }
+  const baselineRef = process.env.BENCH_BASELINE;
+  const baselineRoot = baselineRef === undefined ? undefined : exportTree(baselineRef);
   const startedAt = Date.now();
   const server = await startCyrus();
   try {
@@ -95,9 +106,13 @@ export async function run(): Promise<void> {
       authHeader: server.authHeader,
     } satisfies ServerAddress);
     const bootstraps: HostFigures[] = [];
+    const baseline: HostFigures[] = [];
     const plainMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       bootstraps.push(await runChild<HostFigures>(script, ['--host', ownRoot, address], ownRoot));
+      if (baselineRoot !== undefined) {
+        baseline.push(await runChild<HostFigures>(script, ['--host', baselineRoot, address], baselineRoot));
+      }
       plainMs.push((await runChild<{ wallMs: number }>(script, ['--plain', address])).wallMs);
     }
     const first = bootstraps[0]!;
@@ -112,12 +127,23 @@ export async function run(): Promise<void> {
         `wall median ${fmt(wall, 0)} ms (runs ${bootstraps.map((f) => fmt(f.wallMs, 0)).join(', ')}), ` +
         `host CPU median ${fmt(median(bootstraps.map((f) => f.cpuMs)), 0)} ms`,
     );
+    if (baseline.length > 0) {
+      const baselineWall = median(baseline.map((figures) => figures.wallMs));
+      console.log(
+        `baseline ${baselineRef ?? ''}: HTTP requests ${baseline[0]!.requests}, cycles ${baseline[0]!.cycles}, ` +
+          `wall median ${fmt(baselineWall, 0)} ms (runs ${baseline.map((f) => fmt(f.wallMs, 0)).join(', ')}), ` +
+          `${fmt(baselineWall / plain)}x the plain fetch; this tree / baseline ${fmt(wall / baselineWall)}x`,
+      );
+    } else {
+      console.log('set BENCH_BASELINE=<git ref> to run the same bootstrap on older code in every round');
+    }
     console.log(
       `plain fetch of the same window: wall median ${fmt(plain, 0)} ms (runs ${plainMs.map((ms) => fmt(ms, 0)).join(', ')}); ` +
         `the bootstrap is ${fmt(wall / plain)}x it ${goal('bootstrap wall / plain fetch (Cyrus)', wall / plain, '<=', 1.6)}`,
     );
   } finally {
     await server.stop();
+    if (baselineRoot !== undefined) rmSync(baselineRoot, { recursive: true, force: true });
   }
 }
 

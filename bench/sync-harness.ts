@@ -1,6 +1,7 @@
 // What the sync benches share: a populated local JMAP server in a child process (so the host's CPU
-// time is measured apart from the server's), the run of a replica to completion, and the export
-// of an older commit's tree to run the same bootstrap on the old code side by side.
+// time is measured apart from the server's), the run of a replica to completion, the host child
+// that bootstraps a fresh store against any server, the plain fetch of the same window, and the
+// export of an older commit's tree to run the same bootstrap on the old code side by side.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';

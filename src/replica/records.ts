@@ -140,6 +140,8 @@ export interface MailboxProgress {
   /** No page of this mailbox before this time (milliseconds). */
   retryAt?: number;
   lastError?: string;
+  /** Of `failures`, the refusals in a row of the anchor inside a group sharing one time. */
+  anchorRefusals?: number;
 }
 
 /** Mailbox id to progress of its newest-first walk. */

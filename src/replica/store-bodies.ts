@@ -3,7 +3,7 @@
 import type { SqlcipherDatabase } from '../storage/binding.js';
 import type { BodyCandidate, BodySize } from './records.js';
 import { accountTally } from './store-envelopes.js';
-import { numberOrZero, textOrNull } from './store-values.js';
+import { numberOrZero } from './store-values.js';
 
 export function envelopesWithoutBody(
   db: SqlcipherDatabase,
@@ -25,46 +25,42 @@ export function envelopesWithoutBody(
     }));
 }
 
+// The body takes its received time from its envelope in the same statement, so that no envelope
+// (one deleted earlier in the cycle, say) means no row: a body is never stored without one.
+const BODY_FROM_ENVELOPE_SQL = `INSERT INTO replica_body (jmap_account_id, email_id, received_at, json, bytes)
+  SELECT jmap_account_id, id, received_at, ?, ? FROM replica_envelope WHERE jmap_account_id = ? AND id = ?
+  ON CONFLICT (jmap_account_id, email_id) DO UPDATE SET
+    received_at = excluded.received_at, json = excluded.json, bytes = excluded.bytes`;
+
 export function putBodyIfEnvelopeExists(
   db: SqlcipherDatabase,
   jmapAccountId: string,
   emailId: string,
   json: string,
 ): boolean {
-  // A body whose envelope was just deleted must not be stored without it.
-  const receivedAt = textOrNull(
-    db
-      .prepare('SELECT received_at FROM replica_envelope WHERE jmap_account_id = ? AND id = ?', {
-        pluck: true,
-      })
-      .get([jmapAccountId, emailId]),
-  );
-  if (receivedAt === null) return false;
   const bytes = Buffer.byteLength(json, 'utf8');
-  db.prepare(
-    `INSERT INTO replica_body (jmap_account_id, email_id, received_at, json, bytes) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (jmap_account_id, email_id) DO UPDATE SET
-       received_at = excluded.received_at, json = excluded.json, bytes = excluded.bytes`,
-  ).run([jmapAccountId, emailId, receivedAt, json, bytes]);
+  const written = db.prepare(BODY_FROM_ENVELOPE_SQL).run([json, bytes, jmapAccountId, emailId]).changes;
+  if (written === 0) return false;
   db.prepare(
     'UPDATE replica_envelope SET has_body = 1, body_bytes = ? WHERE jmap_account_id = ? AND id = ?',
   ).run([bytes, jmapAccountId, emailId]);
   return true;
 }
 
-/** The ids among `ids` whose body is stored. */
+/** The ids among `ids` whose body is stored, in one statement whatever their number. */
 export function whichBodiesExist(
   db: SqlcipherDatabase,
   jmapAccountId: string,
   ids: readonly string[],
 ): Set<string> {
-  const stored = new Set<string>();
-  if (ids.length === 0) return stored;
-  const exists = db.prepare('SELECT 1 FROM replica_body WHERE jmap_account_id = ? AND email_id = ?', {
-    pluck: true,
-  });
-  for (const id of ids) if (exists.get([jmapAccountId, id]) !== undefined) stored.add(id);
-  return stored;
+  if (ids.length === 0) return new Set();
+  const stored = db
+    .prepare(
+      'SELECT email_id FROM replica_body WHERE jmap_account_id = ? AND email_id IN (SELECT value FROM json_each(?))',
+      { pluck: true },
+    )
+    .all([jmapAccountId, JSON.stringify(ids)]);
+  return new Set(stored.map(String));
 }
 
 export function getBody(db: SqlcipherDatabase, jmapAccountId: string, emailId: string): string | undefined {

@@ -165,6 +165,13 @@ export function seedCursor(
     updatedAt: now,
   };
   if (previous?.gapMarkers !== undefined) coverage.gapMarkers = previous.gapMarkers;
+  // A wait still running (a server's Retry-After among them) binds the new walk as it bound the
+  // old one: a rebuild begun the next minute must not send the pages the server asked to hold.
+  const waitUntil = previous?.coverageNextAttemptAt;
+  if (previous !== undefined && waitUntil !== undefined && waitUntil > now) {
+    coverage.coverageNextAttemptAt = waitUntil;
+    coverage.consecutiveFailures = previous.consecutiveFailures;
+  }
   writeState(db, coverageStateKey(key.jmapAccountId), coverage);
 }
 

@@ -30,10 +30,38 @@ export function trueIds(value: unknown): string[] {
     .map(([id]) => id);
 }
 
-/** The JSON text of an email's `keywords`, "{}" when it has none. */
+/** The longest keyword a server may send (RFC 8621 allows 255 characters). */
+const MAX_KEYWORD_LENGTH = 255;
+
+/**
+ * The JSON text of an email's `keywords`, "{}" when it has none: only keywords set to `true` and
+ * of a usable length, within the envelope bound. Cut, the system keywords (`$seen`, `$flagged`, …)
+ * are kept first, so that a flood of others cannot make a read message show as unread.
+ */
 export function keywordsJsonOf(email: JmapRecord): string {
   const keywords = email.keywords;
-  return keywords === undefined || keywords === null ? '{}' : JSON.stringify(keywords);
+  if (typeof keywords !== 'object' || keywords === null || Array.isArray(keywords)) return '{}';
+  const set = Object.entries(keywords as JmapRecord)
+    .filter(([name, value]) => value === true && name !== '' && name.length <= MAX_KEYWORD_LENGTH)
+    .map(([name]) => name);
+  const whole = JSON.stringify(Object.fromEntries(set.map((name) => [name, true])));
+  if (whole.length <= ENVELOPE_TEXT_LIMITS.json) return whole;
+  const system = set.filter((name) => name.startsWith('$'));
+  const kept: string[] = [];
+  let length = 2;
+  for (const name of [...system, ...set.filter((name) => !name.startsWith('$'))]) {
+    const size = JSON.stringify(name).length + 6;
+    if (length + size > ENVELOPE_TEXT_LIMITS.json) break;
+    kept.push(name);
+    length += size;
+  }
+  logger.warn('offline-replica: oversized envelope field cut', {
+    id: email.id,
+    field: 'keywords',
+    length: whole.length,
+    limit: ENVELOPE_TEXT_LIMITS.json,
+  });
+  return JSON.stringify(Object.fromEntries(kept.map((name) => [name, true])));
 }
 
 /** An envelope row, or undefined when the email has no usable `receivedAt` (it is then skipped). */

@@ -343,7 +343,7 @@ describe('mail change cursors', () => {
     });
   });
 
-  it('seeding rewrites coverage, keeping only coveredFrom and gapMarkers', () => {
+  it('seeding rewrites coverage, keeping only coveredFrom, gapMarkers and a wait still running', () => {
     const store = openStore();
     expect(store.getCoverage('u1')).toBeUndefined();
     store.transaction(() => {
@@ -378,6 +378,7 @@ describe('mail change cursors', () => {
         reconcileStampedAt: 77,
         coverageRung: 2,
         coverageNextAttemptAt: 99,
+        consecutiveFailures: 3,
         coverageLastError: 'slow',
         deferredTargetFrom: '2023-06-01T00:00:00Z',
         seen: 500,
@@ -396,10 +397,17 @@ describe('mail change cursors', () => {
       sweepFloor: '2023-12-01T00:00:00Z',
       gapMarkers: markers,
       seen: 0,
-      consecutiveFailures: 0,
+      consecutiveFailures: 3,
+      coverageNextAttemptAt: 99,
       updatedAt: 20,
     });
     expect(store.getCursor(MAILBOX)?.state).toBe('s-100');
+    // Once the wait has run out, a new seed starts with none.
+    store.transaction(() => {
+      store.seedCursor(EMAIL, commitment('reconcile'), 99);
+    });
+    expect(store.getCoverage('u1')).toMatchObject({ consecutiveFailures: 0, updatedAt: 99 });
+    expect(store.getCoverage('u1')?.coverageNextAttemptAt).toBeUndefined();
   });
 
   it('advances and patches without touching identity or state, stamping the live clock', () => {

@@ -167,6 +167,27 @@ describe('envelope text limits', () => {
       null,
     ],
     ['a subject within the limit', { subject: 'Hello' }, (row: EnvelopeRow) => row.subject, 'Hello'],
+    [
+      'keywords to those set true and of a usable length, in their order',
+      { keywords: { custom: true, $seen: true, off: false, odd: 'yes', ['k'.repeat(256)]: true, '': true } },
+      (row: EnvelopeRow) => row.keywordsJson,
+      '{"custom":true,"$seen":true}',
+    ],
+    ['keywords that are no object', { keywords: ['$seen'] }, (row: EnvelopeRow) => row.keywordsJson, '{}'],
+    [
+      'a flood of keywords to the bound, the system keywords kept',
+      {
+        keywords: {
+          ...Object.fromEntries(Array.from({ length: 20_000 }, (_, n) => [`tag${n}`, true])),
+          $seen: true,
+        },
+      },
+      (row: EnvelopeRow) => {
+        const kept = JSON.parse(row.keywordsJson) as Record<string, boolean>;
+        return row.keywordsJson.length <= 65_536 && kept.$seen === true && Object.keys(kept).length > 1000;
+      },
+      true,
+    ],
   ])('cuts %s', (_case, fields, read, expected) => {
     vi.stubEnv('LOG_LEVEL', 'error');
     const row = toEnvelopeRow('a1', { ...base, ...fields }) as EnvelopeRow;

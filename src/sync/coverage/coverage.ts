@@ -1,6 +1,7 @@
 // The coverage walk: every mailbox, newest message first, one page at a time, across as many cycles
-// as it takes. Each page commits together with its mailbox's progress and the scan pointer, so a
-// cycle that ends anywhere resumes from its last committed page; writing a page twice is harmless.
+// as it takes. Each page commits together with its mailbox's progress and the scan pointer (the
+// pages of one pass in one transaction), so a cycle that ends anywhere resumes from its last
+// committed pages; writing a page twice is harmless.
 import { logger } from '../../log/logger.js';
 import type { JsonObject } from '../../jmap/types.js';
 import type {
@@ -118,10 +119,24 @@ export async function runCoverage(
   const persist = (): void => {
     persistScanPointer(store, jmapAccountId, walk.scanCursor, walk.seen, walk.gapMarkers);
   };
+  // The pages of a pass are written together, each with its mailbox's progress: one commit rewrites
+  // the index and state pages they share once instead of once per page. A cycle that stops before
+  // writing them loses only those pages, which the next cycle asks for again.
+  const pageWrites: (() => void)[] = [];
+  let heldChars = 0;
+  const writePages = (): void => {
+    const writes = pageWrites.splice(0);
+    heldChars = 0;
+    if (writes.length === 0) return;
+    store.transaction(() => {
+      for (const write of writes) write();
+    });
+  };
 
   const pipe: CoveragePipe = { ahead: [], unanswered: new Set() };
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
+    writePages();
     const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
     if (finished !== undefined) return finished;
     // A mailbox waiting on its own retry time is passed over; the others go on.
@@ -144,6 +159,7 @@ export async function runCoverage(
     for (const [index, mailboxId] of order.entries()) {
       if (fetched >= BUDGET.coveragePages) break;
       if (pastDeadline(ctx)) {
+        writePages();
         persist();
         return { unfinished: true };
       }
@@ -163,6 +179,7 @@ export async function runCoverage(
         // The next pages travel while this one is written, and the server answers them side by side.
         askAhead(ctx, pipe, readNext(index + 1, index), BUDGET.coveragePages - fetched - 1 - pipe.ahead.length);
       } catch (error) {
+        writePages();
         if (error instanceof ReplicaSyncError && error.methodLevel && error.cls !== 'Auth') {
           // The server refused this mailbox's page alone: it waits, the others go on.
           fetched += 1;
@@ -182,7 +199,13 @@ export async function runCoverage(
       // A refused anchor is never offered again. The new position still gets the page's oldest id as
       // its anchor: a page asked for by value without one would skip the messages that share the
       // position's timestamp but did not fit on this page, on servers whose `before` is exclusive.
-      const { failures: _failures, retryAt: _retryAt, lastError: _lastError, ...healthy } = entry;
+      const {
+        failures: _failures,
+        retryAt: _retryAt,
+        lastError: _lastError,
+        anchorRefusals: _anchorRefusals,
+        ...healthy
+      } = entry;
       const passedIn: MailboxProgress = page.anchorDropped ? { ...healthy, cursorId: null } : healthy;
       const { progress, gap } = advanceMailboxProgress(
         passedIn,
@@ -193,14 +216,17 @@ export async function runCoverage(
         page.ids.length,
         page.anchorDropped ? request.anchor?.anchor : undefined,
       );
-      if (gap !== undefined && page.anchorDropped && (entry.failures ?? 0) < ANCHOR_REFUSALS_BEFORE_SKIP) {
+      const anchorRefusals = entry.anchorRefusals ?? 0;
+      if (gap !== undefined && page.anchorDropped && anchorRefusals < ANCHOR_REFUSALS_BEFORE_SKIP) {
         // The refusal may pass (a fault of the moment): the mailbox waits and asks with the same
-        // anchor again, and only a server that keeps refusing it has the group stepped over.
+        // anchor again, and only a server that keeps refusing it has the group stepped over. Other
+        // failures of the mailbox do not count: they say nothing of the anchor.
         const refused = new ReplicaSyncError(
           'Email/query refused the anchor inside a group sharing one time',
           'ServerTransient',
         );
-        walk.ledger = { ...walk.ledger, [mailboxId]: mailboxFailed(ctx, mailboxId, entry, refused, report) };
+        const failed = mailboxFailed(ctx, mailboxId, { ...entry, anchorRefusals: anchorRefusals + 1 }, refused, report);
+        walk.ledger = { ...walk.ledger, [mailboxId]: failed };
         continue;
       }
       if (gap !== undefined) recordGap(ctx, walk, mailboxId, gap, report);
@@ -213,11 +239,14 @@ export async function runCoverage(
       }
       walk.seen += rows.length;
 
-      store.transaction(() => {
+      const pointer = { scanCursor: walk.scanCursor, seen: walk.seen, gapMarkers: walk.gapMarkers };
+      // The write keeps the page's rows, not the answer they were mapped from.
+      const { emailState } = page;
+      pageWrites.push(() => {
         // What the page brings that the replica did not hold may be younger than the Email cursor's
         // state; unless the page was read at that very state, it stays unverified until the cursor
         // has drained past this write.
-        const held = readAtCursorState(store, jmapAccountId, page)
+        const held = readAtCursorState(store, jmapAccountId, emailState)
           ? undefined
           : store.whichEnvelopesExist(
               jmapAccountId,
@@ -228,23 +257,46 @@ export async function runCoverage(
         if (held !== undefined) recordUnverified(store, jmapAccountId, rows, held);
         store.setMailboxProgress(jmapAccountId, mailboxId, progress);
         store.patchCoverage(jmapAccountId, {
-          scanCursor: walk.scanCursor,
-          seen: walk.seen,
-          gapMarkers: walk.gapMarkers,
+          ...pointer,
           consecutiveFailures: 0,
           coverageRung: 0,
           coverageNextAttemptAt: undefined,
           coverageLastError: undefined,
         });
       });
+      heldChars += rowChars(rows);
+      if (heldChars >= MAX_HELD_ROW_CHARS) writePages();
     }
     if (fetchedInPass === 0) break;
   }
+  writePages();
   // The budget may run out with the last mailbox covered: finishing asks the server nothing, and
   // left for the next cycle, a rebuild's sweep would wait on a cycle no report asks for.
   const finished = finishIfWalked(ctx, mailboxes, walk, { floor, stamp, isReconcile }, report);
   if (finished !== undefined) return finished;
   return { unfinished: orderMailboxes(mailboxes, walk.ledger, null, ctx.now).length > 0 };
+}
+
+/**
+ * Held page writes go to the store once their rows pass this many characters: a server that sends
+ * envelopes as large as the row mappers let through does not make a pass keep all of them.
+ */
+const MAX_HELD_ROW_CHARS = 8 * 1_048_576;
+
+/** The characters of a page's rows, counted in their texts. */
+function rowChars(rows: readonly EnvelopeRow[]): number {
+  let chars = 0;
+  for (const row of rows) {
+    chars +=
+      (row.subject?.length ?? 0) +
+      (row.preview?.length ?? 0) +
+      (row.fromJson?.length ?? 0) +
+      (row.toJson?.length ?? 0) +
+      (row.ccJson?.length ?? 0) +
+      (row.headersJson?.length ?? 0) +
+      row.keywordsJson.length;
+  }
+  return chars;
 }
 
 /**
@@ -532,9 +584,9 @@ function recordUnverified(
  * existed at that state, and a later destroy of any of them reaches the cursor as a destroy: the
  * page needs no check. Bootstraps of a quiet account write nothing to check.
  */
-function readAtCursorState(store: ReplicaStore, jmapAccountId: string, page: CoveragePage): boolean {
+function readAtCursorState(store: ReplicaStore, jmapAccountId: string, emailState: string | undefined): boolean {
   const cursor = store.getCursor({ jmapAccountId, type: 'Email' });
-  return page.emailState !== undefined && cursor?.state === page.emailState;
+  return emailState !== undefined && cursor?.state === emailState;
 }
 
 function pageOf({ ids, list, emailState }: CoverageQueryResult, anchorDropped: boolean): CoveragePage {

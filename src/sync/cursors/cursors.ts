@@ -48,7 +48,7 @@ export interface FirstChangesPage {
 export function askFirstPages(ctx: CycleContext): Map<CursorType, FirstChangesPage> {
   const due = CURSOR_TYPES.flatMap((type) => {
     const cursor = ctx.store.getCursor({ jmapAccountId: ctx.jmapAccountId, type });
-    if (cursor === undefined || !drainWouldAsk(ctx, cursor)) return [];
+    if (cursor === undefined || !drainWouldAsk(ctx, cursor) || !usableState(cursor.state)) return [];
     const maxChanges = rungValue(cursor.maxChangesRung, ctx.jmap.limits.maxObjectsInGet);
     return [{ type, sinceState: cursor.state, maxChanges }];
   });
@@ -58,7 +58,6 @@ export function askFirstPages(ctx: CycleContext): Map<CursorType, FirstChangesPa
     ctx.jmap,
     due.map(({ type, sinceState, maxChanges }) => ({
       method: CHANGES_METHOD[type],
-      // The stored text came from a seed or an advance; the maker only checks that it is usable.
       sinceState: asChangesState(sinceState),
       maxChanges,
     })),
@@ -73,6 +72,19 @@ const CHANGES_METHOD: Readonly<Record<CursorType, ChangesMethod>> = {
   Email: 'Email/changes',
   Mailbox: 'Mailbox/changes',
 };
+
+/**
+ * The stored text came from a seed or an advance; the maker only checks that it is usable. One
+ * that is not is left to its own drain, which counts it as that cursor's failure.
+ */
+function usableState(state: string): boolean {
+  try {
+    asChangesState(state);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether a drain of this cursor would send a request now (not given up, not waiting). */
 function drainWouldAsk(ctx: CycleContext, cursor: MailCursor): boolean {

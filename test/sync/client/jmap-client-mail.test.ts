@@ -15,6 +15,7 @@ import {
   MAILBOX_PROPERTIES,
   MUTABLE_PROPERTIES,
   queryCoverageDescending,
+  queryCoveragePagesTogether,
 } from '../../../src/sync/client/jmap-client.js';
 import { useJmapServer, type JmapServerOptions } from '../../support/jmap-server/index.js';
 
@@ -442,6 +443,49 @@ describe('queryCoverageDescending', () => {
     );
     expect(error).toBeInstanceOf(ReplicaSyncError);
     expect(error).toMatchObject({ cls: 'Fatal', message: 'Email/query failed: unsupportedSort' });
+  });
+});
+
+describe('queryCoveragePagesTogether', () => {
+  it('answers each page as asked alone, and a refusal fails only its own page', async () => {
+    const { server, account, jmap } = await mailServer();
+    account.addMailbox({ id: 'lists', name: 'Lists' });
+    account.addEmail({ id: 'i1', mailboxIds: ['inbox'], receivedAt: '2025-05-01T10:00:00Z' });
+    account.addEmail({ id: 'i2', mailboxIds: ['inbox'], receivedAt: '2025-05-02T10:00:00Z' });
+    account.addEmail({ id: 'a1', mailboxIds: ['archive'], receivedAt: '2025-05-03T10:00:00Z' });
+    account.addEmail({ id: 'l1', mailboxIds: ['lists'], receivedAt: '2025-05-04T10:00:00Z' });
+    server.faults.onMethod(
+      'Email/query',
+      { kind: 'methodError', type: 'serverFail' },
+      { when: (args) => (args.filter as { inMailbox?: string }).inMailbox === 'lists' },
+    );
+    const before = server.requests.count;
+    const page = (mailboxId: string, anchor?: string) => ({
+      mailboxId,
+      after: '2025-01-01T00:00:00Z',
+      before: anchor === undefined ? null : '2025-06-01T00:00:00Z',
+      limit: 5,
+      ...(anchor === undefined ? {} : { anchor: { anchor, anchorOffset: 1 } }),
+    });
+    const outcomes = await Promise.allSettled(
+      queryCoveragePagesTogether(jmap, [
+        page('inbox'),
+        page('archive', 'i1'),
+        page('lists'),
+        page('inbox', 'i2'),
+      ]),
+    );
+    expect(server.requests.count - before).toBe(1);
+    expect(
+      outcomes.map((one) => (one.status === 'fulfilled' ? one.value.ids : (one.reason as unknown))),
+    ).toEqual([
+      ['i2', 'i1'],
+      expect.any(AnchorNotFoundError),
+      expect.objectContaining({ name: 'ReplicaSyncError', message: 'Email/query failed: serverFail' }),
+      ['i1'],
+    ]);
+    const fulfilled = outcomes.flatMap((one) => (one.status === 'fulfilled' ? [one.value] : []));
+    expect(fulfilled.map((one) => one.list.map((email) => email.id))).toEqual([['i2', 'i1'], ['i1']]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { verifyCoverageWrites } from '../../../src/sync/coverage/coverage-verify.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { CoverageState, GapMarker } from '../../../src/replica/records.js';
 import { runCoverage } from '../../../src/sync/coverage/coverage.js';
 import { MAX_UNVERIFIED_COVERAGE } from '../../../src/sync/coverage/coverage-plan.js';
@@ -299,6 +299,26 @@ describe('runCoverage', () => {
     expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
   });
 
+  it('asks again with an anchor refused after the same page failed for other reasons, and reads the group whole', async () => {
+    const fixture = await start({ maxObjectsInGet: 10 });
+    const anchored = { when: (args: JsonObject) => 'anchor' in args };
+    fixture.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'serverFail' }, { ...anchored, times: 2 });
+    fixture.server.faults.onMethod('Email/query', { kind: 'methodError', type: 'anchorNotFound' }, anchored);
+    const inbox = fixture.account.addMailbox({ id: 'inbox', role: 'inbox' });
+    addTieGroup(fixture, inbox.id, 25);
+    await fixture.bootstrap();
+
+    // Two failures that say nothing of the anchor, then one refusal of it: the mailbox still waits
+    // and asks with the anchor again instead of stepping over the group.
+    for (let run = 0; run < 4; run += 1) {
+      await cover(fixture);
+      fixture.clock.advance(3_600_000);
+    }
+    expect(fixture.store.getCoverage('a1')?.gapMarkers ?? []).toEqual([]);
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(25);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'complete' });
+  });
+
   it('asks by value after a refused anchor and loses no message that shares the page boundary', async () => {
     // This server's `before` is exclusive, so it never finds an anchor at the position itself.
     const fixture = await start({ maxObjectsInGet: 4 });
@@ -387,6 +407,59 @@ describe('runCoverage', () => {
     expect(await runCoverage(ctx, coverage, FLOOR, fixture.report())).toEqual({ unfinished: true });
     expect(queries(fixture)).toHaveLength(0);
     expect(fixture.store.getCoverage('a1')?.phase).toBe('scanning');
+  });
+
+  it('keeps the pages it read before the deadline passed', async () => {
+    const fixture = await start();
+    for (const id of ['inbox', 'archive']) {
+      fixture.account.addMailbox({ id, role: id === 'inbox' ? 'inbox' : null });
+      fixture.account.addEmail({ mailboxIds: [id] });
+    }
+    await fixture.bootstrap();
+    // The first page's answer takes the rest of the cycle.
+    fixture.server.faults.onMethod('Email/get', {
+      kind: 'rewrite',
+      fn: (answer) => {
+        fixture.clock.advance(45_001);
+        return answer;
+      },
+    });
+
+    expect(await cover(fixture)).toMatchObject({ unfinished: true, report: { envelopesWritten: 1 } });
+    expect(heldIds(fixture.store, 'a1')).toHaveLength(1);
+    const walked = Object.values(fixture.store.getMailboxProgress('a1')).filter((entry) => entry.covered);
+    expect(walked).toHaveLength(1);
+    expect(fixture.store.getCoverage('a1')).toMatchObject({ phase: 'scanning', seen: 1 });
+  });
+
+  it("writes a pass's pages as they come once their envelopes are large", async () => {
+    const fixture = await start();
+    const { store, account } = fixture;
+    // Each page's rows hold more than 8 MiB of text: 140 envelopes with a header of 60 000 characters.
+    const headers = [{ name: 'X-Padding', value: 'x'.repeat(60_000) }];
+    for (const id of ['inbox', 'archive']) {
+      account.addMailbox({ id, role: id === 'inbox' ? 'inbox' : null });
+      for (let n = 0; n < 140; n += 1) account.addEmail({ mailboxIds: [id], headers });
+    }
+    await fixture.bootstrap();
+    const pagesPerCommit: number[] = [];
+    const upsert = store.upsertEnvelopes.bind(store);
+    const transaction = store.transaction.bind(store);
+    let pages = 0;
+    vi.spyOn(store, 'upsertEnvelopes').mockImplementation((rows, cachedAt) => {
+      pages += 1;
+      return upsert(rows, cachedAt);
+    });
+    vi.spyOn(store, 'transaction').mockImplementation((fn) => {
+      pages = 0;
+      const result = transaction(fn);
+      if (pages > 0) pagesPerCommit.push(pages);
+      return result;
+    });
+
+    await cover(fixture);
+    expect(pagesPerCommit).toEqual([1, 1]);
+    expect(heldIds(store, 'a1')).toHaveLength(280);
   });
 
   it('records what a page adds to the replica for a later check, and past the bound walks on and marks the overflow', async () => {
