@@ -96,12 +96,8 @@ describe('a replica damaged after it was opened', () => {
     ]);
   });
 
-  it('replaces a file damaged at its open for a search, as for any route, keeping the unsent work', async () => {
-    const host = makeHost();
-    await seedReplica(host);
-    // The open reads `meta`; the outbox and the id map can still be read.
-    await zeroRootPage(host, 'meta');
-
+  /** A search answers from the replaced file, and the unsent work came through the replacement. */
+  async function expectSearchOnReplacedFile(host: ReturnType<typeof makeHost>): Promise<void> {
     const search = await host.send('GET', '/api/offline/search?q=anything');
     expect([search.status, search.body.count]).toEqual([200, 0]);
     expect(existsSync(`${indexDbPath(host.storeDir, ACCOUNT_ID)}-damaged`)).toBe(false);
@@ -110,6 +106,15 @@ describe('a replica damaged after it was opened', () => {
       ['{"op":"send","id":"draft-1"}', '{"op":"flag","id":"m-2"}'],
       'M-server-1',
     ]);
+  }
+
+  it('replaces a file damaged at its open for a search, as for any route, keeping the unsent work', async () => {
+    const host = makeHost();
+    await seedReplica(host);
+    // The open reads `meta`; the outbox and the id map can still be read.
+    await zeroRootPage(host, 'meta');
+
+    await expectSearchOnReplacedFile(host);
   });
 
   it('replaces a file that one route found damaged at the next route, a search too', async () => {
@@ -118,14 +123,7 @@ describe('a replica damaged after it was opened', () => {
     await zeroRootPage(host, 'replica_envelope');
     expect((await host.send('GET', LIST)).body.code).toBe('damaged');
 
-    const search = await host.send('GET', '/api/offline/search?q=anything');
-    expect([search.status, search.body.count]).toEqual([200, 0]);
-    expect(existsSync(`${indexDbPath(host.storeDir, ACCOUNT_ID)}-damaged`)).toBe(false);
-    expect(await unsentWork(host)).toEqual([
-      200,
-      ['{"op":"send","id":"draft-1"}', '{"op":"flag","id":"m-2"}'],
-      'M-server-1',
-    ]);
+    await expectSearchOnReplacedFile(host);
   });
 
   it('keeps the id map when the outbox itself is what was damaged', async () => {

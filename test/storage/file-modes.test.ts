@@ -20,18 +20,9 @@ function openAccount(storeDir: string): { close(): void; paths: string[] } {
   const key = createKeyService(new TestSecretStore()).getOrCreateKey(storeDir, ACCOUNT);
   const { db } = openReplicaConnection(storeDir, ACCOUNT, key);
   db.prepare("INSERT OR REPLACE INTO replica_idmap (client_id, server_id) VALUES ('c', 's')").run();
-  const dbPath = indexDbPath(storeDir, ACCOUNT);
-  return {
-    close: () => {
-      db.close();
-    },
-    paths: [
-      dirname(dbPath),
-      ...dbSiblings(dbPath),
-      dirname(keyFilePath(storeDir, ACCOUNT)),
-      keyFilePath(storeDir, ACCOUNT),
-    ],
-  };
+  return accountFiles(storeDir, () => {
+    db.close();
+  });
 }
 
 /** The account's key and database as a version that set no modes left them, its connection open. */
@@ -43,10 +34,16 @@ function earlierVersionAccount(storeDir: string): { close(): void; paths: string
   db.exec(`PRAGMA key = "x'${key.toString('hex')}'"`);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('CREATE TABLE earlier (v TEXT); INSERT INTO earlier VALUES (1)');
+  return accountFiles(storeDir, () => {
+    db.close();
+  });
+}
+
+/** The account's folders and files, each that a mode is checked on, and how to let them go. */
+function accountFiles(storeDir: string, close: () => void): { close(): void; paths: string[] } {
+  const dbPath = indexDbPath(storeDir, ACCOUNT);
   return {
-    close: () => {
-      db.close();
-    },
+    close,
     paths: [
       dirname(dbPath),
       ...dbSiblings(dbPath),
