@@ -51,15 +51,20 @@ function toHeaderRecord(rawHeaders: unknown): HeaderRecord | undefined {
     if (!isJsonObject(header)) continue;
     const { name, value } = header;
     if (typeof name !== 'string' || name === '' || typeof value !== 'string' || value === '') continue;
-    if (!Object.hasOwn(record, name)) {
-      setOwnMember(record, name, value);
-      continue;
-    }
-    const seen = record[name];
-    if (Array.isArray(seen)) seen.push(value);
-    else record[name] = [seen, value];
+    foldHeader(record, name, value);
   }
   return record;
+}
+
+/** Adds one header to the record: a repeated name collects its values in the order met. */
+export function foldHeader(record: HeaderRecord, name: string, value: string): void {
+  if (!Object.hasOwn(record, name)) {
+    setOwnMember(record, name, value);
+    return;
+  }
+  const seen = record[name];
+  if (Array.isArray(seen)) seen.push(value);
+  else record[name] = [seen, value];
 }
 
 function entryOf(record: HeaderRecord, name: string): unknown {

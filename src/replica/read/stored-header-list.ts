@@ -3,8 +3,7 @@
 // text builds an object per header only for the fold to take it apart again, and the list route
 // reads it for every row of a page. A text of exactly that form is read here without them; any
 // other text (white space, other members, non-text values, damage) is left to JSON.parse.
-import type { HeaderRecord } from './headers.js';
-import { setOwnMember } from './own-member.js';
+import { foldHeader, type HeaderRecord } from './headers.js';
 
 const LIST_OPEN = '[{"name":"';
 const NAME_END = '","value":"';
@@ -30,23 +29,13 @@ export function foldStoredHeaderList(text: string): HeaderRecord | undefined {
     if (name === undefined || !text.startsWith(NAME_END, reader.end)) return undefined;
     const value = reader.read(reader.end + NAME_END.length);
     if (value === undefined) return undefined;
-    if (name !== '' && value !== '') fold(record, name, value);
+    if (name !== '' && value !== '') foldHeader(record, name, value);
     if (text.startsWith(NEXT_HEADER, reader.end)) {
       at = reader.end + NEXT_HEADER.length;
       continue;
     }
     return reader.end + LIST_CLOSE.length === text.length && text.endsWith(LIST_CLOSE) ? record : undefined;
   }
-}
-
-function fold(record: HeaderRecord, name: string, value: string): void {
-  if (!Object.hasOwn(record, name)) {
-    setOwnMember(record, name, value);
-    return;
-  }
-  const seen = record[name];
-  if (Array.isArray(seen)) seen.push(value);
-  else record[name] = [seen, value];
 }
 
 /**
