@@ -7,12 +7,15 @@ import { spanOfRowid, type RowidSpan } from './date-rowids.js';
  * end is taken, the lowest free one. A span held whole (a server or an import that stamps one
  * minute on more documents than a span holds) passes the document on to the next older span: it
  * still sorts after every document of its own minute and before the older ones, and one crowded
- * minute never stops a batch.
+ * minute never stops a batch. `fullSpans` holds the spans this write found full.
  */
-export function freeRowid(db: SqlcipherDatabase, span: RowidSpan): number {
+export function freeRowid(db: SqlcipherDatabase, span: RowidSpan, fullSpans: Set<number>): number {
   for (let at = span; ; at = spanOfRowid(at.last + 1)) {
+    // A span found full is not searched again in the same write: its gap search reads it whole.
+    if (fullSpans.has(at.first)) continue;
     const free = freeInSpan(db, at);
     if (free !== undefined) return free;
+    fullSpans.add(at.first);
   }
 }
 

@@ -110,6 +110,7 @@ export class MailIndex {
     return inTransaction(this.db, 'BEGIN IMMEDIATE', () => {
       // Per row id, the text it gets, or null when its document moved away.
       const texts = new Map<number, FtsText | null>();
+      const fullSpans = new Set<number>();
       for (const { doc, fts } of prepared) {
         const span = spanForDate(doc.occurredAt);
         const found = find.get([doc.jmapAccountId, doc.contentType, doc.id]);
@@ -123,7 +124,7 @@ export class MailIndex {
             drop.run([found]);
             texts.set(found, null);
           }
-          rowid = freeRowid(this.db, span);
+          rowid = freeRowid(this.db, span, fullSpans);
           insert.run([
             rowid,
             doc.jmapAccountId,
