@@ -142,6 +142,8 @@ export interface MailboxProgress {
   lastError?: string;
   /** Of `failures`, the refusals in a row of the anchor inside a group sharing one time. */
   anchorRefusals?: number;
+  /** Requests in a row that carried this mailbox's page and failed as a whole. */
+  requestFailures?: number;
 }
 
 /** Mailbox id to progress of its newest-first walk. */

@@ -57,7 +57,10 @@ export function enumerationFloor(coverage: CoverageState): string {
     : coverage.targetFrom;
 }
 
-/** Ids of the mailboxes not yet covered: focus first, then the inbox, then smallest first. */
+/**
+ * Ids of the mailboxes not yet covered: focus first, then the inbox, then smallest first; a
+ * mailbox whose requests last failed as a whole comes after all the others.
+ */
 export function orderMailboxes(
   mailboxes: readonly Pick<MailboxRow, 'id' | 'role' | 'totalEmails'>[],
   ledger: MailboxProgressLedger,
@@ -71,14 +74,28 @@ export function orderMailboxes(
     typeof mailbox.totalEmails === 'number' && Number.isFinite(mailbox.totalEmails)
       ? mailbox.totalEmails
       : UNKNOWN_SIZE;
+  const suspect = (mailbox: Pick<MailboxRow, 'id'>): number =>
+    isRequestSuspect(ledgerEntry(ledger, mailbox.id)) ? 1 : 0;
   return mailboxes
     .filter((mailbox) => {
       const entry = ledgerEntry(ledger, mailbox.id);
       if (entry?.covered === true) return false;
       return now === undefined || entry?.retryAt === undefined || entry.retryAt <= now;
     })
-    .sort((a, b) => tier(a) - tier(b) || size(a) - size(b) || compareText(a.id, b.id))
+    .sort(
+      (a, b) =>
+        suspect(a) - suspect(b) || tier(a) - tier(b) || size(a) - size(b) || compareText(a.id, b.id),
+    )
     .map((mailbox) => mailbox.id);
+}
+
+/**
+ * Whether a request carrying this mailbox's page last failed as a whole: the page then travels
+ * alone and after the others, so that a mailbox whose query the server cannot answer at all costs
+ * its own page, not the pages asked beside it.
+ */
+export function isRequestSuspect(entry: MailboxProgress | undefined): boolean {
+  return (entry?.requestFailures ?? 0) > 0;
 }
 
 export function coveragePageSize(rung: number, maxObjectsInGet: number | undefined): number {

@@ -24,6 +24,7 @@ import {
   coveragePageSize,
   enumerationFloor,
   freshProgress,
+  isRequestSuspect,
   ledgerEntry,
   MAX_GAP_MARKERS,
   MAX_UNVERIFIED_COVERAGE,
@@ -133,7 +134,7 @@ export async function runCoverage(
     });
   };
 
-  const pipe: CoveragePipe = { ahead: [], unanswered: new Set() };
+  const pipe: CoveragePipe = { ahead: [], unanswered: new Set(), walk };
   let fetched = 0;
   while (fetched < BUDGET.coveragePages) {
     writePages();
@@ -187,7 +188,9 @@ export async function runCoverage(
           continue;
         }
         // The walk stops here: what the server answered to the pages on their way beside this one
-        // is heard out, so that a later time it asked for is kept too.
+        // is heard out, so that a later time it asked for is kept too. The mailboxes the failed
+        // request carried travel alone and last from now on, until a page of theirs comes back.
+        walk.ledger = requestFailed(ctx, walk.ledger, inFlight.batch);
         const laterHint = await retryHintAhead(pipe);
         const scheduled = handleCoverageError(ctx, coverage, error, report, laterHint);
         persist();
@@ -204,6 +207,7 @@ export async function runCoverage(
         retryAt: _retryAt,
         lastError: _lastError,
         anchorRefusals: _anchorRefusals,
+        requestFailures: _requestFailures,
         ...healthy
       } = entry;
       const passedIn: MailboxProgress = page.anchorDropped ? { ...healthy, cursorId: null } : healthy;
@@ -329,6 +333,8 @@ interface WantedPage {
 /** A coverage page asked for and not yet read; its failure is kept for whoever reads it. */
 interface PageInFlight extends WantedPage {
   page: Promise<CoveragePage>;
+  /** The mailboxes whose pages share its request, its own among them. */
+  batch: readonly string[];
 }
 
 /**
@@ -338,6 +344,8 @@ interface PageInFlight extends WantedPage {
 interface CoveragePipe {
   ahead: PageInFlight[];
   unanswered: Set<Promise<void>>;
+  /** The walk whose pages these are: its ledger says which mailboxes travel alone. */
+  walk: WalkState;
 }
 
 /** At most this many pages share a request, within the server's calls per request. */
@@ -393,9 +401,53 @@ function askAhead(ctx: CycleContext, pipe: CoveragePipe, wanted: readonly Wanted
   const free = requestsAtOnce(ctx) - pipe.unanswered.size;
   if (fresh.length === 0 || free <= 0) return;
   const perRequest = Math.min(pagesPerRequest(ctx), Math.ceil(fresh.length / free));
-  for (let start = 0; start < fresh.length && pipe.unanswered.size < requestsAtOnce(ctx); start += perRequest) {
-    sendPages(ctx, pipe, fresh.slice(start, start + perRequest));
+  for (const pages of requestsOf(fresh, perRequest, pipe.walk.ledger)) {
+    if (pipe.unanswered.size >= requestsAtOnce(ctx)) break;
+    sendPages(ctx, pipe, pages);
   }
+}
+
+/** The pages cut into requests of `perRequest` in order, a suspect mailbox's page alone. */
+function requestsOf(
+  pages: readonly WantedPage[],
+  perRequest: number,
+  ledger: MailboxProgressLedger,
+): WantedPage[][] {
+  const requests: WantedPage[][] = [];
+  let open: WantedPage[] = [];
+  for (const page of pages) {
+    if (isRequestSuspect(ledgerEntry(ledger, page.mailboxId))) {
+      if (open.length > 0) requests.push(open);
+      requests.push([page]);
+      open = [];
+      continue;
+    }
+    open.push(page);
+    if (open.length === perRequest) {
+      requests.push(open);
+      open = [];
+    }
+  }
+  if (open.length > 0) requests.push(open);
+  return requests;
+}
+
+/** Counts a request that failed as a whole against each mailbox it carried a page of. */
+function requestFailed(
+  ctx: CycleContext,
+  ledger: MailboxProgressLedger,
+  batch: readonly string[],
+): MailboxProgressLedger {
+  const next = { ...ledger };
+  ctx.store.transaction(() => {
+    for (const mailboxId of batch) {
+      const entry = ledgerEntry(ledger, mailboxId) ?? freshProgress(ctx.now);
+      const failed = { ...entry, requestFailures: (entry.requestFailures ?? 0) + 1 };
+      next[mailboxId] = failed;
+      ctx.store.setMailboxProgress(ctx.jmapAccountId, mailboxId, failed);
+    }
+  });
+  return next;
 }
 
 function sendPages(ctx: CycleContext, pipe: CoveragePipe, pages: readonly WantedPage[]): void {
@@ -407,11 +459,12 @@ function sendPages(ctx: CycleContext, pipe: CoveragePipe, pages: readonly Wanted
   const answered = Promise.race(asked.map((one) => one.then(noop, noop)));
   pipe.unanswered.add(answered);
   void answered.then(() => pipe.unanswered.delete(answered));
+  const batch = pages.map((one) => one.mailboxId);
   pages.forEach((one, index) => {
     const page = fetchCoveragePage(ctx, one.request, asked[index]);
     // Read or not (the walk may stop first), a failure must not surface as unhandled.
     page.catch(noop);
-    pipe.ahead.push({ ...one, page });
+    pipe.ahead.push({ ...one, page, batch });
   });
 }
 
@@ -440,7 +493,10 @@ function sameQuery(a: CoverageQuery, b: CoverageQuery): boolean {
 export const MAILBOX_REFUSALS_BEFORE_SET_ASIDE = 3;
 
 function mailboxRefused(entry: MailboxProgress | undefined): boolean {
-  return (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE;
+  return (
+    (entry?.failures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE ||
+    (entry?.requestFailures ?? 0) >= MAILBOX_REFUSALS_BEFORE_SET_ASIDE
+  );
 }
 
 /** Backs one mailbox off after its page failed; returns its progress entry as stored. */
